@@ -1,0 +1,73 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+
+export type Mode = 'dev' | 'test' | 'production';
+
+export interface Config {
+  readonly port: number;
+  readonly host: string;
+  readonly dataDir: string;
+  readonly mode: Mode;
+  readonly sms: 'dev' | 'http';
+  readonly smsUrl: string | undefined;
+  /** Signs session tokens; from TOVIRA_SECRET or a file kept in the data dir. */
+  readonly secret: Uint8Array;
+  readonly versionDocId: string;
+  /** Directory of the built app served at "/", if any. */
+  readonly staticDir: string | undefined;
+  /** The copyright line shown on the About screen. */
+  readonly copyright: string;
+  /** Public base address of this backend, when it differs from the one the browser used. */
+  readonly publicUrl: string | undefined;
+}
+
+type Env = Record<string, string | undefined>;
+
+function parseMode(v: string | undefined): Mode {
+  if (v === undefined || v === '') return 'dev';
+  if (v === 'dev' || v === 'test' || v === 'production') return v;
+  throw new Error(`TOVIRA_MODE must be dev, test or production, not "${v}"`);
+}
+
+function parsePort(v: string | undefined): number {
+  if (v === undefined || v === '') return 8100;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`TOVIRA_PORT is not a port: "${v}"`);
+  return n;
+}
+
+/** Reads the secret from the environment, or from (creating) data/secret with mode 0600. */
+function loadSecret(env: Env, dataDir: string): Uint8Array {
+  if (env['TOVIRA_SECRET']) return new TextEncoder().encode(env['TOVIRA_SECRET']);
+  const file = join(dataDir, 'secret');
+  if (!existsSync(file)) {
+    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600 });
+  }
+  chmodSync(file, 0o600);
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+/** The one place the environment is read. */
+export function loadConfig(env: Env = process.env): Config {
+  const mode = parseMode(env['TOVIRA_MODE']);
+  const dataDir = resolve(env['TOVIRA_DATA_DIR'] || './data');
+  mkdirSync(dataDir, { recursive: true });
+  const sms = (env['TOVIRA_SMS'] || (mode === 'production' ? 'http' : 'dev')) as Config['sms'];
+  if (sms !== 'dev' && sms !== 'http') throw new Error(`TOVIRA_SMS must be dev or http, not "${sms}"`);
+  if (sms === 'http' && !env['TOVIRA_SMS_URL']) throw new Error('TOVIRA_SMS=http needs TOVIRA_SMS_URL');
+  if (mode === 'production' && sms === 'dev') throw new Error('production mode cannot use the dev SMS sender');
+  return {
+    port: parsePort(env['TOVIRA_PORT']),
+    host: env['TOVIRA_HOST'] || '0.0.0.0',
+    dataDir,
+    mode,
+    sms,
+    smsUrl: env['TOVIRA_SMS_URL'] || undefined,
+    secret: loadSecret(env, dataDir),
+    versionDocId: env['TOVIRA_VERSION_DOC_ID'] || 'app-version',
+    staticDir: env['TOVIRA_STATIC_DIR'] ? resolve(env['TOVIRA_STATIC_DIR']) : undefined,
+    copyright: env['TOVIRA_COPYRIGHT'] || '© 2026 Tovira. All rights reserved.',
+    publicUrl: env['TOVIRA_PUBLIC_URL'] || undefined,
+  };
+}

@@ -1,0 +1,19 @@
+import type Database from 'better-sqlite3';
+import type { Logger } from 'pino';
+import type { Sessions } from './auth/sessions';
+import type { Config } from './config';
+import type { LiveHub } from './db/hub';
+import type { Store } from './db/store';
+
+/** What every part of the backend is built from; made once in server.ts. */
+export interface Context {
+  readonly config: Config;
+  readonly log: Logger;
+  /** The SQLite handle behind the store; auth keeps its own tables in it. */
+  readonly sqlite: Database.Database;
+  readonly store: Store;
+  readonly hub: LiveHub;
+  readonly sessions: Sessions;
+  /** The clock every rule and timestamp uses; tests replace it. */
+  readonly now: () => number;
+}

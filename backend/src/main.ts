@@ -1,0 +1,13 @@
+import { loadConfig } from './config';
+import { startServer } from './server';
+
+const config = loadConfig();
+const server = await startServer(config);
+const shown = config.host === '0.0.0.0' ? `http://localhost:${config.port}` : server.url;
+console.log(`Tovira backend (${config.mode}) listening on ${shown} — data in ${config.dataDir}`);
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    server.close().finally(() => process.exit(0));
+  });
+}

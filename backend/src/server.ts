@@ -1,0 +1,54 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import pino from 'pino';
+import { registerAuthRoutes } from './auth/routes';
+import { Sessions } from './auth/sessions';
+import type { Config } from './config';
+import type { Context } from './context';
+import { LiveHub } from './db/hub';
+import { openSqliteStore } from './db/sqlite-store';
+import { registerDbSocket } from './db/socket';
+import { registerHttpBasics } from './http/basics';
+import { registerStorageRoutes } from './storage/routes';
+
+export interface ServerOptions {
+  /** Replaces the wall clock (tests of expiry and rate limits). */
+  now?: () => number;
+  /** Log level; "silent" in tests. */
+  logLevel?: string;
+}
+
+export interface RunningServer {
+  readonly app: FastifyInstance;
+  readonly ctx: Context;
+  /** Base address, e.g. http://127.0.0.1:8100 */
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Wiring: config → store → hub → HTTP + socket. */
+export async function startServer(config: Config, opts: ServerOptions = {}): Promise<RunningServer> {
+  const log = pino({ level: opts.logLevel ?? (config.mode === 'test' ? 'warn' : 'info') });
+  const now = opts.now ?? Date.now;
+  const { store, sqlite } = openSqliteStore(config.dataDir);
+  const hub = new LiveHub(store);
+  const sessions = new Sessions(sqlite, config.secret, now);
+  const ctx: Context = { config, log, sqlite, store, hub, sessions, now };
+
+  const app = Fastify({ loggerInstance: log, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
+  await registerHttpBasics(app, ctx);
+  await registerAuthRoutes(app, ctx);
+  await registerStorageRoutes(app, ctx);
+  await registerDbSocket(app, ctx);
+
+  const address = await app.listen({ port: config.port, host: config.host });
+  const port = new URL(address).port;
+  return {
+    app,
+    ctx,
+    url: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close();
+      store.close();
+    },
+  };
+}

@@ -1,0 +1,21 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import type { Configuration } from './app/constants';
+import { AppComponent } from './app/app.component';
+import { appConfig } from './app/app.config';
+import { provideBackend } from './platform/backend-token';
+
+/** The connection record comes from the backend that serves the app, so one build runs anywhere. */
+async function loadConfiguration(): Promise<Configuration> {
+  const res = await fetch('config.json', { cache: 'no-store' });
+  if (!res.ok) throw new Error(`config.json answered ${res.status}`);
+  return (await res.json()) as Configuration;
+}
+
+loadConfiguration()
+  .then((config) =>
+    bootstrapApplication(AppComponent, { providers: [...appConfig.providers, ...provideBackend(config)] }),
+  )
+  .catch((err) => {
+    console.error('Tovira could not start', err);
+    document.body.textContent = 'Tovira could not reach its server. Please check your connection and reload.';
+  });

@@ -1,0 +1,97 @@
+// The backend client as the app's services see it. Framework-free: runs in the browser and in
+// Node (tests, benchmarks, admin commands).
+import type { Observable } from 'rxjs';
+import type { DocData, ErrorCode, FilterOp, Platform, Query as WireQuery, Value } from '../../../backend/src/protocol';
+
+export type { DocData, FilterOp, TimestampValue, Value } from '../../../backend/src/protocol';
+
+/** A filter as the app writes it: values may hold Timestamps; the client tags them for the wire. */
+export interface Filter {
+  field: string;
+  op: FilterOp;
+  value: Value;
+}
+
+export interface Query extends Omit<WireQuery, 'where' | 'or'> {
+  where?: Filter[];
+  or?: Filter[][];
+}
+
+/** A failure handed to callers: a code for the program, a message for the person. */
+export class BackendError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'BackendError';
+  }
+}
+
+export interface DocSnapshot<T = DocData> {
+  id: string;
+  path: string;
+  data: T;
+}
+
+export interface DbClient {
+  /** A new 20-character document id, made on this device. */
+  newId(): string;
+  /** One-time read; null when the document does not exist. */
+  get<T = DocData>(path: string): Promise<T | null>;
+  /** One-time query. */
+  query<T = DocData>(query: Query): Promise<DocSnapshot<T>[]>;
+  /** Live read: the document now and after every change; null while it does not exist. */
+  watchDoc<T = DocData>(path: string): Observable<T | null>;
+  /** Live query: the whole current result now and after every change. */
+  watchQuery<T = DocData>(query: Query): Observable<DocSnapshot<T>[]>;
+  /** Creates or replaces a document. Resolves when the server has accepted it. */
+  set(path: string, data: object): Promise<void>;
+  /** Changes the named fields; rejects with code "not-found" when the document is missing. */
+  update(path: string, fields: object): Promise<void>;
+  /** Creates a document with a new id in a collection; resolves with the id. */
+  add(collectionPath: string, data: object): Promise<string>;
+}
+
+export interface AuthUser {
+  uid: string;
+  phoneNumber: string;
+}
+
+export interface AuthClient {
+  /** Reports the current state once on subscription, then after every sign-in and sign-out. */
+  readonly state$: Observable<AuthUser | null>;
+  readonly currentUser: AuthUser | null;
+  /** Asks for an SMS code; resolves with the verification id. */
+  requestCode(phone: string, platform: Platform, botToken?: string): Promise<string>;
+  /** Signs in with the code of a verification id. */
+  verify(verificationId: string, code: string): Promise<AuthUser>;
+  signOut(): Promise<void>;
+  /** Address of the bot-check challenge for the web widget. */
+  readonly botChallengeUrl: string;
+}
+
+export interface UploadResult {
+  /** Download address of the stored file. */
+  url: string;
+  size: number;
+}
+
+export interface StorageClient {
+  /** Uploads bytes to a storage path; `onProgress` gets (sent, total) while it runs. */
+  upload(
+    path: string,
+    body: Blob | Uint8Array,
+    contentType: string,
+    onProgress?: (sent: number, total: number) => void,
+  ): Promise<UploadResult>;
+}
+
+export interface BackendClient {
+  readonly db: DbClient;
+  readonly auth: AuthClient;
+  readonly storage: StorageClient;
+  /** Connection state of the live socket, for diagnostics and tests. */
+  readonly connected$: Observable<boolean>;
+  close(): void;
+}

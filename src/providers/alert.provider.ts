@@ -1,0 +1,66 @@
+import { Injectable, inject } from '@angular/core';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { NavigationService } from '../app/navigation.service';
+
+/** The app's one loading indicator and its toasts. Every operation returns at once. */
+@Injectable({ providedIn: 'root' })
+export class AlertProvider {
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly toastCtrl = inject(ToastController);
+  /** The indicator now shown (or being created); no counting: one hide() removes it. */
+  private loading: Promise<HTMLIonLoadingElement> | undefined;
+  private infoToast: HTMLIonToastElement | undefined;
+
+  constructor() {
+    inject(NavigationService).changed$.subscribe(() => {
+      this.infoToast?.dismiss().catch(() => undefined);
+      this.infoToast = undefined;
+    });
+  }
+
+  show(): void {
+    if (this.loading) return;
+    this.loading = this.loadingCtrl.create({ spinner: 'circles', message: 'Please Wait...' }).then(async (el) => {
+      // A hide() may have come while the indicator was being made.
+      if (this.loading) await el.present();
+      return el;
+    });
+  }
+
+  hide(): void {
+    const pending = this.loading;
+    if (!pending) return;
+    this.loading = undefined;
+    pending.then((el) => el.dismiss()).catch((err) => console.error('Could not hide the loading indicator', err));
+  }
+
+  get isShown(): boolean {
+    return this.loading !== undefined;
+  }
+
+  showToast(message: string): void {
+    this.toast(message, 2000);
+  }
+
+  showToastWithTimer(message: string, duration: number): void {
+    this.toast(message, duration);
+  }
+
+  /** Dismissed as soon as the screen changes. */
+  showInfoMessages(message: string): void {
+    this.toastCtrl
+      .create({ message, duration: 4000, position: 'bottom', buttons: [{ text: 'Ok', role: 'cancel' }] })
+      .then((toast) => {
+        this.infoToast = toast;
+        return toast.present();
+      })
+      .catch((err) => console.error('Could not show a message', err));
+  }
+
+  private toast(message: string, duration: number): void {
+    this.toastCtrl
+      .create({ message, duration, position: 'bottom' })
+      .then((toast) => toast.present())
+      .catch((err) => console.error('Could not show a message', err));
+  }
+}

@@ -1,0 +1,138 @@
+import { HttpClient } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { firstValueFrom, map, type Observable } from 'rxjs';
+import { CONFIGURATION, TableNames } from '../app/constants';
+import type {
+  ConversationDocument,
+  ConversationEntry,
+  CountryEntry,
+  MessageDocument,
+  PartnerDocument,
+  PlatformVersion,
+  UserDocument,
+  VersionDocument,
+} from '../app/documents';
+import { BACKEND } from '../platform/backend-token';
+import type { Query, TimestampValue } from '../platform/backend';
+import { matchConditions } from './match-query';
+
+/** Reads of the stored documents. Live reads are Observables: unsubscribing closes them. */
+@Injectable({ providedIn: 'root' })
+export class DataProvider {
+  private readonly backend = inject(BACKEND);
+  private readonly http = inject(HttpClient);
+  private readonly config = inject(CONFIGURATION);
+
+  private get uid(): string {
+    const user = this.backend.auth.currentUser;
+    if (!user) throw new Error('Nobody is signed in');
+    return user.uid;
+  }
+
+  private conversationsOf(uid: string): string {
+    return `${TableNames.users_tbl}/${uid}/conversations`;
+  }
+
+  private messagesOf(conversationId: string): string {
+    return `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}`;
+  }
+
+  private watchList<T>(query: Query): Observable<T[]> {
+    return this.backend.db.watchQuery<T>(query).pipe(map((docs) => docs.map((d) => d.data)));
+  }
+
+  getCurrentUser(): Observable<UserDocument | null> {
+    return this.backend.db.watchDoc<UserDocument>(`${TableNames.users_tbl}/${this.uid}`);
+  }
+
+  getAllUserConversations(): Observable<ConversationEntry[]> {
+    return this.watchList<ConversationEntry>({
+      collection: this.conversationsOf(this.uid),
+      where: [{ field: 'status', op: '==', value: 1 }],
+    });
+  }
+
+  getFriendConversations(userId: string): Observable<ConversationEntry[]> {
+    return this.watchList<ConversationEntry>({
+      collection: this.conversationsOf(this.uid),
+      where: [
+        { field: 'user_uid', op: '==', value: userId },
+        { field: 'status', op: '==', value: 1 },
+      ],
+    });
+  }
+
+  getGroupConversations(conversationId: string): Observable<ConversationEntry | null> {
+    return this.backend.db.watchDoc<ConversationEntry>(`${this.conversationsOf(this.uid)}/${conversationId}`);
+  }
+
+  getGroup(conversationId: string): Observable<ConversationDocument | null> {
+    return this.backend.db.watchDoc<ConversationDocument>(`${TableNames.conversations_tbl}/${conversationId}`);
+  }
+
+  getUser(uid: string): Observable<UserDocument | null> {
+    return this.backend.db.watchDoc<UserDocument>(`${TableNames.users_tbl}/${uid}`);
+  }
+
+  /** Every partner document sharing a key with `partner`, each once (others' carry only `uid`). */
+  async getPartnerUsers(partner: PartnerDocument): Promise<Partial<PartnerDocument>[]> {
+    const or = matchConditions(partner);
+    if (or.length === 0) return [];
+    const docs = await this.backend.db.query<PartnerDocument>({ collection: TableNames.partners_tbl, or });
+    return docs.map((d) => d.data);
+  }
+
+  getPartnerData(partnerId: string): Observable<PartnerDocument | null> {
+    return this.backend.db.watchDoc<PartnerDocument>(`${TableNames.partners_tbl}/${partnerId}`);
+  }
+
+  /** Messages dated at or after `start` (all without it), newest first. */
+  getUnreadMessage(conversationId: string, start?: TimestampValue): Observable<MessageDocument[]> {
+    return this.watchList<MessageDocument>({
+      collection: this.messagesOf(conversationId),
+      where: start ? [{ field: 'date', op: '>=', value: start }] : [],
+      orderBy: { field: 'date', dir: 'desc' },
+    });
+  }
+
+  /** Complete messages dated after `start` (all without it), oldest first. */
+  updateMessages(conversationId: string, start?: TimestampValue): Observable<MessageDocument[]> {
+    const where: Query['where'] = [{ field: 'status', op: '==', value: 1 }];
+    if (start) where.push({ field: 'date', op: '>', value: start });
+    return this.watchList<MessageDocument>({
+      collection: this.messagesOf(conversationId),
+      where,
+      orderBy: { field: 'date', dir: 'asc' },
+    });
+  }
+
+  /** The app's country list; empty when the file cannot be read. */
+  async getCountries(): Promise<CountryEntry[]> {
+    try {
+      const content = await firstValueFrom(this.http.get<CountryEntry[] | Record<string, CountryEntry>>('assets/country.json'));
+      return Array.isArray(content) ? content : Object.values(content);
+    } catch (err) {
+      console.error('Could not read the country list', err);
+      return [];
+    }
+  }
+
+  /** The user's document, or false when there is none. */
+  async getUserWithId(uid: string): Promise<UserDocument | false> {
+    return (await this.backend.db.get<UserDocument>(`${TableNames.users_tbl}/${uid}`)) ?? false;
+  }
+
+  updatePushToken(token: string, uid: string): void {
+    this.backend.db
+      .update(`${TableNames.users_tbl}/${uid}`, { push_token: token })
+      .catch((err) => console.error('Could not store the push token', err));
+  }
+
+  /** Resolves with the platform's record when the update notice is due; rejects otherwise. */
+  async checkVersion(platform: 'android' | 'ios', version: string): Promise<PlatformVersion> {
+    const doc = await this.backend.db.get<VersionDocument>(`${TableNames.version_tbl}/${this.config.versionDocId}`);
+    const record = doc?.[platform];
+    if (record && record.enable === true && record.minimum !== version) return record;
+    throw new Error('No update needed');
+  }
+}

@@ -1,0 +1,92 @@
+import { Injectable, inject } from '@angular/core';
+import { TableNames } from '../app/constants';
+import type { ConversationEntry, MessageDocument, PartnerDocument, UserDocument } from '../app/documents';
+import { Timestamp } from '../platform/backend';
+import { BACKEND } from '../platform/backend-token';
+import type { TimestampValue } from '../platform/backend';
+import type { UploadResult } from '../platform/backend';
+
+/**
+ * Writes of the stored documents. Each operation settles when the backend has accepted all of its
+ * writes and fails with the backend's error as soon as one fails.
+ */
+@Injectable({ providedIn: 'root' })
+export class InsertProvider {
+  private readonly backend = inject(BACKEND);
+
+  private get uid(): string {
+    const user = this.backend.auth.currentUser;
+    if (!user) throw new Error('Nobody is signed in');
+    return user.uid;
+  }
+
+  private entryPath(uid: string, conversationId: string): string {
+    return `${TableNames.users_tbl}/${uid}/conversations/${conversationId}`;
+  }
+
+  private messagePath(conversationId: string, messageId: string): string {
+    return `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}/${messageId}`;
+  }
+
+  async updateProfile(fields: Partial<UserDocument>): Promise<'success'> {
+    await this.backend.db.update(`${TableNames.users_tbl}/${this.uid}`, { ...fields, updated_at: Timestamp.now() });
+    return 'success';
+  }
+
+  async updatePartnerDetails(
+    partnerId: string,
+    fields: Omit<PartnerDocument, 'updated_at'>,
+    exists: boolean,
+  ): Promise<'success'> {
+    const path = `${TableNames.partners_tbl}/${partnerId}`;
+    const data = { ...fields, updated_at: Timestamp.now() };
+    await (exists ? this.backend.db.update(path, data) : this.backend.db.set(path, data));
+    return 'success';
+  }
+
+  /** Creates both participants' entries and the shared document; resolves with the new id. */
+  async createNewConversation(otherUid: string): Promise<string> {
+    const me = this.uid;
+    const id = this.backend.db.newId();
+    const now = Timestamp.now();
+    const mine: ConversationEntry = { conversation_uid: id, user_uid: otherUid, created_at: now, messages_read: 0, type: 0, status: 1 };
+    const theirs: ConversationEntry = { conversation_uid: id, user_uid: me, messages_read: 0, created_at: now, type: 0, status: 1 };
+    await Promise.all([
+      this.backend.db.set(this.entryPath(me, id), mine),
+      this.backend.db.set(this.entryPath(otherUid, id), theirs),
+      this.backend.db.set(`${TableNames.conversations_tbl}/${id}`, { users: [me, otherUid], created_at: now, type: 0 }),
+    ]);
+    return id;
+  }
+
+  sendMessage(conversationId: string, message: MessageDocument): Promise<void> {
+    return this.backend.db.set(this.messagePath(conversationId, message.message_id), message);
+  }
+
+  deleteMessage(conversationId: string, messageId: string, fields: Partial<MessageDocument>): Promise<void> {
+    return this.backend.db.update(this.messagePath(conversationId, messageId), fields);
+  }
+
+  /** Marks the conversation deleted for the signed-in user and, one-to-one, for the other participant. */
+  async deleteConversation(conversationId: string, otherUid?: string): Promise<void> {
+    const me = this.uid;
+    const change = { updated_at: Timestamp.now(), updated_by: me, status: 0 };
+    const writes = [this.backend.db.update(this.entryPath(me, conversationId), change)];
+    if (otherUid) writes.push(this.backend.db.update(this.entryPath(otherUid, conversationId), change));
+    await Promise.all(writes);
+  }
+
+  /** Moves the signed-in user's read mark; the second argument does not change what is written. */
+  lastMessageDate(conversationId: string, _otherOrGroupId: string | undefined, date: TimestampValue): Promise<void> {
+    return this.backend.db.update(this.entryPath(this.uid, conversationId), { last_message_date: date });
+  }
+
+  updateMessage(conversationId: string, messageId: string, upload: UploadResult): Promise<void> {
+    return this.backend.db.update(this.messagePath(conversationId, messageId), {
+      status: 1,
+      media_url: upload.url,
+      date: Timestamp.now(),
+      media_size: upload.size,
+    });
+  }
+}
