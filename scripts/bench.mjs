@@ -1,0 +1,17 @@
+// Runs every benchmark under bench/ in turn; each prints its figures as `BENCH name=value` lines.
+import { spawnSync } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+
+const only = process.argv[2];
+const files = readdirSync('bench')
+  .filter((f) => /\.bench\.(ts|mjs)$/.test(f))
+  .filter((f) => !only || f.includes(only))
+  .sort();
+
+let failed = 0;
+for (const file of files) {
+  console.log(`# ${file}`);
+  const { status } = spawnSync('npx', ['tsx', `bench/${file}`], { stdio: 'inherit' });
+  if (status !== 0) failed++;
+}
+process.exit(failed ? 1 : 0);

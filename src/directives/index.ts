@@ -1,0 +1,2 @@
+export { CapitalizeDirective } from './capitalize.directive';
+export { NoSpaceDirective, noSpace } from './nospace.directive';
