@@ -1,12 +1,48 @@
-// Runs every test: app unit tests, backend tests, then the browser scenarios.
+// `npm test`: app unit tests, backend tests, a production build of the app, then the browser
+// scenarios against it (real backend in test mode, Debian's Chromium).
 import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
 
-const steps = [
-  ['npm', ['run', 'test:app']],
-  ['npm', ['run', 'test:backend']],
-];
-
-for (const [cmd, args] of steps) {
-  const { status } = spawnSync(cmd, args, { stdio: 'inherit' });
-  if (status !== 0) process.exit(status ?? 1);
+function run(title, cmd, args, env = process.env) {
+  console.log(`\n=== ${title}`);
+  const { status } = spawnSync(cmd, args, { stdio: 'inherit', env });
+  if (status !== 0) {
+    console.error(`\n${title} failed.`);
+    process.exit(status ?? 1);
+  }
 }
+
+/** The Chromium the scenarios drive; installed from Debian when missing and we may. */
+function ensureChromium() {
+  const path = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+  if (existsSync(path)) return path;
+  if (process.env.CHROMIUM_PATH) {
+    console.error(`CHROMIUM_PATH points to ${path}, which does not exist.`);
+    process.exit(1);
+  }
+  if (process.getuid?.() !== 0) {
+    console.error(
+      'The browser scenarios need Chromium at /usr/bin/chromium. Install it with\n' +
+        '  sudo apt-get install -y chromium\n' +
+        'or point CHROMIUM_PATH at a Chromium or Chrome binary, then run `npm test` again.',
+    );
+    process.exit(1);
+  }
+  console.log('\n=== Installing Chromium (apt-get install -y chromium)');
+  const install = () => spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' }).status === 0;
+  if (!install()) {
+    spawnSync('apt-get', ['update'], { stdio: 'inherit' });
+    if (!install()) {
+      console.error('Could not install Chromium with apt-get.');
+      process.exit(1);
+    }
+  }
+  return path;
+}
+
+run('App unit tests', 'npx', ['ng', 'test', '--watch=false']);
+run('Backend tests', 'npm', ['run', 'test:backend']);
+run('Building the app', 'npx', ['ng', 'build', '--output-path', 'dist/app']);
+const chromium = ensureChromium();
+run('Browser scenarios', 'npx', ['playwright', 'test'], { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: 'dist/app' });
+console.log('\nAll tests passed.');

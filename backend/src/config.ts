@@ -20,6 +20,23 @@ export interface Config {
   readonly copyright: string;
   /** Public base address of this backend, when it differs from the one the browser used. */
   readonly publicUrl: string | undefined;
+  readonly auth: AuthLimits;
+  /** Leading zero hex digits the web bot check's proof of work must find. */
+  readonly botCheckDifficulty: number;
+}
+
+/** Phone sign-in limits; the request limits can be raised from the environment (test suites). */
+export interface AuthLimits {
+  readonly codeTtlMs: number;
+  /** Wrong tries one code survives. */
+  readonly codeMaxTries: number;
+  /** Consecutive wrong tries after which a number is locked, across resends. */
+  readonly numberMaxFailures: number;
+  readonly numberLockMs: number;
+  readonly numberCodeLimit: number;
+  readonly numberWindowMs: number;
+  readonly ipCodeLimit: number;
+  readonly ipWindowMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -33,9 +50,42 @@ function parseMode(v: string | undefined): Mode {
 function parsePort(v: string | undefined): number {
   if (v === undefined || v === '') return 8100;
   const n = Number(v);
-  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`TOVIRA_PORT is not a port: "${v}"`);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) {
+    throw new Error(`TOVIRA_PORT is not a port: "${v}"`);
+  }
   return n;
 }
+
+function parseCount(
+  env: Env,
+  name: string,
+  fallback: number,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
+  const v = env[name];
+  if (v === undefined || v === '') return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 1 || n > max) {
+    throw new Error(`${name} must be a whole number from 1 to ${max}, not "${v}"`);
+  }
+  return n;
+}
+
+function parsePublicUrl(v: string | undefined): string | undefined {
+  if (!v) return undefined;
+  let url: URL;
+  try {
+    url = new URL(v);
+  } catch {
+    throw new Error(`TOVIRA_PUBLIC_URL is not an address: "${v}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error('TOVIRA_PUBLIC_URL must be http or https');
+  }
+  return v.replace(/\/+$/, '');
+}
+
+const MINUTE = 60_000;
 
 /** Reads the secret from the environment, or from (creating) data/secret with mode 0600. */
 function loadSecret(env: Env, dataDir: string): Uint8Array {
@@ -54,9 +104,15 @@ export function loadConfig(env: Env = process.env): Config {
   const dataDir = resolve(env['TOVIRA_DATA_DIR'] || './data');
   mkdirSync(dataDir, { recursive: true });
   const sms = (env['TOVIRA_SMS'] || (mode === 'production' ? 'http' : 'dev')) as Config['sms'];
-  if (sms !== 'dev' && sms !== 'http') throw new Error(`TOVIRA_SMS must be dev or http, not "${sms}"`);
-  if (sms === 'http' && !env['TOVIRA_SMS_URL']) throw new Error('TOVIRA_SMS=http needs TOVIRA_SMS_URL');
-  if (mode === 'production' && sms === 'dev') throw new Error('production mode cannot use the dev SMS sender');
+  if (sms !== 'dev' && sms !== 'http') {
+    throw new Error(`TOVIRA_SMS must be dev or http, not "${sms}"`);
+  }
+  if (sms === 'http' && !env['TOVIRA_SMS_URL']) {
+    throw new Error('TOVIRA_SMS=http needs TOVIRA_SMS_URL');
+  }
+  if (mode === 'production' && sms === 'dev') {
+    throw new Error('production mode cannot use the dev SMS sender');
+  }
   return {
     port: parsePort(env['TOVIRA_PORT']),
     host: env['TOVIRA_HOST'] || '0.0.0.0',
@@ -68,6 +124,17 @@ export function loadConfig(env: Env = process.env): Config {
     versionDocId: env['TOVIRA_VERSION_DOC_ID'] || 'app-version',
     staticDir: env['TOVIRA_STATIC_DIR'] ? resolve(env['TOVIRA_STATIC_DIR']) : undefined,
     copyright: env['TOVIRA_COPYRIGHT'] || '© 2026 Tovira. All rights reserved.',
-    publicUrl: env['TOVIRA_PUBLIC_URL'] || undefined,
+    publicUrl: parsePublicUrl(env['TOVIRA_PUBLIC_URL']),
+    auth: {
+      codeTtlMs: 10 * MINUTE,
+      codeMaxTries: 5,
+      numberMaxFailures: 100,
+      numberLockMs: 24 * 60 * MINUTE,
+      numberCodeLimit: parseCount(env, 'TOVIRA_NUMBER_CODE_LIMIT', 5),
+      numberWindowMs: 10 * MINUTE,
+      ipCodeLimit: parseCount(env, 'TOVIRA_IP_CODE_LIMIT', 150),
+      ipWindowMs: 60 * MINUTE,
+    },
+    botCheckDifficulty: parseCount(env, 'TOVIRA_BOT_DIFFICULTY', 4, 8),
   };
 }

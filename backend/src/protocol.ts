@@ -9,13 +9,7 @@ export interface TimestampValue {
 
 /** A field value as the app reads and writes it. */
 export type Value =
-  | null
-  | boolean
-  | number
-  | string
-  | TimestampValue
-  | Value[]
-  | { [field: string]: Value };
+  null | boolean | number | string | TimestampValue | Value[] | { [field: string]: Value };
 
 export type DocData = { [field: string]: Value };
 
@@ -111,7 +105,9 @@ export type ServerFrame =
   /** Later frames of a query listen. */
   | { t: 'changes'; id: string; changes: WireChange[] }
   /** The listen was ended by the server (e.g. access lost at sign-out). */
-  | { t: 'closed'; id: string; error: WireError };
+  | { t: 'closed'; id: string; error: WireError }
+  /** The session the socket was signed in with (by auth request `id`) has ended. */
+  | { t: 'signedOut'; id: string };
 
 /** Results of the `ok` frame, by request. */
 export interface OkResults {

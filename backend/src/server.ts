@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
 import pino from 'pino';
 import { registerAuthRoutes } from './auth/routes';
 import { Sessions } from './auth/sessions';
@@ -7,8 +7,10 @@ import type { Context } from './context';
 import { LiveHub } from './db/hub';
 import { openSqliteStore } from './db/sqlite-store';
 import { registerDbSocket } from './db/socket';
+import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { registerStorageRoutes } from './storage/routes';
+import { registerTestRoutes } from './testing/routes';
 
 export interface ServerOptions {
   /** Replaces the wall clock (tests of expiry and rate limits). */
@@ -18,7 +20,7 @@ export interface ServerOptions {
 }
 
 export interface RunningServer {
-  readonly app: FastifyInstance;
+  readonly app: HttpApp;
   readonly ctx: Context;
   /** Base address, e.g. http://127.0.0.1:8100 */
   readonly url: string;
@@ -26,19 +28,27 @@ export interface RunningServer {
 }
 
 /** Wiring: config → store → hub → HTTP + socket. */
-export async function startServer(config: Config, opts: ServerOptions = {}): Promise<RunningServer> {
+export async function startServer(
+  config: Config,
+  opts: ServerOptions = {},
+): Promise<RunningServer> {
   const log = pino({ level: opts.logLevel ?? (config.mode === 'test' ? 'warn' : 'info') });
   const now = opts.now ?? Date.now;
-  const { store, sqlite } = openSqliteStore(config.dataDir);
-  const hub = new LiveHub(store);
+  const { store, sqlite } = openSqliteStore(config.dataDir, now);
+  const hub = new LiveHub(store, log);
   const sessions = new Sessions(sqlite, config.secret, now);
   const ctx: Context = { config, log, sqlite, store, hub, sessions, now };
 
-  const app = Fastify({ loggerInstance: log, bodyLimit: 1024 * 1024 * 2, trustProxy: false });
+  const app: HttpApp = Fastify({
+    loggerInstance: log,
+    bodyLimit: 1024 * 1024 * 2,
+    trustProxy: false,
+  });
   await registerHttpBasics(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerDbSocket(app, ctx);
+  if (config.mode === 'test') await registerTestRoutes(app, ctx);
 
   const address = await app.listen({ port: config.port, host: config.host });
   const port = new URL(address).port;

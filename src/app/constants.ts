@@ -8,6 +8,7 @@ import type { ServedConfig } from '../../backend/src/protocol';
 export type Configuration = ServedConfig;
 export const CONFIGURATION = new InjectionToken<Configuration>('Configuration');
 
+/** The app's identity. Its copyright line is a deployment setting: `CONFIGURATION.copyright`. */
 export const AppInfo = {
   version: '1.1.8',
 } as const;

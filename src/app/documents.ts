@@ -1,6 +1,8 @@
 // The stored documents as the app reads and writes them.
 import type { TimestampValue } from '../platform/backend/api';
 
+export type { TimestampValue };
+
 export type Gender = 'male' | 'female' | 'other';
 
 /** One entry of assets/country.json; stored whole wherever a `country` field is written. */

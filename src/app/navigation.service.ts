@@ -16,6 +16,9 @@ export type NavParams = Record<string, unknown>;
 @Injectable({ providedIn: 'root' })
 export class NavigationService {
   private nav: IonNav | undefined;
+  // Screens may ask for a root before the root component's view (and its ion-nav) exists.
+  private attached!: (nav: IonNav) => void;
+  private readonly ready = new Promise<IonNav>((resolve) => (this.attached = resolve));
   private readonly changed = new Subject<void>();
   /** Fires after every change of the stack. */
   readonly changed$ = this.changed.asObservable();
@@ -23,6 +26,7 @@ export class NavigationService {
   /** Called once by the root component with its ion-nav. */
   attach(nav: IonNav): void {
     this.nav = nav;
+    this.attached(nav);
   }
 
   /** Lets the root component report the ion-nav's own change events. */
@@ -31,30 +35,33 @@ export class NavigationService {
   }
 
   async setRoot(page: PageRef, params?: NavParams): Promise<void> {
-    await this.required().setRoot(await resolve(page), params);
+    const component = await resolve(page);
+    await (await this.ready).setRoot(component, params);
   }
 
   async push(page: PageRef, params?: NavParams): Promise<void> {
-    await this.required().push(await resolve(page), params);
+    const component = await resolve(page);
+    await (await this.ready).push(component, params);
   }
 
   async pop(): Promise<void> {
-    await this.required().pop();
+    await (await this.ready).pop();
   }
 
   async popToRoot(): Promise<void> {
-    await this.required().popToRoot();
+    await (await this.ready).popToRoot();
+  }
+
+  /** The component class of the stack's first page, if any. */
+  async rootComponent(): Promise<unknown> {
+    const view = await (await this.ready).getByIndex(0);
+    return view?.component;
   }
 
   /** The component class of the screen on top, if any. */
   async activeComponent(): Promise<unknown> {
     const view = await this.nav?.getActive();
     return view?.component;
-  }
-
-  private required(): IonNav {
-    if (!this.nav) throw new Error('The navigation stack is not ready yet');
-    return this.nav;
   }
 }
 

@@ -9,4 +9,10 @@ export { capitalize } from './capitalize.pipe';
 export { resendLabel } from './resend-time.pipe';
 
 /** Every display pipe, for a screen's `imports`. */
-export const PIPES = [DateFormatPipe, NormalDateFormatPipe, TimeFormatPipe, ResendTimePipe, CapitalizePipe] as const;
+export const PIPES = [
+  DateFormatPipe,
+  NormalDateFormatPipe,
+  TimeFormatPipe,
+  ResendTimePipe,
+  CapitalizePipe,
+] as const;

@@ -20,11 +20,15 @@ export class AlertProvider {
 
   show(): void {
     if (this.loading) return;
-    this.loading = this.loadingCtrl.create({ spinner: 'circles', message: 'Please Wait...' }).then(async (el) => {
-      // A hide() may have come while the indicator was being made.
-      if (this.loading) await el.present();
-      return el;
-    });
+    const pending: Promise<HTMLIonLoadingElement> = this.loadingCtrl
+      .create({ spinner: 'circles', message: 'Please Wait...' })
+      .then(async (el) => {
+        // A hide() may have come while the indicator was being made: then it is never shown.
+        if (this.loading === pending) await el.present();
+        else el.remove();
+        return el;
+      });
+    this.loading = pending;
   }
 
   hide(): void {

@@ -18,7 +18,11 @@ describe('matchConditions', () => {
       partner: { mobile: ['911'], vrn: [], email: [], id: '' },
       expected: [[{ field: 'mobile', op: 'array-contains', value: '911' }]],
     },
-    { name: 'no keys, no conditions', partner: { mobile: [], vrn: [], email: [], id: '' }, expected: [] },
+    {
+      name: 'no keys, no conditions',
+      partner: { mobile: [], vrn: [], email: [], id: '' },
+      expected: [],
+    },
   ])('$name', ({ partner, expected }) => {
     expect(matchConditions(partner)).toEqual(expected);
   });

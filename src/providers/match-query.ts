@@ -6,10 +6,16 @@ import type { PartnerDocument } from '../app/documents';
  * number and per e-mail address (array membership), and equality of the ID number when it is not
  * empty. Joined by OR; no conditions means no match.
  */
-export function matchConditions(partner: Pick<PartnerDocument, 'mobile' | 'vrn' | 'email' | 'id'>): Filter[][] {
+export function matchConditions(
+  partner: Pick<PartnerDocument, 'mobile' | 'vrn' | 'email' | 'id'>,
+): Filter[][] {
   const contains = (field: string, values: string[] | undefined): Filter[][] =>
     (values ?? []).map((value) => [{ field, op: 'array-contains', value }]);
-  const groups = [...contains('mobile', partner.mobile), ...contains('vrn', partner.vrn), ...contains('email', partner.email)];
+  const groups = [
+    ...contains('mobile', partner.mobile),
+    ...contains('vrn', partner.vrn),
+    ...contains('email', partner.email),
+  ];
   if (partner.id) groups.push([{ field: 'id', op: '==', value: partner.id }]);
   return groups;
 }

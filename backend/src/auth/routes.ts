@@ -1,4 +1,120 @@
-import type { FastifyInstance } from 'fastify';
+import type { HttpApp } from '../http/app';
+import { z } from 'zod';
 import type { Context } from '../context';
+import { Timestamp } from '../db/timestamp';
+import { AppError } from '../errors';
+import { bearerToken, parseBody } from '../http/request';
+import type { CodeResponse, VerifyResponse } from '../protocol';
+import { BotCheck } from './bot-check';
+import { PhoneCodes } from './codes';
+import { isPhoneNumber } from './phone';
+import { createSmsSender, DevSmsSender, smsText } from './sms';
 
-export async function registerAuthRoutes(_app: FastifyInstance, _ctx: Context): Promise<void> {}
+const CodeBody = z.object({
+  phone: z.string().max(32),
+  platform: z.enum(['android', 'ios', 'web']),
+  botToken: z.string().max(4096).optional(),
+});
+
+const VerifyBody = z.object({
+  verificationId: z.string().min(1).max(128),
+  code: z.string().max(32),
+});
+
+const LOGIN_ATTEMPTS = 'Ios-Login-Attempt';
+
+function isLoopback(address: string | undefined): boolean {
+  return (
+    address === '::1' ||
+    address?.startsWith('127.') === true ||
+    address?.startsWith('::ffff:127.') === true
+  );
+}
+
+export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<void> {
+  const codes = new PhoneCodes(ctx.sqlite, ctx.config.secret, ctx.config.auth, ctx.now);
+  const botCheck = new BotCheck(ctx.config.secret, ctx.config.botCheckDifficulty);
+  const sms = createSmsSender(ctx.config, ctx.log, ctx.now);
+  const ttlMinutes = Math.round(ctx.config.auth.codeTtlMs / 60_000);
+
+  app.get('/auth/challenge', async (_req, reply) => {
+    reply.header('cache-control', 'no-store');
+    return botCheck.challenge();
+  });
+
+  app.post('/auth/code', async (req): Promise<CodeResponse> => {
+    const body = parseBody(
+      CodeBody,
+      req.body,
+      'The sign-in request is incomplete. Please update the app.',
+    );
+    if (!isPhoneNumber(body.phone)) {
+      throw new AppError(
+        'invalid-argument',
+        'Enter the mobile number with its country code, 8 to 15 digits.',
+      );
+    }
+    if (body.platform === 'web' && !(await botCheck.verify(body.botToken))) {
+      throw new AppError(
+        'permission-denied',
+        'Please complete the check that you are not a robot, then try again.',
+      );
+    }
+    const { verificationId, code } = codes.issue(body.phone, req.ip);
+    try {
+      await sms.send({ to: body.phone, text: smsText(code, ttlMinutes), code });
+    } catch (err) {
+      codes.discard(verificationId);
+      ctx.log.error({ err: String(err) }, 'SMS could not be sent');
+      throw new AppError(
+        'unavailable',
+        'The SMS could not be sent. Please try again in a few minutes.',
+      );
+    }
+    if (body.platform === 'ios') {
+      ctx.hub
+        .write({
+          op: 'add',
+          path: LOGIN_ATTEMPTS,
+          data: { Phone: body.phone, created_at: Timestamp.fromMillis(ctx.now()) },
+        })
+        .catch((err: unknown) => ctx.log.error({ err }, 'login-attempt record not written'));
+    }
+    return { verificationId };
+  });
+
+  app.post('/auth/verify', async (req): Promise<VerifyResponse> => {
+    const body = parseBody(
+      VerifyBody,
+      req.body,
+      'The code is wrong or has expired. Check the SMS or ask for a new code.',
+    );
+    const { uid, phone } = codes.verify(body.verificationId, body.code);
+    const { token } = await ctx.sessions.issue(uid, phone);
+    return { token, uid, phoneNumber: phone };
+  });
+
+  // Signing out an already ended session is not an error: the token is unusable either way.
+  app.post('/auth/signout', async (req) => {
+    const token = bearerToken(req);
+    if (!token) throw new AppError('unauthenticated', 'You are not signed in.');
+    const session = await ctx.sessions.verify(token);
+    if (session) ctx.sessions.revoke(session.sid);
+    return {};
+  });
+
+  // Dev mode is the default, so a server started without TOVIRA_MODE could be public: the outbox
+  // (every code) answers only on this machine.
+  if (ctx.config.mode !== 'production' && sms instanceof DevSmsSender) {
+    app.get('/dev/sms', async (req, reply) => {
+      if (!isLoopback(req.socket.remoteAddress)) {
+        throw new AppError(
+          'permission-denied',
+          'The SMS outbox is only available on this machine.',
+        );
+      }
+      reply.header('cache-control', 'no-store');
+      return sms.outbox();
+    });
+  }
+}

@@ -35,11 +35,15 @@ export class Sessions {
       created_at INTEGER NOT NULL,
       revoked_at INTEGER
     )`);
-    this.insert = db.prepare('INSERT INTO sessions (sid, uid, phone, created_at) VALUES (?, ?, ?, ?)');
+    this.insert = db.prepare(
+      'INSERT INTO sessions (sid, uid, phone, created_at) VALUES (?, ?, ?, ?)',
+    );
     this.select = db.prepare<[string], { uid: string; phone: string; revoked_at: number | null }>(
       'SELECT uid, phone, revoked_at FROM sessions WHERE sid = ?',
     );
-    this.revokeStmt = db.prepare('UPDATE sessions SET revoked_at = ? WHERE sid = ? AND revoked_at IS NULL');
+    this.revokeStmt = db.prepare(
+      'UPDATE sessions SET revoked_at = ? WHERE sid = ? AND revoked_at IS NULL',
+    );
   }
 
   async issue(uid: string, phone: string): Promise<{ token: string; session: Session }> {

@@ -1,4 +1,103 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import type { HttpApp } from './app';
+import { registerAdminRoutes } from '../admin/routes';
 import type { Context } from '../context';
+import { isAppError, toWireError } from '../errors';
+import type { ErrorCode, HttpErrorBody, ServedConfig } from '../protocol';
+import { baseUrl } from './request';
+import { serveStatic } from './static';
 
-export async function registerHttpBasics(_app: FastifyInstance, _ctx: Context): Promise<void> {}
+/** Paths that belong to the backend itself and never fall through to the app's index.html. */
+const API_ROOTS = ['/auth', '/storage', '/dev', '/db', '/admin', '/test', '/config.json'];
+
+function isApiPath(url: string): boolean {
+  const path = url.split('?')[0]!;
+  return API_ROOTS.some((root) => path === root || path.startsWith(root + '/'));
+}
+
+/** Framework errors (bad JSON, wrong content type, too large) as plain texts. */
+function frameworkError(
+  err: FastifyError,
+): { status: number; code: ErrorCode; message: string } | null {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return { status: 413, code: 'too-large', message: 'The request is too large.' };
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return {
+        status: 415,
+        code: 'unsupported',
+        message: 'This kind of content is not accepted here.',
+      };
+  }
+  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
+    return { status: 400, code: 'bad-request', message: 'The request could not be read.' };
+  }
+  return null;
+}
+
+function sendError(reply: FastifyReply, status: number, body: HttpErrorBody): FastifyReply {
+  return reply.code(status).header('cache-control', 'no-store').send(body);
+}
+
+/**
+ * Errors as `{error: {code, message}}`, CORS for the native shells, /config.json, the built app,
+ * and the admin endpoint.
+ */
+export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<void> {
+  // An empty JSON body (e.g. a bare sign-out POST) counts as {}.
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (body === '') done(null, {});
+    else json(req, body as string, done);
+  });
+
+  // Tokens travel in headers, never cookies, so any origin (capacitor://localhost, a dev server) may call.
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('access-control-allow-origin', '*');
+    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
+      reply
+        .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
+        .header('access-control-allow-headers', 'authorization, content-type')
+        .header('access-control-max-age', '86400');
+      await reply.code(204).send();
+    }
+  });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    if (isAppError(err)) return sendError(reply, err.status, { error: err.toJSON() });
+    const known = frameworkError(err);
+    if (known) {
+      return sendError(reply, known.status, {
+        error: { code: known.code, message: known.message },
+      });
+    }
+    req.log.error({ err }, 'request failed');
+    return sendError(reply, 500, { error: toWireError(err) });
+  });
+
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const staticDir = ctx.config.staticDir;
+    const servable =
+      staticDir && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url);
+    if (servable && (await serveStatic(staticDir, req, reply))) return reply;
+    return sendError(reply, 404, { error: { code: 'not-found', message: 'Not found.' } });
+  });
+
+  await registerAdminRoutes(app, ctx);
+
+  app.get('/config.json', async (req, reply): Promise<ServedConfig> => {
+    const base = baseUrl(ctx, req);
+    reply.header('cache-control', 'no-cache');
+    return {
+      apiKey: 'tovira',
+      authDomain: new URL(base).host,
+      databaseURL: base,
+      projectId: 'tovira',
+      storageBucket: `${base}/storage`,
+      messagingSenderId: '',
+      versionDocId: ctx.config.versionDocId,
+      copyright: ctx.config.copyright,
+    };
+  });
+}

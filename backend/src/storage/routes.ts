@@ -1,4 +1,146 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import { createReadStream } from 'node:fs';
 import type { Context } from '../context';
+import { AppError } from '../errors';
+import type { HttpApp } from '../http/app';
+import { baseUrl, requireSession } from '../http/request';
+import { LIMITS, type UploadResponse } from '../protocol';
+import { FileStore } from './files';
+import { parseStoragePath, type MediaKind } from './paths';
+import type { MediaType } from './sniff';
 
-export async function registerStorageRoutes(_app: FastifyInstance, _ctx: Context): Promise<void> {}
+const ACCEPTED: Record<MediaKind, readonly MediaType[]> = {
+  image: ['image/jpeg', 'image/png'],
+  video: ['video/mp4'],
+};
+
+const CAPS: Record<MediaKind, { bytes: number; message: string }> = {
+  image: {
+    bytes: LIMITS.maxImageBytes,
+    message: 'The photo is larger than 10 MB and cannot be sent.',
+  },
+  video: {
+    bytes: LIMITS.maxVideoBytes,
+    message: 'The video is larger than 20 MB and cannot be sent.',
+  },
+};
+
+function declaredType(req: FastifyRequest, kind: MediaKind): MediaType {
+  const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
+  const accepted = ACCEPTED[kind].find((t) => t === type);
+  if (!accepted) {
+    throw new AppError(
+      'unsupported',
+      kind === 'image' ? 'Only JPEG and PNG photos can be sent.' : 'Only MP4 videos can be sent.',
+    );
+  }
+  return accepted;
+}
+
+async function isParticipant(ctx: Context, uid: string, conversationId: string): Promise<boolean> {
+  const conversation = await ctx.store.get(`conversations/${conversationId}`);
+  const users = conversation?.['users'];
+  if (Array.isArray(users) && users.includes(uid)) return true;
+  return (await ctx.store.get(`users/${uid}/conversations/${conversationId}`)) !== null;
+}
+
+/** Everything about an upload that can be checked before its body is read. */
+async function checkUpload(ctx: Context, req: FastifyRequest) {
+  const session = await requireSession(ctx, req);
+  const target = parseStoragePath((req.query as Record<string, unknown>)['path']);
+  const contentType = declaredType(req, target.kind);
+  const cap = CAPS[target.kind];
+  if (Number(req.headers['content-length'] ?? NaN) > cap.bytes) {
+    throw new AppError('too-large', cap.message);
+  }
+  if (target.conversationId && !(await isParticipant(ctx, session.uid, target.conversationId))) {
+    throw new AppError(
+      'permission-denied',
+      'Only the members of this conversation can send files to it.',
+    );
+  }
+  return { session, target, contentType, cap };
+}
+
+/** A single "bytes=a-b" range; null sends the whole file, "invalid" when it lies outside the file. */
+function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'invalid' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m || (m[1] === '' && m[2] === '')) return null;
+  let start: number;
+  let end: number;
+  if (m[1] === '') {
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1);
+  }
+  return start > end || start >= size ? 'invalid' : { start, end };
+}
+
+export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise<void> {
+  const files = new FileStore(ctx.sqlite, ctx.config.dataDir, ctx.now);
+
+  await app.register(async (scope) => {
+    // The body is streamed by the handler itself, whatever its type.
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null));
+
+    scope.post('/storage/upload', async (req, reply): Promise<UploadResponse> => {
+      try {
+        const { session, target, contentType, cap } = await checkUpload(ctx, req);
+        const { token, size } = await files.save({
+          path: target.path,
+          contentType,
+          owner: session.uid,
+          body: req.raw,
+          maxBytes: cap.bytes,
+          tooLarge: cap.message,
+        });
+        const url = `${baseUrl(ctx, req)}/storage/o/${encodeURIComponent(target.path)}?token=${token}`;
+        return { url, size };
+      } catch (err) {
+        // Refused before the whole body arrived: close the connection rather than drain the rest.
+        if (!req.raw.complete) reply.header('connection', 'close');
+        throw err;
+      }
+    });
+  });
+
+  app.get('/storage/o/*', async (req, reply) => {
+    const path = (req.params as Record<string, string>)['*'] ?? '';
+    const token = (req.query as Record<string, unknown>)['token'];
+    if (typeof token !== 'string' || token === '') {
+      throw new AppError(
+        'permission-denied',
+        'This file address is incomplete: its access token is missing.',
+      );
+    }
+    const found = files.find(path, token);
+    if (!found) throw new AppError('not-found', 'This file does not exist.');
+
+    reply
+      .header('content-type', found.contentType)
+      .header('x-content-type-options', 'nosniff')
+      .header('accept-ranges', 'bytes')
+      // A token names one upload, whose bytes never change.
+      .header('cache-control', 'private, max-age=31536000, immutable');
+    const range = parseRange(req.headers.range, found.size);
+    if (range === 'invalid') {
+      return reply.code(416).header('content-range', `bytes */${found.size}`).send();
+    }
+    if (range) {
+      reply
+        .code(206)
+        .header('content-range', `bytes ${range.start}-${range.end}/${found.size}`)
+        .header('content-length', range.end - range.start + 1);
+      return reply.send(createReadStream(found.file, range));
+    }
+    reply.header('content-length', found.size);
+    return reply.send(createReadStream(found.file));
+  });
+}

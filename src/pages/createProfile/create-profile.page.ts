@@ -1,9 +1,191 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonButton,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonModal,
+  IonNote,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import dayjs from 'dayjs';
+import { addIcons } from 'ionicons';
+import { add, calendarOutline, checkmark } from 'ionicons/icons';
+import { map } from 'rxjs';
+import type { Gender, UserDocument } from '../../app/documents';
+import { ProfileMessages } from '../../app/messages';
+import { NavigationService } from '../../app/navigation.service';
+import { emailNotReqValidator, requiredValidator } from '../../app/validators';
+import { ImgPreloadComponent } from '../../components/img-preload/img-preload.component';
+import { CapitalizeDirective } from '../../directives';
+import type { PhotoSource } from '../../platform/camera';
+import { KeyValueStore } from '../../platform/kv-store';
+import { AlertProvider } from '../../providers/alert.provider';
+import { InsertProvider } from '../../providers/insert.provider';
+import { MediaProvider } from '../../providers/media.provider';
+import { ProfilePage } from '../profile/profile.page';
 
+export const PLACEHOLDER_IMAGE = 'assets/imgs/user-icon.svg';
+/** Users are at least ten years old. */
+export const MIN_AGE_DAYS = 3650;
+
+/** The first-run wizard: an optional profile photo, then the personal details. */
 @Component({
   selector: 'page-create-profile',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    ReactiveFormsModule,
+    CapitalizeDirective,
+    ImgPreloadComponent,
+    IonButton,
+    IonContent,
+    IonDatetime,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonModal,
+    IonNote,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './create-profile.page.html',
+  styleUrl: './create-profile.page.scss',
 })
-export class CreateProfilePage {}
+export class CreateProfilePage {
+  readonly insert = inject(InsertProvider);
+  readonly media = inject(MediaProvider);
+  readonly alertProvider = inject(AlertProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly menu = inject(MenuController);
+  private readonly nav = inject(NavigationService);
+  private readonly store = inject(KeyValueStore);
+
+  readonly steps = ['Profile Image', 'Personal'] as const;
+  readonly currentStep = signal(0);
+  readonly img = signal(PLACEHOLDER_IMAGE);
+  readonly isImageUpdated = signal(false);
+  /** Latest day the birth-date picker offers. */
+  readonly maxDob = dayjs().subtract(MIN_AGE_DAYS, 'day').format('YYYY-MM-DD');
+  readonly dobOpen = signal(false);
+
+  readonly personalInfo = new FormGroup({
+    first_name: new FormControl('', { nonNullable: true, validators: [requiredValidator] }),
+    last_name: new FormControl('', { nonNullable: true, validators: [requiredValidator] }),
+    email: new FormControl('', { nonNullable: true, validators: [emailNotReqValidator] }),
+    gender: new FormControl<Gender | ''>('', {
+      nonNullable: true,
+      validators: [requiredValidator],
+    }),
+    dob: new FormControl('', { nonNullable: true, validators: [requiredValidator] }),
+  });
+  readonly valid = toSignal(this.personalInfo.statusChanges.pipe(map((s) => s === 'VALID')), {
+    initialValue: false,
+  });
+  readonly dob = toSignal(this.personalInfo.controls.dob.valueChanges, { initialValue: '' });
+
+  constructor() {
+    addIcons({ add, calendarOutline, checkmark });
+  }
+
+  ionViewDidEnter(): void {
+    void this.menu.swipeGesture(false);
+  }
+
+  async setPhoto(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Set Profile Photo',
+      message: 'Do you want to take a photo or choose from your photo gallery?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Choose from Gallery', handler: () => void this.choosePhoto('photos') },
+        { text: 'Take Photo', handler: () => void this.choosePhoto('camera') },
+      ],
+    });
+    await alert.present();
+  }
+
+  next(): void {
+    this.currentStep.set(this.currentStep() + 1);
+  }
+
+  updatePhoto(): void {
+    this.insert
+      .updateProfile({ user_image: this.img() })
+      .catch((err: unknown) => console.error('Could not store the profile photo', err));
+    this.currentStep.set(1);
+  }
+
+  async register(step: number): Promise<void> {
+    if (step !== 1 || this.personalInfo.invalid) return;
+    const values = this.personalInfo.getRawValue();
+    const fields: Partial<UserDocument> = {
+      ...values,
+      gender: values.gender as Gender,
+      complete_steps: 1,
+      user_name: `${values.first_name} ${values.last_name}`,
+      status: 1,
+    };
+    this.alertProvider.show();
+    try {
+      await this.insert.updateProfile(fields);
+    } catch (err) {
+      console.error('Could not save the profile', err);
+      this.alertProvider.hide();
+      this.alertProvider.showToast(ProfileMessages.profile_update_error);
+      return;
+    }
+    await this.cacheCompletedProfile(fields);
+    this.alertProvider.hide();
+    try {
+      if ((await this.nav.rootComponent()) !== ProfilePage) await this.nav.setRoot(ProfilePage);
+    } catch (err) {
+      console.error('Could not open the profile', err);
+    }
+  }
+
+  /** The picker reports the chosen day, possibly with a time; the form keeps "YYYY-MM-DD". */
+  onDobChange(value: string | string[] | null | undefined): void {
+    const day = typeof value === 'string' ? value.slice(0, 10) : '';
+    this.personalInfo.controls.dob.setValue(day);
+    this.personalInfo.controls.dob.markAsTouched();
+    this.dobOpen.set(false);
+  }
+
+  private async choosePhoto(source: PhotoSource): Promise<void> {
+    const url = await this.media.setTempProfilePhoto(source);
+    if (!url) return;
+    this.img.set(url);
+    this.isImageUpdated.set(true);
+  }
+
+  /**
+   * The profile screen shows the cached "user"; the live copy may not have brought the saved
+   * fields yet when it opens.
+   */
+  private async cacheCompletedProfile(fields: Partial<UserDocument>): Promise<void> {
+    try {
+      const cached = await this.store.get<UserDocument>('user');
+      if (cached) await this.store.set('user', { ...cached, ...fields });
+    } catch (err) {
+      console.error('Could not cache the profile', err);
+    }
+  }
+}

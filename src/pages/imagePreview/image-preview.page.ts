@@ -1,9 +1,26 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, computed, inject, input } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { IonContent, ModalController } from '@ionic/angular';
 
+/** One image full screen until it is tapped; opened as a modal with the parameter `img`. */
 @Component({
   selector: 'page-image-preview',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [IonContent],
   templateUrl: './image-preview.page.html',
+  styleUrl: './image-preview.page.scss',
 })
-export class ImagePreviewPage {}
+export class ImagePreviewPage {
+  private readonly modals = inject(ModalController);
+
+  /** A data URL, a web address or a local file address. */
+  readonly img = input<string>();
+  /** The address as the web view can show it (local files need converting inside the native shell). */
+  readonly previewimage = computed(() => {
+    const img = this.img();
+    return img ? Capacitor.convertFileSrc(img) : undefined;
+  });
+
+  close(): void {
+    this.modals.dismiss().catch((err: unknown) => console.error('Could not close the image', err));
+  }
+}

@@ -1,9 +1,107 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, type ElementRef, inject, signal, viewChild } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import {
+  type AbstractControl,
+  FormControl,
+  FormGroup,
+  ReactiveFormsModule,
+  type ValidationErrors,
+  Validators,
+} from '@angular/forms';
+import { IonButton, IonContent, IonIcon, IonInput, IonItem, MenuController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { informationCircleOutline } from 'ionicons/icons';
+import { map } from 'rxjs';
+import type { CountryEntry } from '../../app/documents';
+import { LoginMessages } from '../../app/messages';
+import { NavigationService } from '../../app/navigation.service';
+import { countryCodeValidator } from '../../app/validators';
+import type { BotCheck } from '../../platform/bot-check';
+import { AlertProvider } from '../../providers/alert.provider';
+import { DataProvider } from '../../providers/data.provider';
+import { LoginProvider } from '../../providers/login.provider';
+import { VerificationPage } from '../verification/verification.page';
 
+/** Sign-in, first step: the mobile number with its country code. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [ReactiveFormsModule, IonButton, IonContent, IonIcon, IonInput, IonItem],
   templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  readonly data = inject(DataProvider);
+  readonly alertProvider = inject(AlertProvider);
+  readonly loginProvider = inject(LoginProvider);
+  private readonly nav = inject(NavigationService);
+  private readonly menu = inject(MenuController);
+  private readonly botHost = viewChild.required<ElementRef<HTMLElement>>('recaptcha');
+
+  /** Empty until the country list has arrived, so no number passes before. */
+  private countries: readonly CountryEntry[] = [];
+  private readonly checkCountryCode = countryCodeValidator(() => this.countries);
+  recaptchaVerifier: BotCheck | undefined;
+
+  readonly form = new FormGroup({
+    phoneNumber: new FormControl('', {
+      nonNullable: true,
+      validators: [
+        Validators.required,
+        Validators.minLength(8),
+        Validators.maxLength(15),
+        (c) => this.countryCodeValidator(c),
+      ],
+    }),
+  });
+  readonly valid = toSignal(this.form.statusChanges.pipe(map((s) => s === 'VALID')), {
+    initialValue: false,
+  });
+  /** A browser code request is under way (no indicator there), so a second tap sends nothing. */
+  readonly sending = signal(false);
+
+  constructor() {
+    addIcons({ informationCircleOutline });
+    this.data.getCountries().then((countries) => {
+      this.countries = countries;
+      this.form.controls.phoneNumber.updateValueAndValidity();
+    });
+    inject(DestroyRef).onDestroy(() => this.recaptchaVerifier?.destroy());
+  }
+
+  ionViewDidEnter(): void {
+    void this.menu.swipeGesture(false);
+    if (!this.loginProvider.isNative && !this.recaptchaVerifier) {
+      this.recaptchaVerifier = this.loginProvider.createBotCheck(this.botHost().nativeElement);
+    }
+  }
+
+  countryCodeValidator(control: AbstractControl): ValidationErrors | null {
+    return this.checkCountryCode(control);
+  }
+
+  async signIn(): Promise<void> {
+    if (this.form.invalid || this.sending()) return;
+    const phone = `+${this.form.controls.phoneNumber.value}`;
+    let verificationId: string;
+    this.sending.set(true);
+    try {
+      if (this.loginProvider.isNative) {
+        this.alertProvider.show();
+        verificationId = await this.loginProvider.phoneLogin(phone);
+      } else {
+        if (!this.recaptchaVerifier) return;
+        verificationId = await this.loginProvider.phoneWebLogin(this.recaptchaVerifier, phone);
+      }
+    } catch {
+      // Reported by the provider; the screen stays as it is.
+      return;
+    } finally {
+      this.sending.set(false);
+    }
+    await this.nav.push(VerificationPage, { verificationId, phoneNumber: phone });
+  }
+
+  showToaster(): void {
+    this.alertProvider.showInfoMessages(LoginMessages.phone_information);
+  }
+}

@@ -1,9 +1,105 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { chatbubbles } from 'ionicons/icons';
+import type { Subscription } from 'rxjs';
+import type { UserDocument } from '../../app/documents';
+import { NavigationService } from '../../app/navigation.service';
+import { KeyValueStore } from '../../platform/kv-store';
+import { AlertProvider } from '../../providers/alert.provider';
+import { DataProvider } from '../../providers/data.provider';
+import { ChatPage } from '../chat/chat.page';
+import { type MatchSources, matchedUsers } from './matched-users';
 
+const SEARCH_FAILED =
+  'Could not search for matches. Please check your internet connection and try again.';
+
+/** The other users who registered the same partner, each with the way into a private chat. */
 @Component({
   selector: 'page-match-partner',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonAvatar,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './match-partner.page.html',
 })
-export class MatchPartnerPage {}
+export class MatchPartnerPage {
+  readonly data = inject(DataProvider);
+  readonly alertProvider = inject(AlertProvider);
+  private readonly store = inject(KeyValueStore);
+  private readonly navigation = inject(NavigationService);
+
+  readonly userLists = signal<UserDocument[]>([]);
+
+  private user: UserDocument | undefined;
+  private userRead: Promise<UserDocument | undefined> | undefined;
+  private reads: Subscription | undefined;
+  private shown = false;
+
+  private readonly sources: MatchSources = {
+    partner: (id) => this.data.getPartnerData(id),
+    matches: (partner) => this.data.getPartnerUsers(partner),
+    user: (uid) => this.data.getUser(uid),
+    failed: (what, err) => {
+      console.error(`Match list: could not read ${what}`, err);
+      if (what !== 'user') this.alertProvider.showToast(SEARCH_FAILED);
+    },
+  };
+
+  constructor() {
+    addIcons({ chatbubbles });
+    inject(DestroyRef).onDestroy(() => this.closeReads());
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    this.shown = true;
+    this.user = await (this.userRead ??= this.store.get<UserDocument>('user'));
+    const user = this.user;
+    if (!this.shown || !user?.partnerId || this.reads) return;
+    this.reads = matchedUsers(this.sources, user.user_uid, user.partnerId).subscribe((users) =>
+      this.userLists.set(users),
+    );
+  }
+
+  ionViewWillLeave(): void {
+    this.shown = false;
+    this.closeReads();
+  }
+
+  goToChat(user: UserDocument): void {
+    this.navigation
+      .push(ChatPage, {
+        userId: user.user_uid,
+        conversationName: `${user.first_name} ${user.last_name}`,
+      })
+      .catch((err) => console.error('Could not open the chat', err));
+  }
+
+  private closeReads(): void {
+    this.reads?.unsubscribe();
+    this.reads = undefined;
+  }
+}

@@ -1,9 +1,200 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonListHeader,
+  IonMenuButton,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { create, eye } from 'ionicons/icons';
+import type { UserDocument } from '../../app/documents';
+import { ProfileMessages } from '../../app/messages';
+import { NavigationService } from '../../app/navigation.service';
+import type { PhotoSource } from '../../platform/camera';
+import { KeyValueStore } from '../../platform/kv-store';
+import { AlertProvider } from '../../providers/alert.provider';
+import { InsertProvider } from '../../providers/insert.provider';
+import { DEFAULT_USER_IMAGE, LoginProvider } from '../../providers/login.provider';
+import { MediaProvider } from '../../providers/media.provider';
+import { AddPartnerPage } from '../addPartner/add-partner.page';
+import { EditProfilePage } from '../editProfile/edit-profile.page';
+import { ImagePreviewPage } from '../imagePreview/image-preview.page';
 
+/** Who may see the mobile number, as offered in the privacy alert. */
+export const PHONE_PRIVACY = [
+  { label: 'Only me', value: 0 },
+  { label: 'Friends', value: 1 },
+  { label: 'All', value: 2 },
+] as const;
+
+/** The signed-in user's own profile, as cached when the screen loaded plus the changes made here. */
 @Component({
   selector: 'page-profile',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonListHeader,
+    IonMenuButton,
+    IonNote,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './profile.page.html',
+  styleUrl: './profile.page.scss',
 })
-export class ProfilePage {}
+export class ProfilePage {
+  readonly insert = inject(InsertProvider);
+  readonly media = inject(MediaProvider);
+  readonly alertProvider = inject(AlertProvider);
+  readonly loginProvider = inject(LoginProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly nav = inject(NavigationService);
+  private readonly store = inject(KeyValueStore);
+
+  readonly displayData = signal<UserDocument | undefined>(undefined);
+  readonly isImageUpdated = signal(false);
+  /** The stored photo could not be loaded; the default picture stands in. */
+  readonly photoFailed = signal(false);
+  readonly defaultImage = DEFAULT_USER_IMAGE;
+  private loaded = false;
+
+  constructor() {
+    addIcons({ create, eye });
+  }
+
+  async ionViewDidEnter(): Promise<void> {
+    // A snapshot: read once per screen, not on every return to it.
+    if (this.loaded) return;
+    this.loaded = true;
+    try {
+      this.displayData.set(await this.store.get<UserDocument>('user'));
+    } catch (err) {
+      console.error('Could not read the cached user', err);
+    }
+  }
+
+  getButtonStatus(uid: string | undefined): boolean {
+    return !!uid && uid === this.loginProvider.currentUid;
+  }
+
+  checkvisibility(): boolean {
+    return true;
+  }
+
+  async setPhoto(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Set Profile Photo',
+      message: 'Do you want to take a photo or choose from your photo gallery?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Choose from Gallery', handler: () => void this.changePhoto('photos') },
+        { text: 'Take Photo', handler: () => void this.changePhoto('camera') },
+      ],
+    });
+    await alert.present();
+  }
+
+  async setPrivacy(kind: 'phone', current: number): Promise<void> {
+    if (kind !== 'phone') return;
+    const alert = await this.alerts.create({
+      header: 'Set Mobile Number Privacy',
+      inputs: PHONE_PRIVACY.map((choice) => ({
+        type: 'radio' as const,
+        label: choice.label,
+        value: String(choice.value),
+        checked: choice.value === current,
+      })),
+      buttons: [
+        { text: 'Update', handler: (value: string | undefined) => this.savePrivacy(value) },
+      ],
+    });
+    await alert.present();
+  }
+
+  async updateStatus(current: string): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Update App Status',
+      inputs: [{ name: 'app_status', type: 'text', value: current }],
+      buttons: [
+        {
+          text: 'Update',
+          handler: (values: { app_status?: string }) => this.saveStatus(values.app_status ?? ''),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  async viewImage(url: string): Promise<void> {
+    const modal = await this.modals.create({
+      component: ImagePreviewPage,
+      componentProps: { img: url },
+    });
+    await modal.present();
+  }
+
+  goToEdit(): void {
+    this.nav
+      .push(EditProfilePage)
+      .catch((err: unknown) => console.error('Could not open the profile form', err));
+  }
+
+  goToPartnerPage(): void {
+    this.nav
+      .push(AddPartnerPage)
+      .catch((err: unknown) => console.error('Could not open the partner form', err));
+  }
+
+  private async changePhoto(source: PhotoSource): Promise<void> {
+    const url = await this.media.setTempProfilePhoto(source);
+    if (!url) return;
+    this.patchShown({ user_image: url });
+    this.photoFailed.set(false);
+    this.isImageUpdated.set(true);
+    this.insert
+      .updateProfile({ user_image: url })
+      .catch((err: unknown) => console.error('Could not store the profile photo', err));
+  }
+
+  private savePrivacy(value: string | undefined): void {
+    // Closing with nothing chosen changes nothing.
+    if (value === undefined) return;
+    const is_phone_visible = Number(value);
+    this.patchShown({ is_phone_visible });
+    this.insert.updateProfile({ is_phone_visible }).then(
+      () => this.alertProvider.showToast(ProfileMessages.profile_privacy_update),
+      (err: unknown) => console.error('Could not store the privacy setting', err),
+    );
+  }
+
+  private saveStatus(app_status: string): void {
+    this.patchShown({ app_status });
+    this.insert.updateProfile({ app_status }).then(
+      () => this.alertProvider.showToast(ProfileMessages.profile_status_update),
+      (err: unknown) => console.error('Could not store the status', err),
+    );
+  }
+
+  private patchShown(fields: Partial<UserDocument>): void {
+    const shown = this.displayData();
+    if (shown) this.displayData.set({ ...shown, ...fields });
+  }
+}

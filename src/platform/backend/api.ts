@@ -1,7 +1,14 @@
 // The backend client as the app's services see it. Framework-free: runs in the browser and in
 // Node (tests, benchmarks, admin commands).
 import type { Observable } from 'rxjs';
-import type { DocData, ErrorCode, FilterOp, Platform, Query as WireQuery, Value } from '../../../backend/src/protocol';
+import type {
+  DocData,
+  ErrorCode,
+  FilterOp,
+  Platform,
+  Query as WireQuery,
+  Value,
+} from '../../../backend/src/protocol';
 
 export type { DocData, FilterOp, TimestampValue, Value } from '../../../backend/src/protocol';
 

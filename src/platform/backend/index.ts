@@ -1,3 +1,11 @@
 export * from './api';
 export { createBackendClient, type BackendClientOptions } from './client';
+export type { WebSocketConstructor } from './connection';
+export {
+  SESSION_KEY,
+  memorySessionStore,
+  localStorageSessionStore,
+  type PersistedSession,
+  type SessionStore,
+} from './session-store';
 export { Timestamp, isTimestamp } from '../../../backend/src/db/timestamp';

@@ -1,0 +1,101 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { loadConfig } from '../config';
+import { LiveHub } from '../db/hub';
+import { openSqliteStore } from '../db/sqlite-store';
+import { AppError, isAppError } from '../errors';
+import type { ErrorCode, HttpErrorBody } from '../protocol';
+import { parseCommandLine, USAGE, UsageError, type Target } from './args';
+import { runAdminCommand, type AdminRequest } from './commands';
+import { adminToken } from './token';
+
+type Env = Record<string, string | undefined>;
+
+export interface Output {
+  out(text: string): void;
+  err(text: string): void;
+}
+
+function readSecret(target: Target, env: Env): Uint8Array {
+  if (env['TOVIRA_SECRET']) return new TextEncoder().encode(env['TOVIRA_SECRET']);
+  const file = join(resolve(target.dataDir ?? env['TOVIRA_DATA_DIR'] ?? './data'), 'secret');
+  if (!existsSync(file)) {
+    throw new AppError(
+      'unauthenticated',
+      `No secret at ${file}: start the backend once with this data dir, or set TOVIRA_SECRET.`,
+    );
+  }
+  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+}
+
+/** Runs the command inside the running backend (POST /admin/run), so live queries see its writes. */
+async function runRemote(request: AdminRequest, target: Target, env: Env): Promise<unknown> {
+  const base = (
+    target.backend ??
+    env['TOVIRA_ADMIN_URL'] ??
+    `http://127.0.0.1:${env['TOVIRA_PORT'] || 8100}`
+  ).replace(/\/+$/, '');
+  const token = adminToken(readSecret(target, env));
+  let res: Response;
+  try {
+    res = await fetch(`${base}/admin/run`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+      body: JSON.stringify(request),
+    });
+  } catch {
+    throw new AppError(
+      'unavailable',
+      `No backend answers at ${base}. Start it (npm run backend), point --backend at it, or use --direct while it is stopped.`,
+    );
+  }
+  const body = (await res.json().catch(() => null)) as
+    ({ result: unknown } & Partial<HttpErrorBody>) | null;
+  if (!res.ok || !body) {
+    throw new AppError(
+      (body?.error?.code ?? 'internal') as ErrorCode,
+      body?.error?.message ?? `The backend answered ${res.status}.`,
+    );
+  }
+  return body.result;
+}
+
+/** Runs the command on the data dir itself; a backend running on it would not notify its live queries. */
+async function runDirect(request: AdminRequest, target: Target, env: Env): Promise<unknown> {
+  const config = loadConfig({
+    ...env,
+    ...(target.dataDir !== undefined && { TOVIRA_DATA_DIR: target.dataDir }),
+  });
+  const { store } = openSqliteStore(config.dataDir);
+  try {
+    const result = await runAdminCommand(
+      { store, hub: new LiveHub(store), versionDocId: config.versionDocId, now: Date.now },
+      request,
+    );
+    return JSON.parse(JSON.stringify(result));
+  } finally {
+    store.close();
+  }
+}
+
+/** The admin command line: prints the result as JSON; resolves with the exit code. */
+export async function runCli(argv: string[], env: Env, io: Output): Promise<number> {
+  if (argv.includes('--help') || argv.includes('-h')) {
+    io.out(USAGE);
+    return 0;
+  }
+  try {
+    const { request, target } = parseCommandLine(argv);
+    const result = await (target.direct ? runDirect : runRemote)(request, target, env);
+    io.out(JSON.stringify(result, null, 2));
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      io.err(`${err.message}\n\n${USAGE}`);
+      return 2;
+    }
+    const error = isAppError(err) ? err.toJSON() : { code: 'internal', message: String(err) };
+    io.err(JSON.stringify({ error }, null, 2));
+    return 1;
+  }
+}

@@ -1,0 +1,386 @@
+import type { Logger } from 'pino';
+import { AppError } from '../errors';
+import type { ChangeType, DocData, WriteOp } from '../protocol';
+import { KeyedLock } from './locks';
+import { comparator, matches, type QuerySpec } from './matcher';
+import { childPath, newId, parseCollectionPath, parseDocPath, type DocPath } from './paths';
+import type { Store, StoredDoc } from './store';
+import { docEquals, encodeDoc, reviveDoc } from './values';
+
+export interface WriteRequest {
+  op: WriteOp;
+  /** Document path (set, update) or collection path (add). */
+  path: string;
+  data: object;
+  /** For add: the new document's id; made here when absent. */
+  docId?: string;
+}
+
+/** What a write is about to do, as the access rules see it. */
+export interface WriteCheck {
+  op: WriteOp;
+  path: DocPath;
+  old: DocData | null;
+  next: DocData;
+  /** The fields as sent (for update: only the named ones). */
+  patch: DocData;
+}
+
+export interface WriteOptions {
+  /** Runs under the document's lock before the commit; throws to refuse the write. */
+  guard?: (w: WriteCheck) => Promise<void>;
+  /** Caller-scoped client write id: a repeated key is acknowledged without writing again. */
+  writeKey?: string;
+  /** `data` was already decoded and validated (socket writes). */
+  decoded?: boolean;
+}
+
+/**
+ * What a listener may see of a document: the document (possibly reduced), or null when it may
+ * not see it at all (a document listen then ends; a query leaves the document out).
+ */
+export type View = (id: string, data: DocData) => DocData | null;
+
+export interface Change {
+  type: ChangeType;
+  id: string;
+  path: string;
+  data?: DocData;
+}
+
+export interface DocSink {
+  doc(data: DocData | null): void;
+  end(error: AppError): void;
+}
+
+export interface QuerySink {
+  snapshot(docs: StoredDoc[]): void;
+  changes(changes: Change[]): void;
+  end(error: AppError): void;
+}
+
+export interface Subscription {
+  close(): void;
+}
+
+interface ChangeEvent {
+  seq: number;
+  path: DocPath;
+  old: DocData | null;
+  next: DocData;
+}
+
+const identity: View = (_id, data) => data;
+const denied = () => new AppError('permission-denied', 'You do not have access to this data.');
+
+abstract class Sub {
+  closed = false;
+  protected loading = true;
+  protected buffer: ChangeEvent[] = [];
+  /** Commits up to this sequence are already in the result this listener was given. */
+  protected since = -1;
+
+  constructor(
+    protected readonly hub: LiveHub,
+    protected readonly view: View,
+  ) {}
+
+  onEvent(ev: ChangeEvent): void {
+    if (this.closed || ev.seq <= this.since) return;
+    if (this.loading) this.buffer.push(ev);
+    else this.apply(ev);
+  }
+
+  protected abstract apply(ev: ChangeEvent): void;
+  abstract close(): void;
+}
+
+class DocSub extends Sub {
+  private current: DocData | null = null;
+
+  constructor(
+    hub: LiveHub,
+    view: View,
+    readonly path: DocPath,
+    private readonly sink: DocSink,
+  ) {
+    super(hub, view);
+  }
+
+  async start(store: Store): Promise<void> {
+    const { data, seq } = await store.getAt(this.path.path);
+    if (this.closed) return;
+    this.since = seq;
+    let latest = data;
+    for (const ev of this.buffer) if (ev.seq > seq) latest = ev.next;
+    this.buffer = [];
+    this.loading = false;
+    const shown = this.project(latest);
+    if (shown === undefined) return;
+    this.current = shown;
+    this.sink.doc(shown);
+  }
+
+  /** The listener's view of the data; undefined when access is lost (the listen has ended). */
+  private project(data: DocData | null): DocData | null | undefined {
+    if (data === null) return null;
+    const shown = this.view(this.path.id, data);
+    if (shown === null) {
+      this.close();
+      this.sink.end(denied());
+      return undefined;
+    }
+    return shown;
+  }
+
+  protected apply(ev: ChangeEvent): void {
+    const shown = this.project(ev.next);
+    if (shown === undefined || docEquals(shown, this.current)) return;
+    this.current = shown;
+    this.sink.doc(shown);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.hub.drop(this);
+  }
+}
+
+class QuerySub extends Sub {
+  /** The result as this listener sees it, by document id. */
+  private current = new Map<string, StoredDoc>();
+  private refreshing = false;
+  private stale = false;
+
+  constructor(
+    hub: LiveHub,
+    view: View,
+    readonly query: QuerySpec,
+    private readonly sink: QuerySink,
+    private readonly store: Store,
+  ) {
+    super(hub, view);
+  }
+
+  private shown(docs: StoredDoc[]): Map<string, StoredDoc> {
+    const out = new Map<string, StoredDoc>();
+    for (const d of docs) {
+      const data = this.view(d.id, d.data);
+      if (data !== null) out.set(d.id, { id: d.id, path: d.path, data });
+    }
+    return out;
+  }
+
+  async start(): Promise<void> {
+    for (;;) {
+      const { docs, seq } = await this.store.queryAt(this.query);
+      if (this.closed) return;
+      this.since = seq;
+      const later = this.buffer.filter((ev) => ev.seq > seq);
+      this.buffer = [];
+      if (later.length > 0 && this.query.limit !== undefined) continue;
+      this.current = this.shown(docs);
+      for (const ev of later) this.step(ev, null);
+      this.loading = false;
+      this.sink.snapshot([...this.current.values()].sort(comparator(this.query)));
+      return;
+    }
+  }
+
+  protected apply(ev: ChangeEvent): void {
+    if (this.query.limit !== undefined) {
+      // Which documents make the cut depends on the others: ask the store again.
+      if (this.current.has(ev.path.id) || matches(ev.next, this.query)) void this.refresh();
+      return;
+    }
+    const out: Change[] = [];
+    this.step(ev, out);
+    if (out.length > 0) this.sink.changes(out);
+  }
+
+  /** Applies one event to the result; records the change when `out` is given. */
+  private step(ev: ChangeEvent, out: Change[] | null): void {
+    const { id, path } = ev.path;
+    const was = this.current.get(id);
+    const data = matches(ev.next, this.query) ? this.view(id, ev.next) : null;
+    if (data !== null) {
+      if (was && docEquals(was.data, data)) return;
+      this.current.set(id, { id, path, data });
+      out?.push({ type: was ? 'modified' : 'added', id, path, data });
+    } else if (was) {
+      this.current.delete(id);
+      out?.push({ type: 'removed', id, path });
+    }
+  }
+
+  private async refresh(): Promise<void> {
+    if (this.refreshing) {
+      this.stale = true;
+      return;
+    }
+    this.refreshing = true;
+    try {
+      do {
+        this.stale = false;
+        const docs = await this.store.query(this.query);
+        if (this.closed) return;
+        const next = this.shown(docs);
+        const out: Change[] = [];
+        for (const [id, d] of this.current)
+          if (!next.has(id)) out.push({ type: 'removed', id, path: d.path });
+        for (const [id, d] of next) {
+          const was = this.current.get(id);
+          if (!was) out.push({ type: 'added', id, path: d.path, data: d.data });
+          else if (!docEquals(was.data, d.data))
+            out.push({ type: 'modified', id, path: d.path, data: d.data });
+        }
+        this.current = next;
+        if (out.length > 0) this.sink.changes(out);
+      } while (this.stale && !this.closed);
+    } catch (err) {
+      this.hub.log?.error({ err }, 'live query refresh failed');
+      this.close();
+      this.sink.end(
+        new AppError('internal', 'Something went wrong on the server. Please try again.'),
+      );
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.hub.drop(this);
+  }
+}
+
+/**
+ * Writes documents and keeps live queries up to date. Subscriptions are indexed by document
+ * path and by collection path, so a write costs O(listeners of its document and collection).
+ */
+export class LiveHub {
+  private readonly locks = new KeyedLock();
+  private readonly docSubs = new Map<string, Set<DocSub>>();
+  private readonly querySubs = new Map<string, Set<QuerySub>>();
+
+  constructor(
+    private readonly store: Store,
+    readonly log?: Logger,
+  ) {}
+
+  /**
+   * Applies one write and notifies live queries; resolves once it is durable. Without a guard
+   * no access rule applies (server-side writes: sign-in records, admin commands).
+   */
+  write(req: WriteRequest, opts: WriteOptions = {}): Promise<{ id: string }> {
+    let path: DocPath;
+    let data: DocData;
+    try {
+      if (req.docId !== undefined && req.docId.includes('/'))
+        throw new AppError('invalid-argument', 'A document id may not contain "/".');
+      path =
+        req.op === 'add'
+          ? childPath(parseCollectionPath(req.path).path, req.docId ?? newId())
+          : parseDocPath(req.path);
+      data = opts.decoded ? (req.data as DocData) : reviveDoc(encodeDoc(req.data));
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return this.locks.run(path.path, async () => {
+      if (opts.writeKey !== undefined) {
+        const prior = await this.store.findApplied(opts.writeKey);
+        if (prior !== null) return { id: prior };
+      }
+      const old = await this.store.get(path.path);
+      let next: DocData;
+      if (req.op === 'update') {
+        if (!old) throw new AppError('not-found', 'The document to update does not exist.');
+        next = { ...old, ...data };
+      } else {
+        if (req.op === 'add' && old)
+          throw new AppError('already-exists', 'A document with this id already exists.');
+        next = data;
+      }
+      await opts.guard?.({ op: req.op, path, old, next, patch: data });
+      const result = await this.store.commit({
+        path: path.path,
+        data: next,
+        writeKey: opts.writeKey,
+      });
+      if ('duplicateOf' in result) return { id: result.duplicateOf };
+      this.publish({ seq: result.seq, path, old, next });
+      return { id: path.id };
+    });
+  }
+
+  private publish(ev: ChangeEvent): void {
+    const notify = (sub: Sub) => {
+      try {
+        sub.onEvent(ev);
+      } catch (err) {
+        this.log?.error({ err, path: ev.path.path }, 'live query delivery failed');
+      }
+    };
+    this.docSubs.get(ev.path.path)?.forEach(notify);
+    this.querySubs.get(ev.path.collection)?.forEach(notify);
+  }
+
+  /** A live read of one document: the sink gets it now and after every change. */
+  async watchDoc(path: DocPath, sink: DocSink, view: View = identity): Promise<Subscription> {
+    const sub = new DocSub(this, view, path, sink);
+    addTo(this.docSubs, path.path, sub);
+    try {
+      await sub.start(this.store);
+    } catch (err) {
+      sub.close();
+      throw err;
+    }
+    return sub;
+  }
+
+  /** A live query: the sink gets the whole result now, then the changes after every write. */
+  async watchQuery(
+    query: QuerySpec,
+    sink: QuerySink,
+    view: View = identity,
+  ): Promise<Subscription> {
+    const sub = new QuerySub(this, view, query, sink, this.store);
+    addTo(this.querySubs, query.collection, sub);
+    try {
+      await sub.start();
+    } catch (err) {
+      sub.close();
+      throw err;
+    }
+    return sub;
+  }
+
+  /** Number of open subscriptions (diagnostics and tests). */
+  get size(): number {
+    let n = 0;
+    for (const s of this.docSubs.values()) n += s.size;
+    for (const s of this.querySubs.values()) n += s.size;
+    return n;
+  }
+
+  /** @internal Called by a subscription when it closes. */
+  drop(sub: Sub): void {
+    if (sub instanceof DocSub) removeFrom(this.docSubs, sub.path.path, sub);
+    else if (sub instanceof QuerySub) removeFrom(this.querySubs, sub.query.collection, sub);
+  }
+}
+
+function addTo<T>(map: Map<string, Set<T>>, key: string, value: T): void {
+  let set = map.get(key);
+  if (!set) map.set(key, (set = new Set()));
+  set.add(value);
+}
+
+function removeFrom<T>(map: Map<string, Set<T>>, key: string, value: T): void {
+  const set = map.get(key);
+  if (!set) return;
+  set.delete(value);
+  if (set.size === 0) map.delete(key);
+}

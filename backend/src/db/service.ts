@@ -1,0 +1,81 @@
+// The transport-free core of the database: every read, live query and write of a caller goes
+// through the access rules here. The socket (socket.ts) is a thin adapter over it.
+import { AppError } from '../errors';
+import type { DocData, WriteOp } from '../protocol';
+import {
+  authorizeDocRead,
+  authorizeQuery,
+  authorizeWrite,
+  type Caller,
+  type Reader,
+} from '../rules';
+import type { DocSink, LiveHub, QuerySink, Subscription } from './hub';
+import type { QuerySpec } from './matcher';
+import { parseDocPath } from './paths';
+import type { Store, StoredDoc } from './store';
+
+export interface CallerWrite {
+  op: WriteOp;
+  path: string;
+  /** Decoded, validated fields. */
+  data: DocData;
+  docId?: string;
+  /** Client-made id; a retry with the same id is applied once. */
+  writeId: string;
+}
+
+export class DbService {
+  private readonly reader: Reader;
+
+  constructor(
+    private readonly store: Store,
+    private readonly hub: LiveHub,
+  ) {
+    this.reader = { get: (path) => store.get(path) };
+  }
+
+  async get(caller: Caller, path: string): Promise<DocData | null> {
+    const p = parseDocPath(path);
+    const view = await authorizeDocRead(caller, p, this.reader);
+    const data = await this.store.get(p.path);
+    if (data === null) return null;
+    const shown = view(p.id, data);
+    if (shown === null)
+      throw new AppError('permission-denied', 'You do not have access to this data.');
+    return shown;
+  }
+
+  async query(caller: Caller, q: QuerySpec): Promise<StoredDoc[]> {
+    const view = await authorizeQuery(caller, q, this.reader);
+    const out: StoredDoc[] = [];
+    for (const d of await this.store.query(q)) {
+      const data = view(d.id, d.data);
+      if (data !== null) out.push({ id: d.id, path: d.path, data });
+    }
+    return out;
+  }
+
+  /** Starts the write at once (so writes to one document keep their order) and checks it under its lock. */
+  write(caller: Caller, w: CallerWrite): Promise<{ id: string }> {
+    if (!caller) return Promise.reject(new AppError('unauthenticated', 'Please sign in first.'));
+    return this.hub.write(
+      { op: w.op, path: w.path, data: w.data, docId: w.docId },
+      {
+        decoded: true,
+        writeKey: `${caller.uid}:${w.writeId}`,
+        guard: (check) => authorizeWrite(caller, check, this.reader),
+      },
+    );
+  }
+
+  async listenDoc(caller: Caller, path: string, sink: DocSink): Promise<Subscription> {
+    const p = parseDocPath(path);
+    const view = await authorizeDocRead(caller, p, this.reader);
+    return this.hub.watchDoc(p, sink, view);
+  }
+
+  async listenQuery(caller: Caller, q: QuerySpec, sink: QuerySink): Promise<Subscription> {
+    const view = await authorizeQuery(caller, q, this.reader);
+    return this.hub.watchQuery(q, sink, view);
+  }
+}

@@ -1,0 +1,41 @@
+// The storage engine behind the documents. SQLite implements it (sqlite-store.ts); a second
+// engine implements the same interface and passes the same contract tests (test/store-contract.ts).
+import type { DocData } from '../protocol';
+import type { QuerySpec } from './matcher';
+
+export interface StoredDoc {
+  id: string;
+  path: string;
+  data: DocData;
+}
+
+export interface CommitInput {
+  /** Document path. */
+  path: string;
+  /** The whole new document. */
+  data: DocData;
+  /** Client-made write id, scoped to its caller; a second commit with the same key is refused. */
+  writeKey?: string;
+}
+
+export type CommitResult =
+  /** `seq` orders every commit of this store: a read at sequence S sees exactly the commits ≤ S. */
+  | { seq: number }
+  /** The write key was already applied, to the document with this id. */
+  | { duplicateOf: string };
+
+export interface Store {
+  /** The document's fields (timestamps as Timestamp), or null. */
+  get(path: string): Promise<DocData | null>;
+  /** The documents of the query, ordered and limited as it asks. */
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+  /** Like `get`, together with the commit sequence the read saw. */
+  getAt(path: string): Promise<{ data: DocData | null; seq: number }>;
+  /** Like `query`, together with the commit sequence the read saw. */
+  queryAt(q: QuerySpec): Promise<{ docs: StoredDoc[]; seq: number }>;
+  /** The id of the document a write key was applied to, or null. */
+  findApplied(writeKey: string): Promise<string | null>;
+  /** Replaces (or creates) one document, durably, before it resolves. */
+  commit(input: CommitInput): Promise<CommitResult>;
+  close(): void;
+}

@@ -1,0 +1,237 @@
+// Bad input on the socket: every bad frame gets an error on that request; nothing crashes or
+// hangs, and the socket and other clients carry on.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { LIMITS } from '../src/protocol';
+import { startDb, type DbTestServer } from './db-harness';
+
+interface Frame {
+  t: string;
+  id: string | null;
+  error?: { code: string; message: string };
+  result?: unknown;
+}
+
+class RawSocket {
+  private readonly queue: Frame[] = [];
+  private readonly waiters: ((f: Frame) => void)[] = [];
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (raw) => {
+      const f = JSON.parse(String(raw)) as Frame;
+      const w = this.waiters.shift();
+      if (w) w(f);
+      else this.queue.push(f);
+    });
+  }
+
+  static async open(url: string): Promise<RawSocket> {
+    const ws = new WebSocket(`${url.replace('http', 'ws')}/db`);
+    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
+    return new RawSocket(ws);
+  }
+
+  nextFrame(): Promise<Frame> {
+    const f = this.queue.shift();
+    if (f) return Promise.resolve(f);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error('no reply')), 5000);
+      this.waiters.push((frame) => (clearTimeout(timer), resolve(frame)));
+    });
+  }
+
+  send(data: string | Buffer): Promise<Frame> {
+    this.ws.send(data);
+    return this.nextFrame();
+  }
+
+  ask(frame: object): Promise<Frame> {
+    return this.send(JSON.stringify(frame));
+  }
+}
+
+const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
+
+describe('bad input', () => {
+  let db: DbTestServer;
+  let sock: RawSocket;
+
+  beforeAll(async () => {
+    db = await startDb();
+    sock = await RawSocket.open(db.url);
+    expect(await sock.ask({ t: 'auth', id: 'a', token: await db.token('mallory') })).toMatchObject({
+      t: 'ok',
+    });
+  });
+  afterAll(async () => {
+    sock.ws.close();
+    await db.close();
+  });
+
+  const write = (data: unknown, path = 'partners/p1') => ({
+    t: 'write',
+    id: 'w',
+    writeId: 'x1',
+    op: 'set',
+    path,
+    data,
+  });
+  const query = (q: object) => ({ t: 'query', id: 'q', query: { collection: 'partners', ...q } });
+
+  it.each<[string, string | Buffer, string | null, string]>([
+    ['text that is not JSON', '{"t":"get","id":"j1",', 'j1', 'bad-request'],
+    ['a binary frame', Buffer.from([1, 2, 3]), null, 'bad-request'],
+    ['an unknown operation', JSON.stringify({ t: 'drop', id: 'u1' }), 'u1', 'bad-request'],
+    ['a frame that is not an object', '42', null, 'bad-request'],
+    [
+      'a write without its write id',
+      JSON.stringify({ t: 'write', id: 'w2', op: 'set', path: 'partners/p', data: {} }),
+      'w2',
+      'bad-request',
+    ],
+    [
+      'a frame over the size cap',
+      JSON.stringify({ t: 'get', id: 'big', path: 'x'.repeat(LIMITS.maxFrameBytes) }),
+      'big',
+      'too-large',
+    ],
+  ])('%s', async (_name, data, id, code) => {
+    const reply = await sock.send(data);
+    expect(reply).toMatchObject({ t: 'error', id, error: { code, message: expect.any(String) } });
+  });
+
+  it.each<[string, string]>([
+    ['a parent reference', 'users/../secrets'],
+    ['an empty segment', 'users//alice'],
+    ['a trailing slash', 'users/alice/'],
+    ['a dot segment', 'users/.'],
+    ['control characters', 'users/al\u0000ice'],
+    ['a collection instead of a document', 'users'],
+    ['a path over 1,500 bytes', `users/${'é'.repeat(751)}`],
+  ])('a path with %s', async (_name, path) => {
+    expect(await sock.ask({ t: 'get', id: 'g', path })).toMatchObject({
+      t: 'error',
+      id: 'g',
+      error: { code: 'invalid-argument' },
+    });
+  });
+
+  it.each<[string, unknown, string]>([
+    ['a "$" field name', { $where: 1 }, 'invalid-argument'],
+    ['an empty field name', { '': 1 }, 'invalid-argument'],
+    [
+      'a "__proto__" field name',
+      JSON.parse('{"__proto__": {"uid": "mallory"}}'),
+      'invalid-argument',
+    ],
+    ['a control character in a nested name', { a: { 'b\u0007': 1 } }, 'invalid-argument'],
+    ['a malformed timestamp', { date: { $ts: [1] } }, 'invalid-argument'],
+    ['a timestamp with extra fields', { date: { $ts: [1, 2], x: 1 } }, 'invalid-argument'],
+    ['nesting deeper than 20 levels', { uid: 'mallory', d: deep(20) }, 'invalid-argument'],
+    ['a list instead of fields', [1, 2], 'invalid-argument'],
+    [
+      'a document over 1 MiB',
+      { uid: 'mallory', blob: 'x'.repeat(LIMITS.maxDocBytes) },
+      'too-large',
+    ],
+  ])('a document with %s', async (_name, data, code) => {
+    expect(await sock.ask(write(data))).toMatchObject({ t: 'error', id: 'w', error: { code } });
+    expect(await db.server.ctx.store.get('partners/p1')).toBeNull();
+  });
+
+  it('refuses an added document whose id would reach into a sub-collection', async () => {
+    const frame = {
+      t: 'write',
+      id: 'add',
+      writeId: 'x2',
+      op: 'add',
+      path: 'partners',
+      docId: 'p/x/y',
+      data: { uid: 'mallory' },
+    };
+    expect(await sock.ask(frame)).toMatchObject({
+      t: 'error',
+      id: 'add',
+      error: { code: 'invalid-argument' },
+    });
+  });
+
+  it('takes nesting up to 20 levels', async () => {
+    expect(await sock.ask(write({ uid: 'mallory', d: deep(19) }))).toMatchObject({ t: 'ok' });
+  });
+
+  it.each<[string, object]>([
+    ['an unknown operator', { where: [{ field: 'id', op: 'in', value: ['a'] }] }],
+    ['an unknown key', { where: [], join: 'users' }],
+    ['an empty OR', { or: [] }],
+    ['an empty OR group', { or: [[]] }],
+    [
+      'too many OR groups',
+      { or: Array.from({ length: 31 }, (_, i) => [{ field: 'id', op: '==', value: `v${i}` }]) },
+    ],
+    ['comparison with a list', { where: [{ field: 'mobile', op: '==', value: ['1'] }] }],
+    ['comparison with a map', { where: [{ field: 'country', op: '==', value: { name: 'x' } }] }],
+    ['a zero limit', { limit: 0 }],
+    ['two orders', { orderBy: [{ field: 'a', dir: 'asc' }] }],
+    ['a bad field name', { where: [{ field: '$a', op: '==', value: 1 }] }],
+  ])('a query with %s', async (_name, q) => {
+    const reply = await sock.ask(query(q));
+    expect(reply).toMatchObject({
+      t: 'error',
+      id: 'q',
+      error: { code: expect.stringMatching(/^(unsupported|invalid-argument)$/) },
+    });
+  });
+
+  it('refuses a listen id in use and answers a bad sign-in token, then carries on', async () => {
+    const first = await sock.ask({ t: 'listen', id: 'L', target: { doc: 'version/v' } });
+    expect(first).toMatchObject({ t: 'doc', id: 'L', data: null });
+    expect(await sock.ask({ t: 'listen', id: 'L', target: { doc: 'version/v' } })).toMatchObject({
+      t: 'error',
+      error: { code: 'bad-request' },
+    });
+    const other = await RawSocket.open(db.url);
+    expect(await other.ask({ t: 'auth', id: 'a', token: 'not.a.token' })).toMatchObject({
+      t: 'error',
+      error: { code: 'unauthenticated' },
+    });
+    expect(await other.ask({ t: 'get', id: 'g', path: 'users/x' })).toMatchObject({
+      t: 'error',
+      error: { code: 'unauthenticated' },
+    });
+    expect(await other.ask({ t: 'ping', id: 'p' })).toEqual({ t: 'ok', id: 'p' });
+    other.ws.close();
+  });
+
+  it('answers an unexpected failure generically, without internals, and keeps serving', async () => {
+    const store = db.server.ctx.store;
+    const original = store.get;
+    store.get = async () => {
+      throw new Error('disk on fire at /var/lib/secret.db');
+    };
+    try {
+      const reply = await sock.ask({ t: 'get', id: 'boom', path: 'users/mallory' });
+      expect(reply).toEqual({
+        t: 'error',
+        id: 'boom',
+        error: {
+          code: 'internal',
+          message: 'Something went wrong on the server. Please try again.',
+        },
+      });
+    } finally {
+      store.get = original;
+    }
+    expect(await sock.ask({ t: 'get', id: 'ok', path: 'users/mallory' })).toEqual({
+      t: 'ok',
+      id: 'ok',
+      result: { data: null },
+    });
+  });
+
+  it('still serves this socket and every other client after all of the above', async () => {
+    expect(await sock.ask({ t: 'ping', id: 'still' })).toEqual({ t: 'ok', id: 'still' });
+    const c = await db.client('trent');
+    expect(await c.db.get('users/trent')).toBeNull();
+  });
+});

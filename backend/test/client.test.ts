@@ -1,0 +1,218 @@
+// The app's backend client against the real server: sign-in state, session keeping, errors with
+// the server's words, uploads, and writes that are applied once.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import {
+  BackendError,
+  SESSION_KEY,
+  createBackendClient,
+  localStorageSessionStore,
+  type AuthUser,
+  type BackendClient,
+} from '../../src/platform/backend';
+import type { OutboxEntry } from '../src/protocol';
+import { WS, clientFor, phoneOf, record, sleep, startDb, type DbTestServer } from './db-harness';
+
+/** The part of the browser's localStorage the client uses. */
+function fakeStorage(initial: Record<string, string> = {}): Storage {
+  const m = new Map(Object.entries(initial));
+  return {
+    get length() {
+      return m.size;
+    },
+    clear: () => m.clear(),
+    getItem: (k) => m.get(k) ?? null,
+    key: (i) => [...m.keys()][i] ?? null,
+    removeItem: (k) => void m.delete(k),
+    setItem: (k, v) => void m.set(k, v),
+  };
+}
+
+const newUser = (uid: string, phone: string) => ({
+  user_uid: uid,
+  phone,
+  user_type: 0,
+  status: 0,
+  user_points: 0,
+  verify_account_status: 0,
+  is_verified: false,
+  complete_steps: 0,
+});
+
+describe('backend client', () => {
+  let db: DbTestServer;
+  const opened: BackendClient[] = [];
+  const browserClient = (storage: Storage) => {
+    const c = createBackendClient({
+      baseUrl: db.url,
+      WebSocket: WS,
+      sessionStore: localStorageSessionStore(storage),
+    });
+    opened.push(c);
+    return c;
+  };
+  const lastCode = async (phone: string) => {
+    const outbox = (await (await fetch(`${db.url}/dev/sms`)).json()) as OutboxEntry[];
+    return outbox.filter((e) => e.to === phone).at(-1)!.code;
+  };
+
+  beforeAll(async () => {
+    db = await startDb();
+  });
+  afterAll(async () => {
+    opened.forEach((c) => c.close());
+    await db.close();
+  });
+
+  it('signs in by phone, keeps the session under "tovira.session", and signs the socket in and out', async () => {
+    const storage = fakeStorage();
+    const c = browserClient(storage);
+    const states = record(c.auth.state$);
+    expect(states.values).toEqual([null]);
+
+    const phone = '+4915100000042';
+    const verificationId = await c.auth.requestCode(phone, 'android');
+    const user = await c.auth.verify(verificationId, await lastCode(phone));
+    expect(user).toEqual({ uid: expect.any(String), phoneNumber: phone });
+    expect(c.auth.currentUser).toEqual(user);
+    expect(states.values).toEqual([null, user]);
+    expect(JSON.parse(storage.getItem(SESSION_KEY)!)).toEqual({
+      token: expect.any(String),
+      ...user,
+    });
+
+    // The socket is signed in right away: the first write after verify is the user's own.
+    await c.db.set(`users/${user.uid}`, newUser(user.uid, phone));
+    expect(await c.db.get(`users/${user.uid}`)).toMatchObject({ phone });
+
+    await c.auth.signOut();
+    expect(states.values).toEqual([null, user, null]);
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+    await expect(c.db.get(`users/${user.uid}`)).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it("rejects with the server's code and exact message", async () => {
+    const c = browserClient(fakeStorage());
+    const err = await c.auth.requestCode('+12', 'android').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(BackendError);
+    expect(err).toMatchObject({
+      code: 'invalid-argument',
+      message: 'Enter the mobile number with its country code, 8 to 15 digits.',
+    });
+    const id = await c.auth.requestCode('+4915100000043', 'android');
+    const wrong = (await lastCode('+4915100000043')) === '000000' ? '111111' : '000000';
+    await expect(c.auth.verify(id, wrong)).rejects.toMatchObject({
+      message: 'The code is wrong or has expired. Check the SMS or ask for a new code.',
+    });
+    expect(c.auth.botChallengeUrl).toBe(`${db.url}/auth/challenge`);
+  });
+
+  it('starts signed in from a kept session, and signs out by itself when the server ends it', async () => {
+    const token = await db.token('kept', phoneOf('kept'));
+    const storage = fakeStorage({
+      [SESSION_KEY]: JSON.stringify({ token, uid: 'kept', phoneNumber: phoneOf('kept') }),
+    });
+    const c = browserClient(storage);
+    const states = record(c.auth.state$);
+    const kept: AuthUser = { uid: 'kept', phoneNumber: phoneOf('kept') };
+    expect(states.values).toEqual([kept]);
+    expect(await c.db.query({ collection: 'users/kept/conversations' })).toEqual([]);
+
+    // Ended elsewhere (another device, an administrator): the socket hears of it.
+    db.server.ctx.sessions.revoke((await db.server.ctx.sessions.verify(token))!.sid);
+    await states.until((v) => v === null);
+    expect(states.values).toEqual([kept, null]);
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+
+    // A kept session the server no longer accepts is dropped at start.
+    storage.setItem(
+      SESSION_KEY,
+      JSON.stringify({ token, uid: 'kept', phoneNumber: phoneOf('kept') }),
+    );
+    const again = browserClient(storage);
+    const later = record(again.auth.state$);
+    await later.until((v) => v === null);
+    expect(later.values).toEqual([kept, null]);
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('uploads bytes with progress and answers with a download address', async () => {
+    const c = await db.client('uploader');
+    const png = new Uint8Array([
+      0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 1, 2, 3, 4,
+    ]);
+    const progress: [number, number][] = [];
+    const result = await c.storage.upload('images/register//me.png', png, 'image/png', (s, t) =>
+      progress.push([s, t]),
+    );
+    expect(result.size).toBe(png.byteLength);
+    expect(progress.at(-1)).toEqual([png.byteLength, png.byteLength]);
+    const res = await fetch(result.url);
+    expect(new Uint8Array(await res.arrayBuffer())).toEqual(png);
+
+    const signedOut = clientFor(db.url, null);
+    opened.push(signedOut);
+    await expect(
+      signedOut.storage.upload('images/register//x.png', png, 'image/png'),
+    ).rejects.toMatchObject({ code: 'unauthenticated' });
+  });
+
+  it('refuses values that cannot be stored before sending them', async () => {
+    const c = await db.client('careless');
+    await expect(c.db.set('users/careless', { when: () => 1 })).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
+    await expect(c.db.set('users/careless', { n: Number.NaN })).rejects.toBeInstanceOf(
+      BackendError,
+    );
+  });
+
+  it('asks a long OR in parts and returns the union, each document once', async () => {
+    const c = await db.client('many');
+    const mobiles = Array.from({ length: 45 }, (_, i) => `49151000${String(i).padStart(5, '0')}`);
+    await c.db.set('partners/manyKeysPartner00001', {
+      uid: 'many',
+      mobile: mobiles,
+      email: [],
+      vrn: [],
+      id: '',
+    });
+    const docs = await c.db.query({
+      collection: 'partners',
+      or: mobiles.map((m) => [{ field: 'mobile', op: 'array-contains', value: m }]),
+    });
+    expect(docs.map((d) => d.id)).toEqual(['manyKeysPartner00001']);
+  });
+
+  it('applies a retried write once, even after later writes to the document', async () => {
+    const ws = new WebSocket(`${db.url.replace('http', 'ws')}/db`);
+    const replies: Record<string, unknown>[] = [];
+    ws.on('message', (raw) => replies.push(JSON.parse(String(raw))));
+    await new Promise((r) => ws.once('open', r));
+    const frame = (id: string, writeId: string, first_name: string) =>
+      JSON.stringify({
+        t: 'write',
+        id,
+        writeId,
+        op: 'set',
+        path: 'partners/retriedPartner0001',
+        data: { uid: 'retry', first_name },
+      });
+    ws.send(JSON.stringify({ t: 'auth', id: 'a', token: await db.token('retry') }));
+    ws.send(frame('w1', 'same-write', 'first'));
+    ws.send(frame('w2', 'other-write', 'second'));
+    ws.send(frame('w3', 'same-write', 'first'));
+    while (replies.length < 4) await sleep(10);
+    expect(replies.map((r) => [r['id'], r['t']])).toEqual([
+      ['a', 'ok'],
+      ['w1', 'ok'],
+      ['w2', 'ok'],
+      ['w3', 'ok'],
+    ]);
+    expect(await db.server.ctx.store.get('partners/retriedPartner0001')).toEqual({
+      uid: 'retry',
+      first_name: 'second',
+    });
+    ws.close();
+  });
+});

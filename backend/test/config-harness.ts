@@ -1,0 +1,15 @@
+import { tmpdir } from 'node:os';
+import { loadConfig, type Config } from '../src/config';
+
+/** Test settings; without TOVIRA_DATA_DIR nothing is written (the secret comes from the environment). */
+export function loadConfigForTest(env: Record<string, string> = {}): Config {
+  return loadConfig({
+    TOVIRA_DATA_DIR: tmpdir(),
+    TOVIRA_MODE: 'test',
+    TOVIRA_PORT: '0',
+    TOVIRA_HOST: '127.0.0.1',
+    TOVIRA_SECRET: 'test-secret-not-for-production',
+    TOVIRA_BOT_DIFFICULTY: '2',
+    ...env,
+  });
+}

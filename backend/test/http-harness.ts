@@ -1,0 +1,77 @@
+// A real backend on an ephemeral port with a temp data dir and a clock the test moves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Config } from '../src/config';
+import type { OutboxEntry } from '../src/protocol';
+import { startServer, type RunningServer } from '../src/server';
+import { loadConfigForTest } from './config-harness';
+
+export interface TestBackend {
+  server: RunningServer;
+  url: string;
+  config: Config;
+  advance(ms: number): void;
+  post(
+    path: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>;
+  /** Requests a code for `phone` and signs in with it from the dev outbox. */
+  signIn(
+    phone: string,
+    platform?: 'android' | 'ios',
+  ): Promise<{ token: string; uid: string; phoneNumber: string }>;
+  lastSms(phone: string): Promise<OutboxEntry>;
+  close(): Promise<void>;
+}
+
+export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
+  const config = loadConfigForTest({
+    TOVIRA_DATA_DIR: mkdtempSync(join(tmpdir(), 'tovira-b-')),
+    ...env,
+  });
+  let t = Date.now();
+  const server = await startServer(config, { now: () => t, logLevel: 'silent' });
+  const url = server.url;
+
+  const post: TestBackend['post'] = async (path, body, headers = {}) => {
+    const res = await fetch(url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, body: await res.json() };
+  };
+
+  const lastSms = async (phone: string): Promise<OutboxEntry> => {
+    const outbox = (await (await fetch(url + '/dev/sms')).json()) as OutboxEntry[];
+    const entry = outbox.filter((e) => e.to === phone).at(-1);
+    if (!entry) throw new Error(`no SMS to ${phone}`);
+    return entry;
+  };
+
+  return {
+    server,
+    url,
+    config,
+    advance: (ms) => (t += ms),
+    post,
+    lastSms,
+    async signIn(phone, platform = 'android') {
+      const code = await post('/auth/code', { phone, platform });
+      if (code.status !== 200) throw new Error(JSON.stringify(code.body));
+      const { code: sms } = await lastSms(phone);
+      const verified = await post('/auth/verify', {
+        verificationId: code.body.verificationId,
+        code: sms,
+      });
+      if (verified.status !== 200) throw new Error(JSON.stringify(verified.body));
+      return verified.body;
+    },
+    async close() {
+      await server.close();
+      rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,72 @@
+// A Node client of the scenario backend, signed in as a given user: seeds and reads documents
+// through the same rules the app meets.
+import WebSocket from 'ws';
+import { TableNames } from '../../src/app/constants';
+import type { UserDocument } from '../../src/app/documents';
+import { createBackendClient, Timestamp, type BackendClient } from '../../src/platform/backend';
+import { memorySessionStore } from '../../src/platform/backend/session-store';
+import type { Session } from './auth';
+import { baseUrl } from './env';
+
+/** Connects as `session`'s user. Close it when done (the `newUser` fixture does that for you). */
+export function connectAs(session: Session): BackendClient {
+  return createBackendClient({ baseUrl: baseUrl(), WebSocket, sessionStore: memorySessionStore(session) });
+}
+
+/** The user document exactly as the first sign-in creates it. */
+export function newUserDocument(session: Session): UserDocument {
+  const now = Timestamp.now();
+  return {
+    user_uid: session.uid,
+    user_image: 'assets/images/profile.png',
+    first_name: 'User',
+    last_name: 'User',
+    user_name: 'User',
+    dob: now,
+    app_status: "Let's connect!",
+    user_type: 0,
+    status: 0,
+    user_points: 0,
+    created_at: now,
+    updated_at: now,
+    phone: session.phoneNumber,
+    max_file_size: 20,
+    verify_account_status: 0,
+    is_phone_visible: 0,
+    is_autogroup_join: false,
+    is_toast_active: true,
+    is_verified: false,
+    complete_steps: 0,
+  };
+}
+
+/** A finished profile, as the wizard leaves it. */
+export function completedProfile(firstName = 'Asha', lastName = 'Verma'): Partial<UserDocument> {
+  return {
+    first_name: firstName,
+    last_name: lastName,
+    user_name: `${firstName} ${lastName}`,
+    dob: '1995-04-12',
+    gender: 'female',
+    email: `${firstName.toLowerCase()}@example.com`,
+    status: 1,
+    complete_steps: 1,
+  };
+}
+
+/**
+ * Creates the user's document as the first sign-in does, then applies `changes` as an update
+ * (e.g. `completedProfile()`). Resolves with the document as stored.
+ */
+export async function createUserDocument(
+  client: BackendClient,
+  session: Session,
+  changes: Partial<UserDocument> = {},
+): Promise<UserDocument> {
+  const path = `${TableNames.users_tbl}/${session.uid}`;
+  await client.db.set(path, newUserDocument(session));
+  if (Object.keys(changes).length > 0) await client.db.update(path, changes);
+  const stored = await client.db.get<UserDocument>(path);
+  if (!stored) throw new Error(`users/${session.uid} was not stored`);
+  return stored;
+}

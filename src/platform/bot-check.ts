@@ -1,0 +1,65 @@
+// The browser's bot check before a code request: a proof-of-work widget whose solved payload the
+// backend verifies. Loaded on demand, since only the sign-in screens in a browser need it.
+import type { AltchaWidgetElement } from 'altcha';
+
+type WidgetState = ReturnType<AltchaWidgetElement['getState']>;
+interface StateChange {
+  state: WidgetState;
+  payload?: string | null;
+}
+
+export class BotCheckError extends Error {
+  constructor(message = 'The check that you are not a robot did not succeed. Please try again.') {
+    super(message);
+    this.name = 'BotCheckError';
+  }
+}
+
+/** One widget rendered into `host`; each payload is handed out once. */
+export class BotCheck {
+  private readonly ready: Promise<AltchaWidgetElement>;
+  private payload: string | undefined;
+  private widget: AltchaWidgetElement | undefined;
+
+  constructor(host: HTMLElement, challengeUrl: string) {
+    this.ready = import('altcha').then(() => {
+      const widget = document.createElement('altcha-widget');
+      widget.setAttribute('challenge', challengeUrl);
+      // Solve at once, so the user rarely waits when asking for a code.
+      widget.setAttribute('auto', 'onload');
+      widget.setAttribute('configuration', JSON.stringify({ hideFooter: true, hideLogo: true }));
+      widget.addEventListener('statechange', (ev) =>
+        this.onState((ev as CustomEvent<StateChange>).detail),
+      );
+      host.replaceChildren(widget);
+      this.widget = widget;
+      return widget;
+    });
+  }
+
+  /** A solved payload for one code request; solves a new challenge when none is at hand. */
+  async token(): Promise<string> {
+    const widget = await this.ready;
+    let payload = this.payload;
+    this.payload = undefined;
+    if (!payload) {
+      const result = await widget.verify();
+      payload = result?.payload ?? undefined;
+    }
+    if (!payload) throw new BotCheckError();
+    // The backend takes each payload once; start on the next one for a resend.
+    widget.reset();
+    void widget.verify();
+    return payload;
+  }
+
+  destroy(): void {
+    this.widget?.reset();
+    this.widget?.remove();
+    this.widget = undefined;
+  }
+
+  private onState({ state, payload }: StateChange): void {
+    this.payload = state === 'verified' && payload ? payload : undefined;
+  }
+}

@@ -1,0 +1,15 @@
+import { Injectable } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+
+/** The platform names the backend's records are kept under. */
+export type PlatformName = 'android' | 'ios';
+
+/** Where the app runs, from Capacitor. */
+@Injectable({ providedIn: 'root' })
+export class PlatformInfo {
+  /** True inside the Android or iOS app shell, false in a browser. */
+  readonly isNative = Capacitor.isNativePlatform();
+  readonly isAndroid = Capacitor.getPlatform() === 'android';
+  /** "android" on Android, "ios" everywhere else, the browser included. */
+  readonly name: PlatformName = this.isAndroid ? 'android' : 'ios';
+}

@@ -1,0 +1,141 @@
+import { Injectable, inject } from '@angular/core';
+import { TableNames } from '../app/constants';
+import type { UserDocument } from '../app/documents';
+import { BackendError, Timestamp } from '../platform/backend';
+import { BACKEND } from '../platform/backend-token';
+import { BotCheck, BotCheckError } from '../platform/bot-check';
+import { PlatformInfo } from '../platform/platform-info';
+import { AlertProvider } from './alert.provider';
+import { DataProvider } from './data.provider';
+
+/** How long the text of a refused code or code request stays up. */
+export const SIGN_IN_MESSAGE_MS = 7000;
+
+/** The picture of a user who has set no photo. */
+export const DEFAULT_USER_IMAGE = 'assets/images/profile.png';
+
+/** The document of a first sign-in, exactly as it is created. */
+export function newUserDocument(
+  uid: string,
+  phone: string,
+  now: Timestamp = Timestamp.now(),
+): UserDocument {
+  return {
+    user_uid: uid,
+    user_image: DEFAULT_USER_IMAGE,
+    first_name: 'User',
+    last_name: 'User',
+    user_name: 'User',
+    dob: now,
+    app_status: "Let's connect!",
+    user_type: 0,
+    status: 0,
+    user_points: 0,
+    created_at: now,
+    updated_at: now,
+    phone,
+    max_file_size: 20,
+    verify_account_status: 0,
+    is_phone_visible: 0,
+    is_autogroup_join: false,
+    is_toast_active: true,
+    is_verified: false,
+    complete_steps: 0,
+  };
+}
+
+/**
+ * Phone sign-in against the backend: code requests, the code check and the first user document.
+ * Failures are reported here (loading indicator hidden, message shown); the returned promise then
+ * rejects so that the screen simply stays where it is.
+ */
+@Injectable({ providedIn: 'root' })
+export class LoginProvider {
+  private readonly backend = inject(BACKEND);
+  private readonly data = inject(DataProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly platform = inject(PlatformInfo);
+
+  /** True inside the native shell, where no bot check is needed. */
+  get isNative(): boolean {
+    return this.platform.isNative;
+  }
+
+  /** The signed-in user's id, if anybody is signed in. */
+  get currentUid(): string | undefined {
+    return this.backend.auth.currentUser?.uid;
+  }
+
+  /** The browser's bot check, rendered into `host` (the screen's "recaptcha-container"). */
+  createBotCheck(host: HTMLElement): BotCheck {
+    return new BotCheck(host, this.backend.auth.botChallengeUrl);
+  }
+
+  /**
+   * Native shell: asks for a code and resolves with its verification id. For "ios" the backend
+   * itself records the login attempt.
+   */
+  async phoneLogin(phone: string): Promise<string> {
+    try {
+      return await this.backend.auth.requestCode(
+        phone,
+        this.platform.isAndroid ? 'android' : 'ios',
+      );
+    } catch (err) {
+      console.error('Code request failed', err);
+      throw err;
+    } finally {
+      this.alertProvider.hide();
+    }
+  }
+
+  /** Browser: solves the bot check, asks for a code and resolves with its verification id. */
+  async phoneWebLogin(recaptchaVerifier: BotCheck, phone: string): Promise<string> {
+    try {
+      const botToken = await recaptchaVerifier.token();
+      return await this.backend.auth.requestCode(phone, 'web', botToken);
+    } catch (err) {
+      console.error('Code request failed', err);
+      // Without a word the user could not tell a limit or a refused number from a slow network.
+      this.alertProvider.showToastWithTimer(messageOf(err), SIGN_IN_MESSAGE_MS);
+      throw err;
+    } finally {
+      this.alertProvider.hide();
+    }
+  }
+
+  /** Signs in with a code; resolves with the user's document, or false for a new user. */
+  async SigninAfterMessageAuth(
+    verificationId: string,
+    code: string,
+  ): Promise<UserDocument | false> {
+    try {
+      const { uid } = await this.backend.auth.verify(verificationId, code);
+      const user = await this.data.getUserWithId(uid);
+      if (user) return user;
+      this.createUserData();
+      return false;
+    } catch (err) {
+      console.error('Sign-in failed', err);
+      this.alertProvider.hide();
+      this.alertProvider.showToastWithTimer(messageOf(err), SIGN_IN_MESSAGE_MS);
+      throw err;
+    }
+  }
+
+  /** Writes the first user document of the signed-in user; its outcome is only logged. */
+  createUserData(): void {
+    const user = this.backend.auth.currentUser;
+    if (!user) return;
+    this.backend.db
+      .set(`${TableNames.users_tbl}/${user.uid}`, newUserDocument(user.uid, user.phoneNumber))
+      .catch((err) => console.error('Could not create the user document', err));
+  }
+}
+
+/** The backend's own text for the person; anything else gets a plain sentence, never a developer's. */
+function messageOf(err: unknown): string {
+  if ((err instanceof BackendError || err instanceof BotCheckError) && err.message)
+    return err.message;
+  return 'Tovira could not reach its server. Please check your connection and try again.';
+}

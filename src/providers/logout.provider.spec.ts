@@ -1,0 +1,42 @@
+import { TestBed } from '@angular/core/testing';
+import { BACKEND } from '../platform/backend-token';
+import { KeyValueStore } from '../platform/kv-store';
+import { LogoutProvider } from './logout.provider';
+
+afterEach(() => vi.restoreAllMocks());
+
+function setup(signOut: () => Promise<void>) {
+  const log: string[] = [];
+  const keys = new Set(['user', 'conv-1', 'downloaded_medias']);
+  TestBed.configureTestingModule({
+    providers: [
+      {
+        provide: BACKEND,
+        useValue: { auth: { signOut: vi.fn(async () => { log.push('signOut'); return signOut(); }) } },
+      },
+      { provide: KeyValueStore, useValue: { clear: vi.fn(async () => { log.push(`clear ${keys.size}`); keys.clear(); }) } },
+    ],
+  });
+  return { logout: TestBed.inject(LogoutProvider), log, keys };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('LogoutProvider', () => {
+  it('empties the store before signing out, and again once signed out', async () => {
+    const t = setup(async () => undefined);
+    t.logout.logout();
+    await settle();
+    expect(t.log).toEqual(['clear 3', 'signOut', 'clear 0']);
+    expect(t.keys.size).toBe(0);
+  });
+
+  it('returns at once and only logs a failed sign-out', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const t = setup(() => Promise.reject(new Error('offline')));
+    expect(t.logout.logout()).toBeUndefined();
+    await settle();
+    expect(error).toHaveBeenCalledWith('Sign-out failed', expect.any(Error));
+    expect(t.keys.size).toBe(0);
+  });
+});

@@ -1,0 +1,34 @@
+import { Injectable, inject } from '@angular/core';
+import { BACKEND } from '../platform/backend-token';
+import { KeyValueStore } from '../platform/kv-store';
+
+/** Sign-out: the device keeps nothing of the user. */
+@Injectable({ providedIn: 'root' })
+export class LogoutProvider {
+  private readonly backend = inject(BACKEND);
+  private readonly store = inject(KeyValueStore);
+
+  /** Empties the local store, then signs out. Callers do not wait; failures are only logged. */
+  logout(): void {
+    void this.run();
+  }
+
+  private async run(): Promise<void> {
+    await this.clearStore();
+    try {
+      await this.backend.auth.signOut();
+    } catch (err) {
+      console.error('Sign-out failed', err);
+    }
+    // Screens closing during the sign-out may still have written their caches.
+    await this.clearStore();
+  }
+
+  private async clearStore(): Promise<void> {
+    try {
+      await this.store.clear();
+    } catch (err) {
+      console.error('Could not empty the local store', err);
+    }
+  }
+}
