@@ -1,9 +1,380 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  afterNextRender,
+  computed,
+  inject,
+  input,
+  linkedSignal,
+  signal,
+  viewChild,
+  type OnInit,
+} from '@angular/core';
+import {
+  ActionSheetController,
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { person, send } from 'ionicons/icons';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import {
+  MessageType,
+  type ContactCard,
+  type ConversationEntry,
+  type MessageTypeCode,
+  type TimestampValue,
+  type UserDocument,
+} from '../../app/documents';
+import { NormalDateFormatPipe, TimeFormatPipe } from '../../pipes';
+import { Timestamp } from '../../platform/backend';
+import { BACKEND } from '../../platform/backend-token';
+import { KeyValueStore } from '../../platform/kv-store';
+import { DataProvider } from '../../providers/data.provider';
+import { InsertProvider } from '../../providers/insert.provider';
+import { AlertProvider } from '../../providers/alert.provider';
+import { ChatCache } from './chat-cache';
+import { ChatScroll } from './chat-scroll';
+import { findOrCreateConversation, fullName, mayWriteInGroup } from './chat-opening';
+import { dial } from './dial';
+import { LongPressDirective } from './long-press.directive';
+import {
+  changeStartIndex,
+  checkDate,
+  isLater,
+  mergeMessages,
+  startIndex,
+  unreadMarkerIndex,
+  unreadMarkerPosition,
+  type ChatMessage,
+} from './message-list';
+import { buildMessage } from './message-object';
+
+export const CHAT_NOT_OPENED =
+  'The conversation could not be opened. Please check your connection and try again.';
+
+export interface ChatUser {
+  user_image: string;
+  user_name: string;
+}
 
 @Component({
   selector: 'page-chat',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    IonAvatar,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonFooter,
+    IonHeader,
+    IonIcon,
+    IonTextarea,
+    IonTitle,
+    IonToolbar,
+    LongPressDirective,
+    NormalDateFormatPipe,
+    TimeFormatPipe,
+  ],
   templateUrl: './chat.page.html',
+  styleUrl: './chat.page.scss',
 })
-export class ChatPage {}
+export class ChatPage implements OnInit {
+  readonly userId = input<string>();
+  readonly conversationName = input<string>();
+  readonly groupId = input<string>();
+  /** The conversations list's row; read only for a group's read mark. */
+  readonly conversation = input<ConversationEntry>();
+
+  private readonly data = inject(DataProvider);
+  private readonly insert = inject(InsertProvider);
+  private readonly alertProvider = inject(AlertProvider);
+  private readonly backend = inject(BACKEND);
+  private readonly store = inject(KeyValueStore);
+  private readonly cache = inject(ChatCache);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+
+  private readonly content = viewChild.required(IonContent);
+  private readonly textBox = viewChild(IonTextarea);
+
+  readonly currentUserId = this.backend.auth.currentUser?.uid ?? '';
+  readonly title = linkedSignal(() => this.conversationName() ?? '');
+  readonly conversationId = signal<string | undefined>(undefined);
+  /** The read mark as it was when the screen opened. */
+  private lastReadMessage: TimestampValue | undefined;
+  readonly messages = signal<ChatMessage[]>([]);
+  readonly startIndex = signal(0);
+  readonly unreadReadMsgLength = signal<number | undefined>(undefined);
+  private unreadReadMsgLengthFirst = true;
+  readonly conversationsUsers = signal<Record<string, ChatUser>>({});
+  readonly is_writeble = signal(false);
+  readonly message = signal('');
+
+  readonly shown = computed(() => this.messages().slice(this.startIndex()));
+  readonly markerIndex = computed(() =>
+    unreadMarkerIndex(this.messages(), this.unreadReadMsgLength()),
+  );
+  readonly separators = computed(() => {
+    const messages = this.messages();
+    const first = this.startIndex();
+    const at = new Set<number>();
+    for (let i = first; i < messages.length; i++) if (checkDate(messages, i, first)) at.add(i);
+    return at;
+  });
+  readonly friend = computed(() => {
+    const id = this.userId();
+    return id ? this.conversationsUsers()[id] : undefined;
+  });
+
+  private readonly subscriptions: Subscription[] = [];
+  private readonly scroll = new ChatScroll(() => this.content(), this.host.nativeElement);
+  private readonly requestedSenders = new Set<string>();
+  /** The read mark last written, so an unchanged mark is not written again on every delivery. */
+  private markWritten: TimestampValue | undefined;
+  /** Edits of the text box, so a completed send clears only the text it sent. */
+  private edits = 0;
+  private closed = false;
+  /** Until the cached list is taken in, closing must not write over it. */
+  private cacheTaken = false;
+
+  constructor() {
+    addIcons({ person, send });
+    afterNextRender(() => this.scroll.attach());
+    inject(DestroyRef).onDestroy(() => this.close());
+  }
+
+  ngOnInit(): void {
+    this.is_writeble.set(!this.groupId());
+    this.open().catch((err) => {
+      console.error('Could not open the conversation', err);
+      if (!this.closed) this.alertProvider.showToast(CHAT_NOT_OPENED);
+    });
+  }
+
+  private async open(): Promise<void> {
+    const me = await this.store.get<UserDocument>('user');
+    if (me) this.enterUser(this.currentUserId, me);
+    const groupId = this.groupId();
+    const userId = this.userId();
+    if (groupId) await this.openGroup(groupId, me);
+    else if (userId) await this.openOneToOne(userId);
+  }
+
+  private async openOneToOne(userId: string): Promise<void> {
+    this.subscriptions.push(
+      this.data.getUser(userId).subscribe((user) => {
+        if (!user) return;
+        this.enterUser(userId, user);
+        this.title.set(fullName(user));
+      }),
+    );
+    const entry = await findOrCreateConversation({
+      friendConversations: () => firstValueFrom(this.data.getFriendConversations(userId)),
+      create: () => this.insert.createNewConversation(userId),
+      retire: (id) => {
+        this.insert
+          .deleteConversation(id, userId)
+          .catch((err) => console.error('Could not retire a duplicate conversation', err));
+      },
+    });
+    if (this.closed) return;
+    this.conversationId.set(entry.conversation_uid);
+    this.lastReadMessage = entry.last_message_date;
+    await this.getMessages();
+  }
+
+  private async openGroup(groupId: string, me: UserDocument | undefined): Promise<void> {
+    this.conversationId.set(groupId);
+    this.lastReadMessage = this.conversation()?.last_message_date;
+    const entry = await firstValueFrom(this.data.getGroupConversations(groupId));
+    if (mayWriteInGroup(entry, me?.institutes)) this.is_writeble.set(true);
+    if (this.closed) return;
+    await this.getMessages();
+  }
+
+  /** Shows the cached list, then follows the messages newer than it. */
+  async getMessages(): Promise<void> {
+    const conversationId = this.conversationId();
+    if (!conversationId) return;
+    const cached = await this.cache.read(conversationId);
+    if (this.closed) return;
+    const last = cached.at(-1);
+    const bound = last ? new Timestamp(last.date.seconds, 0) : undefined;
+    this.addMessages(cached, true);
+    this.cacheTaken = true;
+    this.subscriptions.push(
+      this.data.updateMessages(conversationId, bound).subscribe({
+        next: (delivered) => this.onDelivery(delivered),
+        error: (err) => console.error('The message stream failed', err),
+      }),
+    );
+  }
+
+  private onDelivery(delivered: ChatMessage[]): void {
+    if (delivered.length > 0) {
+      const following = this.scroll.isAtBottom();
+      this.addMessages(delivered, false);
+      const lastRead = this.lastReadMessage;
+      if (this.unreadReadMsgLengthFirst) {
+        if (lastRead) {
+          this.unreadReadMsgLength.set(
+            unreadMarkerPosition(this.messages().length, delivered, lastRead),
+          );
+          this.scroll.toMarker(40);
+        }
+      } else if (delivered.at(-1)?.sender === this.currentUserId) {
+        this.scroll.toBottom(200);
+      } else if (following) {
+        this.scroll.toBottom(40);
+      }
+    }
+    this.scroll.later(500, () => (this.unreadReadMsgLengthFirst = false));
+  }
+
+  /** Takes a list in by `message_id`, moves the read mark to its last message, shows the last page. */
+  addMessages(list: readonly ChatMessage[] | undefined, scrollToBottom: boolean): void {
+    if (!list?.length) return;
+    const merged = mergeMessages(this.messages(), list);
+    this.messages.set(merged);
+    for (const m of list) this.readSender(m.sender);
+    const last = list[list.length - 1];
+    if (last.date) this.moveReadMark(last.date);
+    this.startIndex.set(startIndex(merged.length));
+    if (scrollToBottom) this.scroll.toBottom(40);
+  }
+
+  changeStartIndex(): void {
+    this.startIndex.update(changeStartIndex);
+  }
+
+  createMessageObject(
+    content: string | ContactCard,
+    type: MessageTypeCode,
+    status: number,
+  ): ChatMessage {
+    return buildMessage({
+      id: this.backend.db.newId(),
+      sender: this.currentUserId,
+      date: Timestamp.now(),
+      type,
+      status,
+      content,
+    });
+  }
+
+  protected onInput(value: string | null | undefined): void {
+    this.edits++;
+    this.message.set(value ?? '');
+  }
+
+  /** Sends the text as typed; it shows when the stream brings it back. */
+  send(): void {
+    const conversationId = this.conversationId();
+    const text = this.message();
+    if (!conversationId || !text) return;
+    const message = this.createMessageObject(text, MessageType.text, 1);
+    this.message.set('');
+    const edits = ++this.edits;
+    void this.textBox()?.setFocus();
+    this.insert
+      .sendMessage(conversationId, message)
+      .then(() => {
+        if (this.edits === edits) this.message.set('');
+      })
+      .catch((err) => console.error('Could not send the message', err));
+  }
+
+  /** Long press: own messages offer "Delete"; others' do nothing. */
+  async optionsForMessage(message: ChatMessage): Promise<void> {
+    if (message.sender !== this.currentUserId) return;
+    const id = message.message_id;
+    this.patch(id, { selected: true });
+    const sheet = await this.actionSheetCtrl.create({
+      buttons: [
+        { text: 'Delete', role: 'destructive', handler: () => void this.deleteMessage(id) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    void sheet.onDidDismiss().then(() => this.patch(id, { selected: false }));
+    await sheet.present();
+  }
+
+  private async deleteMessage(id: string): Promise<void> {
+    const conversationId = this.conversationId();
+    if (!conversationId) return;
+    try {
+      await this.insert.deleteMessage(conversationId, id, { deleteStatus: 1 });
+      this.patch(id, { deleteStatus: 1, selected: false });
+    } catch (err) {
+      console.error('Could not delete the message', err);
+    }
+  }
+
+  goToTell(number: string): void {
+    dial(number).catch((err) => console.error('Could not open the dialler', err));
+  }
+
+  private patch(id: string, fields: Partial<ChatMessage>): void {
+    this.messages.update((list) =>
+      list.map((m) => (m.message_id === id ? { ...m, ...fields } : m)),
+    );
+  }
+
+  private enterUser(
+    uid: string,
+    user: Pick<UserDocument, 'user_image' | 'first_name' | 'last_name'>,
+  ): void {
+    this.conversationsUsers.update((users) => ({
+      ...users,
+      [uid]: { user_image: user.user_image, user_name: fullName(user) },
+    }));
+  }
+
+  /** Each sender is read at most once per screen. */
+  private readSender(uid: string): void {
+    if (this.conversationsUsers()[uid] || this.requestedSenders.has(uid)) return;
+    this.requestedSenders.add(uid);
+    this.data
+      .getUserWithId(uid)
+      .then((user) => {
+        if (user && !this.closed) this.enterUser(uid, user);
+      })
+      .catch((err) => console.error('Could not read a sender', err));
+  }
+
+  private moveReadMark(date: TimestampValue): void {
+    const conversationId = this.conversationId();
+    const written = this.markWritten;
+    if (!conversationId || (written && !isLater(date, written) && !isLater(written, date))) return;
+    this.markWritten = date;
+    this.insert
+      .lastMessageDate(
+        conversationId,
+        this.userId() ?? this.groupId(),
+        new Timestamp(date.seconds, date.nanoseconds),
+      )
+      .catch((err) => {
+        this.markWritten = undefined;
+        console.error('Could not move the read mark', err);
+      });
+  }
+
+  private close(): void {
+    this.closed = true;
+    for (const s of this.subscriptions) s.unsubscribe();
+    this.scroll.stop();
+    const conversationId = this.conversationId();
+    if (conversationId && this.cacheTaken) void this.cache.write(conversationId, this.messages());
+  }
+}

@@ -1,9 +1,180 @@
-import { Component } from '@angular/core';
-import { IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import {
+  ActionSheetController,
+  IonAvatar,
+  IonBadge,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+  MenuController,
+} from '@ionic/angular';
+import { firstValueFrom, type Subscription } from 'rxjs';
+import type { ConversationEntry } from '../../app/documents';
+import { NavigationService } from '../../app/navigation.service';
+import { DateFormatPipe } from '../../pipes';
+import { DataProvider } from '../../providers/data.provider';
+import { InsertProvider } from '../../providers/insert.provider';
+import { ChatPage } from '../chat/chat.page';
+import { fullName } from '../chat/chat-opening';
+import { LongPressDirective } from '../chat/long-press.directive';
+import {
+  applyUnread,
+  isGroup,
+  mergeRows,
+  rowFromEntry,
+  unreadStart,
+  type ConversationRow,
+} from './conversation-rows';
 
 @Component({
   selector: 'page-conversations',
-  imports: [IonButtons, IonContent, IonHeader, IonMenuButton, IonTitle, IonToolbar],
+  imports: [
+    IonAvatar,
+    IonBadge,
+    IonButtons,
+    IonContent,
+    IonHeader,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenuButton,
+    IonNote,
+    IonSpinner,
+    IonTitle,
+    IonToolbar,
+    DateFormatPipe,
+    LongPressDirective,
+  ],
   templateUrl: './conversations.page.html',
+  styleUrl: './conversations.page.scss',
 })
-export class ConversationsPage {}
+export class ConversationsPage implements OnInit {
+  private readonly data = inject(DataProvider);
+  private readonly insert = inject(InsertProvider);
+  private readonly nav = inject(NavigationService);
+  private readonly menu = inject(MenuController);
+  private readonly actionSheetCtrl = inject(ActionSheetController);
+
+  /** False until the list query has answered. */
+  readonly loadded = signal(false);
+  readonly conversationList = signal<ConversationRow[]>([]);
+
+  /** The rows of the list query's latest delivery, in delivery order. */
+  private latest: ConversationRow[] = [];
+  private listQuery: Subscription | undefined;
+  /** One per conversation of the latest delivery, started from that entry's read mark. */
+  private unreadQueries = new Map<string, Subscription>();
+  private closed = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => {
+      this.closed = true;
+      this.listQuery?.unsubscribe();
+      this.stopUnreadQueries();
+    });
+  }
+
+  ngOnInit(): void {
+    void this.menu.swipeGesture(true);
+    this.listQuery = this.data.getAllUserConversations().subscribe({
+      next: (entries) => this.onList(entries),
+      error: (err) => console.error('The conversations query failed', err),
+    });
+  }
+
+  private onList(entries: ConversationEntry[]): void {
+    this.loadded.set(true);
+    this.stopUnreadQueries();
+    this.latest = entries.map(rowFromEntry);
+    for (const entry of entries) {
+      const id = entry.conversation_uid;
+      this.readTitle(entry);
+      this.unreadQueries.set(
+        id,
+        this.data.getUnreadMessage(id, unreadStart(entry)).subscribe({
+          next: (messages) => {
+            this.latest = this.latest.map((r) =>
+              r.conversation_uid === id ? applyUnread(r, messages) : r,
+            );
+            this.conversationList.update((list) => mergeRows(list, this.latest));
+          },
+          error: (err) => console.error('An unread query failed', err),
+        }),
+      );
+    }
+  }
+
+  /** Name and picture: the other user's, or the group's. First result only. */
+  private readTitle(entry: ConversationEntry): void {
+    const id = entry.conversation_uid;
+    const read = isGroup(entry)
+      ? firstValueFrom(this.data.getGroup(id)).then(
+          (g) => g && { name: g.group_name, avatar: g.group_image },
+        )
+      : entry.user_uid
+        ? firstValueFrom(this.data.getUser(entry.user_uid)).then(
+            (u) => u && { name: fullName(u), avatar: u.user_image },
+          )
+        : Promise.resolve(null);
+    read
+      .then((fields) => {
+        if (fields && !this.closed) this.patch(id, fields);
+      })
+      .catch((err) => console.error('Could not read a conversation title', err));
+  }
+
+  /** Changes a row wherever it is: in the latest delivery and, if shown, on screen. */
+  private patch(id: string, fields: Partial<ConversationRow>): void {
+    const apply = (rows: readonly ConversationRow[]) =>
+      rows.map((r) => (r.conversation_uid === id ? { ...r, ...fields } : r));
+    this.latest = apply(this.latest);
+    this.conversationList.update(apply);
+  }
+
+  private stopUnreadQueries(): void {
+    for (const query of this.unreadQueries.values()) query.unsubscribe();
+    this.unreadQueries.clear();
+  }
+
+  goToChat(row: ConversationRow): void {
+    const params = isGroup(row)
+      ? { groupId: row.conversation_uid, conversationName: row.name, conversation: row }
+      : { userId: row.user_uid, conversation: row };
+    this.nav.push(ChatPage, params).catch((err) => console.error('Could not open the chat', err));
+  }
+
+  /** Long press: offers to delete the conversation. */
+  async optionsForConversation(row: ConversationRow): Promise<void> {
+    const sheet = await this.actionSheetCtrl.create({
+      buttons: [
+        { text: 'Delete', role: 'destructive', handler: () => void this.deleteConversation(row) },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  /** Ends the conversation for both participants (a group only for this user). */
+  private async deleteConversation(row: ConversationRow): Promise<void> {
+    const id = row.conversation_uid;
+    try {
+      await this.insert.deleteConversation(id, isGroup(row) ? undefined : row.user_uid);
+    } catch (err) {
+      console.error('Could not delete the conversation', err);
+      return;
+    }
+    // Out of the latest delivery too, so a late unread answer cannot bring the row back.
+    this.unreadQueries.get(id)?.unsubscribe();
+    this.unreadQueries.delete(id);
+    this.latest = this.latest.filter((r) => r.conversation_uid !== id);
+    this.conversationList.update((list) => list.filter((r) => r.conversation_uid !== id));
+  }
+}

@@ -1,0 +1,131 @@
+// Steps of the chat scenarios: reaching the chat and the conversations list, and reading them.
+import { expect, type Locator, type Page } from '@playwright/test';
+import { TableNames } from '../src/app/constants';
+import type { ConversationEntry, MessageDocument } from '../src/app/documents';
+import { Timestamp } from '../src/platform/backend';
+import { openMenu, waitForStack, type TestUser } from './support';
+import { openMatchPartner, seedPartner } from './partner-steps';
+
+export const chat = (page: Page) => page.locator('page-chat');
+/** Visible bubbles, in screen order. */
+export const bubbles = (page: Page) => chat(page).locator('.bubble');
+export const bubbleWith = (page: Page, text: string) =>
+  chat(page).locator('.bubble', { has: page.locator('.text', { hasText: text }) });
+export const loadPrevious = (page: Page) => chat(page).locator('.load-previous ion-button');
+export const rows = (page: Page) => page.locator('page-conversations ion-item.conversation');
+
+/** Two users who registered the same partner: each finds the other with "Search Match". */
+export async function makeMatch(a: TestUser, b: TestUser): Promise<void> {
+  const shared = `9198${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}`;
+  await seedPartner(a, { first_name: 'anne', last_name: 'dupont', mobile: [shared] });
+  await seedPartner(b, {
+    first_name: 'anna',
+    last_name: 'dupond',
+    mobile: ['919877777777', shared],
+  });
+}
+
+/** From the profile: "Match partner" → "Search Match" → the matched user's row → the chat. */
+export async function openChatFromMatch(page: Page, name: string): Promise<void> {
+  await openMatchPartner(page);
+  await waitForStack(page, ['page-profile', 'page-partner-profile']);
+  await page
+    .locator('page-partner-profile ion-footer ion-button', { hasText: 'Search Match' })
+    .click();
+  const match = page.locator('page-match-partner ion-item', { hasText: name });
+  await match.click();
+  await waitForStack(page, [
+    'page-profile',
+    'page-partner-profile',
+    'page-match-partner',
+    'page-chat',
+  ]);
+}
+
+/** The side menu's "Conversations", from whatever screen shows the menu button. */
+export async function openConversations(page: Page): Promise<void> {
+  await openMenu(page);
+  await page.locator('ion-menu ion-item', { hasText: 'Conversations' }).click();
+  await page.locator('page-conversations').last().waitFor();
+}
+
+/** Types like a person and taps send; resolves once the text has left the box. */
+export async function sendText(page: Page, text: string): Promise<void> {
+  const box = chat(page).locator('ion-textarea textarea');
+  await box.fill(text);
+  await chat(page).locator('ion-button.send').click();
+  await expect(box).toHaveValue('');
+}
+
+/** The target's box once it has stopped moving (a screen sliding in moves it from under the finger). */
+async function settledBox(page: Page, target: Locator) {
+  let box = await target.boundingBox();
+  for (;;) {
+    await page.waitForTimeout(100);
+    const now = await target.boundingBox();
+    if (box && now && now.x === box.x && now.y === box.y) return now;
+    box = now;
+  }
+}
+
+/** Holds the pointer on `target` like a finger resting on it. */
+export async function longPress(page: Page, target: Locator): Promise<void> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await settledBox(page, target);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+export async function chooseInActionSheet(page: Page, text: 'Delete' | 'Cancel'): Promise<void> {
+  await page.locator('ion-action-sheet button', { hasText: text }).click();
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+}
+
+export function entriesWith(user: TestUser, otherUid: string): Promise<ConversationEntry[]> {
+  return user.client.db
+    .query<ConversationEntry>({
+      collection: `${TableNames.users_tbl}/${user.session.uid}/conversations`,
+      where: [{ field: 'user_uid', op: '==', value: otherUid }],
+    })
+    .then((docs) => docs.map((d) => d.data));
+}
+
+export function messagesOf(user: TestUser, conversationId: string): Promise<MessageDocument[]> {
+  return user.client.db
+    .query<MessageDocument>({
+      collection: `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}`,
+      orderBy: { field: 'date', dir: 'asc' },
+    })
+    .then((docs) => docs.map((d) => d.data));
+}
+
+/** Writes messages as `user` would send them, one after another, each a millisecond later. */
+export async function seedMessages(
+  user: TestUser,
+  conversationId: string,
+  messages: (string | Partial<MessageDocument>)[],
+): Promise<MessageDocument[]> {
+  const written: MessageDocument[] = [];
+  let ms = Date.now();
+  for (const m of messages) {
+    const id = user.client.db.newId();
+    const doc: MessageDocument = {
+      message_id: id,
+      type: 0,
+      content: '',
+      sender: user.session.uid,
+      date: Timestamp.fromMillis(ms++),
+      status: 1,
+      deleteStatus: 0,
+      ...(typeof m === 'string' ? { content: m } : m),
+    };
+    await user.client.db.set(
+      `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}/${id}`,
+      doc,
+    );
+    written.push(doc);
+  }
+  return written;
+}

@@ -1,0 +1,51 @@
+import { TestBed } from '@angular/core/testing';
+import { KeyValueStore } from '../../platform/kv-store';
+import { AlertProvider } from '../../providers/alert.provider';
+import { CACHE_NOT_SAVED, ChatCache } from './chat-cache';
+
+describe('ChatCache', () => {
+  const message = {
+    message_id: 'm1',
+    type: 0,
+    content: 'hi',
+    sender: 'a',
+    date: { seconds: 1, nanoseconds: 0 },
+    status: 1,
+  };
+
+  function setup(store: Partial<KeyValueStore>) {
+    const toasts: string[] = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KeyValueStore, useValue: store },
+        {
+          provide: AlertProvider,
+          useValue: { showToastWithTimer: (text: string) => toasts.push(text) },
+        },
+      ],
+    });
+    return { cache: TestBed.inject(ChatCache), toasts };
+  }
+
+  it.each([
+    { name: 'nothing cached', stored: undefined, read: [] },
+    { name: 'not a list', stored: { m1: message }, read: [] },
+    {
+      name: 'entries that are not messages are skipped',
+      stored: [message, null, { message_id: 'x' }, 'text'],
+      read: [message],
+    },
+  ])('read: $name', async ({ stored, read }) => {
+    const { cache } = setup({ get: async () => stored as never });
+    expect(await cache.read('c1')).toEqual(read);
+  });
+
+  it('a write the store refuses is told to the user', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { cache, toasts } = setup({
+      set: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+    });
+    await cache.write('c1', [message as never]);
+    expect(toasts).toEqual([CACHE_NOT_SAVED]);
+  });
+});

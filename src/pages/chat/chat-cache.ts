@@ -1,0 +1,45 @@
+import { Injectable, inject } from '@angular/core';
+import { isTimestamp } from '../../platform/backend';
+import { KeyValueStore } from '../../platform/kv-store';
+import { AlertProvider } from '../../providers/alert.provider';
+import type { ChatMessage } from './message-list';
+
+export const CACHE_NOT_SAVED =
+  'This chat could not be saved on the phone because its storage is full. Free some space so it opens faster next time.';
+
+/** A cached entry is used only when it still looks like a message; anything else is ignored. */
+function isMessage(value: unknown): value is ChatMessage {
+  if (typeof value !== 'object' || value === null) return false;
+  const m = value as Partial<ChatMessage>;
+  return typeof m.message_id === 'string' && typeof m.sender === 'string' && isTimestamp(m.date);
+}
+
+/** The per-conversation message caches: the list under the conversation's id, in display order. */
+@Injectable({ providedIn: 'root' })
+export class ChatCache {
+  private readonly store = inject(KeyValueStore);
+  private readonly alertProvider = inject(AlertProvider);
+
+  async read(conversationId: string): Promise<ChatMessage[]> {
+    try {
+      const cached = await this.store.get<unknown>(conversationId);
+      return Array.isArray(cached) ? cached.filter(isMessage) : [];
+    } catch (err) {
+      console.error('Could not read the chat cache', err);
+      return [];
+    }
+  }
+
+  /**
+   * A failed write keeps the list in memory for this session (the store does that) and tells the
+   * user; the next start loads the conversation from the backend instead.
+   */
+  async write(conversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+    try {
+      await this.store.set(conversationId, messages);
+    } catch (err) {
+      console.error('Could not write the chat cache', err);
+      this.alertProvider.showToastWithTimer(CACHE_NOT_SAVED, 5000);
+    }
+  }
+}

@@ -1,0 +1,143 @@
+import type { ConversationEntry, InstituteEntry } from '../../app/documents';
+import { findOrCreateConversation, mayWriteInGroup, pickConversation } from './chat-opening';
+
+const ts = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds });
+const entry = (id: string, fields: Partial<ConversationEntry> = {}): ConversationEntry => ({
+  conversation_uid: id,
+  type: 0,
+  status: 1,
+  ...fields,
+});
+
+describe('pickConversation', () => {
+  it.each([
+    { name: 'none', entries: [], picked: undefined },
+    { name: 'the only one', entries: [entry('k', { created_at: ts(5) })], picked: 'k' },
+    {
+      name: 'the oldest of two made at the same moment, whatever the delivery order',
+      entries: [entry('b', { created_at: ts(5, 2) }), entry('a', { created_at: ts(5, 1) })],
+      picked: 'a',
+    },
+    {
+      name: 'equal times: the lower id',
+      entries: [entry('q', { created_at: ts(5) }), entry('p', { created_at: ts(5) })],
+      picked: 'p',
+    },
+    {
+      name: 'an entry without a time loses',
+      entries: [entry('a'), entry('z', { created_at: ts(9) })],
+      picked: 'z',
+    },
+  ])('$name', ({ entries, picked }) => {
+    expect(pickConversation(entries)?.conversation_uid).toBe(picked);
+    expect(pickConversation([...entries].reverse())?.conversation_uid).toBe(picked);
+  });
+});
+
+describe('mayWriteInGroup', () => {
+  const group = entry('g', { type: 2, institute_uid: 'inst', batch_year: 2019 });
+  const inst = (fields: Partial<InstituteEntry>): InstituteEntry => ({
+    institute_uid: 'inst',
+    batch_year: 2019,
+    verify_status: 1,
+    ...fields,
+  });
+
+  it.each([
+    {
+      name: 'approved, same institute and batch',
+      e: group,
+      institutes: [inst({})],
+      writable: true,
+    },
+    {
+      name: 'awaiting verification',
+      e: group,
+      institutes: [inst({ verify_status: 0 })],
+      writable: false,
+    },
+    { name: 'blocked', e: group, institutes: [inst({ verify_status: 2 })], writable: false },
+    { name: 'another batch', e: group, institutes: [inst({ batch_year: 2020 })], writable: false },
+    {
+      name: 'another institute',
+      e: group,
+      institutes: [inst({ institute_uid: 'other' })],
+      writable: false,
+    },
+    {
+      name: 'only the first matching entry counts',
+      e: group,
+      institutes: [inst({ verify_status: 0 }), inst({})],
+      writable: false,
+    },
+    { name: 'no institutes', e: group, institutes: undefined, writable: false },
+    {
+      name: 'a read-only group',
+      e: { ...group, type: 1 },
+      institutes: [inst({})],
+      writable: false,
+    },
+    {
+      name: 'type 2 without an institute',
+      e: { ...group, institute_uid: undefined },
+      institutes: [inst({})],
+      writable: false,
+    },
+    { name: 'no entry', e: null, institutes: [inst({})], writable: false },
+  ])('$name → $writable', ({ e, institutes, writable }) => {
+    expect(mayWriteInGroup(e, institutes)).toBe(writable);
+  });
+});
+
+describe('findOrCreateConversation', () => {
+  /** The backend as the opening sees it: each read answers with the next list of entries. */
+  function source(reads: ConversationEntry[][], created = 'mine') {
+    const calls = { created: 0, retired: [] as string[] };
+    return {
+      calls,
+      source: {
+        friendConversations: async () => reads.shift() ?? [],
+        create: async () => (calls.created++, created),
+        retire: (id: string) => void calls.retired.push(id),
+      },
+    };
+  }
+  const mine = entry('mine', { created_at: ts(10, 5) });
+  const theirs = entry('theirs', { created_at: ts(10, 1) });
+
+  it.each([
+    {
+      name: 'an existing conversation is used as it is',
+      reads: [[entry('old', { created_at: ts(1) })]],
+      uses: 'old',
+      created: 0,
+      retired: [],
+    },
+    { name: 'none: one is created', reads: [[], [mine]], uses: 'mine', created: 1, retired: [] },
+    {
+      name: 'created at the same moment as theirs, theirs older: ours is retired',
+      reads: [[], [mine, theirs]],
+      uses: 'theirs',
+      created: 1,
+      retired: ['mine'],
+    },
+    {
+      name: 'created at the same moment, ours older: ours is kept',
+      reads: [[], [entry('mine', { created_at: ts(9) }), theirs]],
+      uses: 'mine',
+      created: 1,
+      retired: [],
+    },
+    {
+      name: 'the second look fails to show ours yet: ours is still used',
+      reads: [[], []],
+      uses: 'mine',
+      created: 1,
+      retired: [],
+    },
+  ])('$name', async ({ reads, uses, created, retired }) => {
+    const { calls, source: s } = source(reads);
+    expect((await findOrCreateConversation(s)).conversation_uid).toBe(uses);
+    expect(calls).toEqual({ created, retired });
+  });
+});
