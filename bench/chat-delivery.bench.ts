@@ -8,7 +8,8 @@ import WebSocket from 'ws';
 import { loadConfig } from '../backend/src/config';
 import type { VerifyResponse } from '../backend/src/protocol';
 import { startServer } from '../backend/src/server';
-import { completedProfile, newUserDocument } from '../e2e/support/backend';
+import { newUserDocument } from '../src/app/new-user';
+import { completedProfile } from '../e2e/support/backend';
 import {
   createBackendClient,
   memorySessionStore,
@@ -64,7 +65,7 @@ async function connect(server: Server, session: VerifyResponse): Promise<Backend
 async function makeUser(server: Server, phone: string, first: string, last: string) {
   const session = await signIn(server, phone);
   const client = await connect(server, session);
-  await client.db.set(`users/${session.uid}`, newUserDocument(session));
+  await client.db.set(`users/${session.uid}`, newUserDocument(session.uid, session.phoneNumber));
   await client.db.update(`users/${session.uid}`, completedProfile(first, last));
   return { session, client };
 }

@@ -20,6 +20,8 @@ export interface Config {
   readonly copyright: string;
   /** Public base address of this backend, when it differs from the one the browser used. */
   readonly publicUrl: string | undefined;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
+  readonly trustProxy: boolean;
   readonly auth: AuthLimits;
   /** Leading zero hex digits the web bot check's proof of work must find. */
   readonly botCheckDifficulty: number;
@@ -125,6 +127,7 @@ export function loadConfig(env: Env = process.env): Config {
     staticDir: env['TOVIRA_STATIC_DIR'] ? resolve(env['TOVIRA_STATIC_DIR']) : undefined,
     copyright: env['TOVIRA_COPYRIGHT'] || '© 2026 Tovira. All rights reserved.',
     publicUrl: parsePublicUrl(env['TOVIRA_PUBLIC_URL']),
+    trustProxy: ['1', 'true'].includes(env['TOVIRA_TRUST_PROXY'] ?? ''),
     auth: {
       codeTtlMs: 10 * MINUTE,
       codeMaxTries: 5,

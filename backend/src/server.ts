@@ -42,7 +42,7 @@ export async function startServer(
   const app: HttpApp = Fastify({
     loggerInstance: log,
     bodyLimit: 1024 * 1024 * 2,
-    trustProxy: false,
+    trustProxy: config.trustProxy,
   });
   await registerHttpBasics(app, ctx);
   await registerAuthRoutes(app, ctx);

@@ -61,7 +61,11 @@ const SEED: Record<string, DocData> = {
   }),
   'users/bob': userDoc('bob', {
     is_phone_visible: 2,
-    institutes: [{ institute_uid: 'I1', batch_year: 2020, verify_status: 0 }],
+    // The first entry for the batch decides; a later approved duplicate does not count.
+    institutes: [
+      { institute_uid: 'I1', batch_year: 2020, verify_status: 0 },
+      { institute_uid: 'I1', batch_year: 2020, verify_status: 1 },
+    ],
   }),
   'users/carol': userDoc('carol'),
   [`conversations/${C}`]: { users: ['alice', 'bob'], created_at: now, type: 0 },
@@ -565,7 +569,7 @@ describe('access rules', () => {
       'ok',
     ],
     [
-      'a message in a batch group, not approved',
+      'a message in a batch group, first matching entry not approved',
       'bob',
       'set',
       `conversations/${G2}/messages/${fresh(13)}`,

@@ -3,7 +3,8 @@
 import WebSocket from 'ws';
 import { TableNames } from '../../src/app/constants';
 import type { UserDocument } from '../../src/app/documents';
-import { createBackendClient, Timestamp, type BackendClient } from '../../src/platform/backend';
+import { newUserDocument } from '../../src/app/new-user';
+import { createBackendClient, type BackendClient } from '../../src/platform/backend';
 import { memorySessionStore } from '../../src/platform/backend/session-store';
 import type { Session } from './auth';
 import { baseUrl } from './env';
@@ -11,33 +12,6 @@ import { baseUrl } from './env';
 /** Connects as `session`'s user. Close it when done (the `newUser` fixture does that for you). */
 export function connectAs(session: Session): BackendClient {
   return createBackendClient({ baseUrl: baseUrl(), WebSocket, sessionStore: memorySessionStore(session) });
-}
-
-/** The user document exactly as the first sign-in creates it. */
-export function newUserDocument(session: Session): UserDocument {
-  const now = Timestamp.now();
-  return {
-    user_uid: session.uid,
-    user_image: 'assets/images/profile.png',
-    first_name: 'User',
-    last_name: 'User',
-    user_name: 'User',
-    dob: now,
-    app_status: "Let's connect!",
-    user_type: 0,
-    status: 0,
-    user_points: 0,
-    created_at: now,
-    updated_at: now,
-    phone: session.phoneNumber,
-    max_file_size: 20,
-    verify_account_status: 0,
-    is_phone_visible: 0,
-    is_autogroup_join: false,
-    is_toast_active: true,
-    is_verified: false,
-    complete_steps: 0,
-  };
 }
 
 /** A finished profile, as the wizard leaves it. */
@@ -64,7 +38,7 @@ export async function createUserDocument(
   changes: Partial<UserDocument> = {},
 ): Promise<UserDocument> {
   const path = `${TableNames.users_tbl}/${session.uid}`;
-  await client.db.set(path, newUserDocument(session));
+  await client.db.set(path, newUserDocument(session.uid, session.phoneNumber));
   if (Object.keys(changes).length > 0) await client.db.update(path, changes);
   const stored = await client.db.get<UserDocument>(path);
   if (!stored) throw new Error(`users/${session.uid} was not stored`);

@@ -28,6 +28,11 @@ export class InsertProvider {
     return `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}/${messageId}`;
   }
 
+  /** A new document id, made on this device (message ids, the partner document's id). */
+  newId(): string {
+    return this.backend.db.newId();
+  }
+
   async updateProfile(fields: Partial<UserDocument>): Promise<'success'> {
     await this.backend.db.update(`${TableNames.users_tbl}/${this.uid}`, { ...fields, updated_at: Timestamp.now() });
     return 'success';

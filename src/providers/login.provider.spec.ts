@@ -5,7 +5,8 @@ import type { BotCheck } from '../platform/bot-check';
 import { PlatformInfo } from '../platform/platform-info';
 import { AlertProvider } from './alert.provider';
 import { DataProvider } from './data.provider';
-import { LoginProvider, newUserDocument } from './login.provider';
+import { newUserDocument } from '../app/new-user';
+import { LoginProvider } from './login.provider';
 
 function setup(opts: { native?: boolean; android?: boolean; stored?: object | false } = {}) {
   const auth = {

@@ -1,48 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import { TableNames } from '../app/constants';
 import type { UserDocument } from '../app/documents';
-import { BackendError, Timestamp } from '../platform/backend';
+import { newUserDocument } from '../app/new-user';
+import { BackendError } from '../platform/backend';
 import { BACKEND } from '../platform/backend-token';
 import { BotCheck, BotCheckError } from '../platform/bot-check';
 import { PlatformInfo } from '../platform/platform-info';
 import { AlertProvider } from './alert.provider';
 import { DataProvider } from './data.provider';
+import { ErrorMessages } from '../app/messages';
 
 /** How long the text of a refused code or code request stays up. */
 export const SIGN_IN_MESSAGE_MS = 7000;
-
-/** The picture of a user who has set no photo. */
-export const DEFAULT_USER_IMAGE = 'assets/images/profile.png';
-
-/** The document of a first sign-in, exactly as it is created. */
-export function newUserDocument(
-  uid: string,
-  phone: string,
-  now: Timestamp = Timestamp.now(),
-): UserDocument {
-  return {
-    user_uid: uid,
-    user_image: DEFAULT_USER_IMAGE,
-    first_name: 'User',
-    last_name: 'User',
-    user_name: 'User',
-    dob: now,
-    app_status: "Let's connect!",
-    user_type: 0,
-    status: 0,
-    user_points: 0,
-    created_at: now,
-    updated_at: now,
-    phone,
-    max_file_size: 20,
-    verify_account_status: 0,
-    is_phone_visible: 0,
-    is_autogroup_join: false,
-    is_toast_active: true,
-    is_verified: false,
-    complete_steps: 0,
-  };
-}
 
 /**
  * Phone sign-in against the backend: code requests, the code check and the first user document.
@@ -137,5 +106,5 @@ export class LoginProvider {
 function messageOf(err: unknown): string {
   if ((err instanceof BackendError || err instanceof BotCheckError) && err.message)
     return err.message;
-  return 'Tovira could not reach its server. Please check your connection and try again.';
+  return ErrorMessages.server_unreachable;
 }

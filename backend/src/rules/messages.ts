@@ -8,25 +8,26 @@ import type { PathRules, Reader } from './types';
 
 const UPLOAD_FIELDS = ['status', 'media_url', 'date', 'media_size'];
 
-/** Type 2 groups take messages from members with an approved institute entry of the group's batch. */
+/**
+ * Type 2 groups take messages from members whose first institute entry of the group's institute
+ * and batch is approved (the same test the app uses to show the input bar).
+ */
 async function hasApprovedInstitute(
   uid: string,
   instituteUid: Value | undefined,
   batchYear: Value | undefined,
   reader: Reader,
 ) {
+  if (typeof instituteUid !== 'string' || instituteUid === '') return false;
   const user = await reader.get(`users/${uid}`);
   const institutes = user?.['institutes'];
   if (!Array.isArray(institutes)) return false;
-  return institutes.some((inst) => {
+  const first = institutes.find((inst): inst is { [k: string]: Value } => {
     if (typeof inst !== 'object' || inst === null || Array.isArray(inst)) return false;
     const entry = inst as { [k: string]: Value };
-    return (
-      entry['verify_status'] === 1 &&
-      valueEquals(entry['institute_uid'], instituteUid) &&
-      valueEquals(entry['batch_year'], batchYear)
-    );
+    return valueEquals(entry['institute_uid'], instituteUid) && valueEquals(entry['batch_year'], batchYear);
   });
+  return first?.['verify_status'] === 1;
 }
 
 export const messageRules: PathRules = {

@@ -38,7 +38,6 @@ import { NavigationService } from '../../app/navigation.service';
 import { requiredValidator } from '../../app/validators';
 import { SearchablePickerComponent } from '../../components/searchable-picker/searchable-picker.component';
 import { CapitalizeDirective, NoSpaceDirective } from '../../directives';
-import { BACKEND } from '../../platform/backend-token';
 import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
@@ -84,7 +83,6 @@ export class AddPartnerPage implements OnInit {
   readonly data = inject(DataProvider);
   readonly insert = inject(InsertProvider);
   readonly alertProvider = inject(AlertProvider);
-  private readonly backend = inject(BACKEND);
   private readonly store = inject(KeyValueStore);
   private readonly navigation = inject(NavigationService);
   private readonly fb = inject(NonNullableFormBuilder);
@@ -131,7 +129,7 @@ export class AddPartnerPage implements OnInit {
     const partnerId = this.user.partnerId;
     this.saver = new PartnerSave(
       {
-        newId: () => this.backend.db.newId(),
+        newId: () => this.insert.newId(),
         writePartner: (id, fields, exists) => this.insert.updatePartnerDetails(id, fields, exists),
         linkPartner: (id) => this.insert.updateProfile({ partnerId: id }),
         closePartnerRead: () => this.closePartnerRead(),

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
-import { CACHE_NOT_SAVED, ChatCache } from './chat-cache';
+import { ErrorMessages } from '../../app/messages';
+import { ChatCache } from './chat-cache';
 
 describe('ChatCache', () => {
   const message = {
@@ -46,6 +47,6 @@ describe('ChatCache', () => {
       set: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
     });
     await cache.write('c1', [message as never]);
-    expect(toasts).toEqual([CACHE_NOT_SAVED]);
+    expect(toasts).toEqual([ErrorMessages.chat_cache_full]);
   });
 });

@@ -3,9 +3,7 @@ import { isTimestamp } from '../../platform/backend';
 import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import type { ChatMessage } from './message-list';
-
-export const CACHE_NOT_SAVED =
-  'This chat could not be saved on the phone because its storage is full. Free some space so it opens faster next time.';
+import { ErrorMessages } from '../../app/messages';
 
 /** A cached entry is used only when it still looks like a message; anything else is ignored. */
 function isMessage(value: unknown): value is ChatMessage {
@@ -39,7 +37,7 @@ export class ChatCache {
       await this.store.set(conversationId, messages);
     } catch (err) {
       console.error('Could not write the chat cache', err);
-      this.alertProvider.showToastWithTimer(CACHE_NOT_SAVED, 5000);
+      this.alertProvider.showToastWithTimer(ErrorMessages.chat_cache_full, 5000);
     }
   }
 }

@@ -59,9 +59,7 @@ import {
   type ChatMessage,
 } from './message-list';
 import { buildMessage } from './message-object';
-
-export const CHAT_NOT_OPENED =
-  'The conversation could not be opened. Please check your connection and try again.';
+import { ErrorMessages } from '../../app/messages';
 
 export interface ChatUser {
   user_image: string;
@@ -158,7 +156,7 @@ export class ChatPage implements OnInit {
     this.is_writeble.set(!this.groupId());
     this.open().catch((err) => {
       console.error('Could not open the conversation', err);
-      if (!this.closed) this.alertProvider.showToast(CHAT_NOT_OPENED);
+      if (!this.closed) this.alertProvider.showToast(ErrorMessages.chat_not_opened);
     });
   }
 
@@ -264,7 +262,7 @@ export class ChatPage implements OnInit {
     status: number,
   ): ChatMessage {
     return buildMessage({
-      id: this.backend.db.newId(),
+      id: this.insert.newId(),
       sender: this.currentUserId,
       date: Timestamp.now(),
       type,

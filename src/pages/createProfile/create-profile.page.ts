@@ -37,6 +37,7 @@ import { AlertProvider } from '../../providers/alert.provider';
 import { InsertProvider } from '../../providers/insert.provider';
 import { MediaProvider } from '../../providers/media.provider';
 import { ProfilePage } from '../profile/profile.page';
+import { askPhotoSource } from '../../components/photo-source-alert';
 
 export const PLACEHOLDER_IMAGE = 'assets/imgs/user-icon.svg';
 /** Users are at least ten years old. */
@@ -109,17 +110,8 @@ export class CreateProfilePage {
     void this.menu.swipeGesture(false);
   }
 
-  async setPhoto(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Set Profile Photo',
-      message: 'Do you want to take a photo or choose from your photo gallery?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Choose from Gallery', handler: () => void this.choosePhoto('photos') },
-        { text: 'Take Photo', handler: () => void this.choosePhoto('camera') },
-      ],
-    });
-    await alert.present();
+  setPhoto(): Promise<void> {
+    return askPhotoSource(this.alerts, (source) => void this.choosePhoto(source));
   }
 
   next(): void {

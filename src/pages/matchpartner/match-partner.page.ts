@@ -23,9 +23,7 @@ import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { ChatPage } from '../chat/chat.page';
 import { type MatchSources, matchedUsers } from './matched-users';
-
-const SEARCH_FAILED =
-  'Could not search for matches. Please check your internet connection and try again.';
+import { ErrorMessages } from '../../app/messages';
 
 /** The other users who registered the same partner, each with the way into a private chat. */
 @Component({
@@ -65,7 +63,7 @@ export class MatchPartnerPage {
     user: (uid) => this.data.getUser(uid),
     failed: (what, err) => {
       console.error(`Match list: could not read ${what}`, err);
-      if (what !== 'user') this.alertProvider.showToast(SEARCH_FAILED);
+      if (what !== 'user') this.alertProvider.showToast(ErrorMessages.match_search_failed);
     },
   };
 

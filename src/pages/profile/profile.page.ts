@@ -25,11 +25,13 @@ import type { PhotoSource } from '../../platform/camera';
 import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { InsertProvider } from '../../providers/insert.provider';
-import { DEFAULT_USER_IMAGE, LoginProvider } from '../../providers/login.provider';
+import { DEFAULT_USER_IMAGE } from '../../app/new-user';
+import { LoginProvider } from '../../providers/login.provider';
 import { MediaProvider } from '../../providers/media.provider';
 import { AddPartnerPage } from '../addPartner/add-partner.page';
 import { EditProfilePage } from '../editProfile/edit-profile.page';
 import { ImagePreviewPage } from '../imagePreview/image-preview.page';
+import { askPhotoSource } from '../../components/photo-source-alert';
 
 /** Who may see the mobile number, as offered in the privacy alert. */
 export const PHONE_PRIVACY = [
@@ -99,17 +101,8 @@ export class ProfilePage {
     return true;
   }
 
-  async setPhoto(): Promise<void> {
-    const alert = await this.alerts.create({
-      header: 'Set Profile Photo',
-      message: 'Do you want to take a photo or choose from your photo gallery?',
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Choose from Gallery', handler: () => void this.changePhoto('photos') },
-        { text: 'Take Photo', handler: () => void this.changePhoto('camera') },
-      ],
-    });
-    await alert.present();
+  setPhoto(): Promise<void> {
+    return askPhotoSource(this.alerts, (source) => void this.changePhoto(source));
   }
 
   async setPrivacy(kind: 'phone', current: number): Promise<void> {
