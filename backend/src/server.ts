@@ -41,6 +41,7 @@ export async function startServer(
 
   const app: HttpApp = Fastify({
     loggerInstance: log,
+    disableRequestLogging: true,
     bodyLimit: 1024 * 1024 * 2,
     trustProxy: config.trustProxy,
   });
