@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { BACKEND } from '../../platform/backend-token';
 import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { ErrorMessages } from '../../app/messages';
@@ -14,11 +15,12 @@ describe('ChatCache', () => {
     status: 1,
   };
 
-  function setup(store: Partial<KeyValueStore>) {
+  function setup(store: Partial<KeyValueStore>, signedIn: string | null = 'a') {
     const toasts: string[] = [];
     TestBed.configureTestingModule({
       providers: [
         { provide: KeyValueStore, useValue: store },
+        { provide: BACKEND, useValue: { auth: { currentUser: signedIn ? { uid: signedIn, phoneNumber: '+1' } : null } } },
         {
           provide: AlertProvider,
           useValue: { showToastWithTimer: (text: string) => toasts.push(text) },
@@ -46,7 +48,17 @@ describe('ChatCache', () => {
     const { cache, toasts } = setup({
       set: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
     });
-    await cache.write('c1', [message as never]);
+    await cache.write('a', 'c1', [message as never]);
     expect(toasts).toEqual([ErrorMessages.chat_cache_full]);
+  });
+
+  it.each([
+    { name: 'signed out', signedIn: null },
+    { name: 'another user signed in', signedIn: 'b' },
+  ])('a chat of user "a" closing with $name stores nothing', async ({ signedIn }) => {
+    const set = vi.fn(async () => undefined);
+    const { cache } = setup({ set }, signedIn);
+    await cache.write('a', 'c1', [message as never]);
+    expect(set).not.toHaveBeenCalled();
   });
 });

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { isTimestamp } from '../../platform/backend';
+import { BACKEND } from '../../platform/backend-token';
 import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import type { ChatMessage } from './message-list';
@@ -17,6 +18,7 @@ function isMessage(value: unknown): value is ChatMessage {
 export class ChatCache {
   private readonly store = inject(KeyValueStore);
   private readonly alertProvider = inject(AlertProvider);
+  private readonly auth = inject(BACKEND).auth;
 
   async read(conversationId: string): Promise<ChatMessage[]> {
     try {
@@ -30,9 +32,11 @@ export class ChatCache {
 
   /**
    * A failed write keeps the list in memory for this session (the store does that) and tells the
-   * user; the next start loads the conversation from the backend instead.
+   * user; the next start loads the conversation from the backend instead. A chat that closes
+   * because its user signed out writes nothing: the device keeps nothing of a signed-out user.
    */
-  async write(conversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+  async write(owner: string, conversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+    if (this.auth.currentUser?.uid !== owner) return;
     try {
       await this.store.set(conversationId, messages);
     } catch (err) {
