@@ -10,6 +10,7 @@ const STATUS: Record<ErrorCode, number> = {
   'too-large': 413,
   unsupported: 415,
   'rate-limited': 429,
+  'resource-exhausted': 429,
   unavailable: 503,
   internal: 500,
 };

@@ -127,6 +127,8 @@ export type ErrorCode =
   | 'too-large'
   | 'unsupported'
   | 'rate-limited'
+  /** A quota or a per-request budget is used up (or the server's storage is full). */
+  | 'resource-exhausted'
   | 'unavailable'
   | 'internal';
 
@@ -191,6 +193,8 @@ export const LIMITS = {
   maxDocBytes: 1024 * 1024,
   maxDepth: 20,
   maxFrameBytes: 2 * 1024 * 1024,
+  /** A reply (query result, snapshot) above this is refused with resource-exhausted. */
+  maxReplyBytes: 8 * 1024 * 1024,
   maxOrGroups: 30,
   maxImageBytes: 10 * 1024 * 1024,
   maxVideoBytes: 20_000_000,
