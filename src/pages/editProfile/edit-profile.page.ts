@@ -13,7 +13,6 @@ import {
   IonIcon,
   IonInput,
   IonItem,
-  IonLabel,
   IonList,
   IonModal,
   IonSelect,
@@ -67,7 +66,6 @@ import {
     IonIcon,
     IonInput,
     IonItem,
-    IonLabel,
     IonList,
     IonModal,
     IonSelect,
@@ -94,7 +92,6 @@ export class EditProfilePage implements OnInit {
   /** The shown photo could not be loaded; the default picture stands in. */
   readonly photoFailed = signal(false);
   readonly countries = signal<CountryEntry[]>([]);
-  readonly currentUser = signal<UserDocument | undefined>(undefined);
   /** Latest day the birth-date picker offers. */
   readonly maxDob = latestBirthDate(MIN_AGE_DAYS);
   readonly dobOpen = signal(false);
@@ -121,9 +118,9 @@ export class EditProfilePage implements OnInit {
   async ngOnInit(): Promise<void> {
     const user = await this.cachedUser();
     if (!user) return;
-    this.currentUser.set(user);
     this.personalInfo.patchValue(formFill(user));
-    this.img.set(user.user_image || PLACEHOLDER_IMAGE);
+    // A photo picked meanwhile stays.
+    if (!this.isImageUpdated()) this.img.set(user.user_image || PLACEHOLDER_IMAGE);
   }
 
   setPhoto(): Promise<void> {

@@ -32,8 +32,16 @@ describe('the edit-profile form rules', () => {
     { change: { last_name: 'A'.repeat(51) }, valid: false, why: 'a 51-character name' },
     { change: { email: 'a@bc' }, valid: false, why: 'a 4-character e-mail' },
     { change: { email: 'anne.example.com' }, valid: false, why: 'an e-mail without an at sign' },
-    { change: { email: 'anne@examplecom' }, valid: true, why: 'the dots of the pattern match any character' },
-    { change: { email: `${'a'.repeat(244)}@example.com` }, valid: false, why: 'a 256-character e-mail' },
+    {
+      change: { email: 'anne@examplecom' },
+      valid: true,
+      why: 'the dots of the pattern match any character',
+    },
+    {
+      change: { email: `${'a'.repeat(244)}@example.com` },
+      valid: false,
+      why: 'a 256-character e-mail',
+    },
     { change: { id: 'X'.repeat(51) }, valid: false, why: 'a 51-character ID' },
     { change: { gender: '' as const }, valid: false, why: 'no gender' },
     { change: { dob: '' }, valid: false, why: 'no birth date' },
