@@ -13,17 +13,18 @@ function harness() {
   const h = {
     codes,
     advance: (ms: number) => (t += ms),
-    issue: (phone = PHONE, ip = '10.0.0.1') => codes.issue(phone, ip),
-    verify: (c: IssuedCode) => codes.verify(c.verificationId, c.code),
-    /** A code that is certainly not `c`'s. */
-    wrong: (c: IssuedCode) =>
-      codes.verify(c.verificationId, c.code === '000000' ? '000001' : '000000'),
-    /** `n` failed tries on fresh codes, spread over time so the request limit never bites. */
-    fail: (n: number, phone = PHONE) => {
+    /** A code asked for from `ip`, by default with a solved bot check. */
+    issue: (phone = PHONE, ip = '10.0.0.1', checked = true) => codes.issue(phone, ip, checked),
+    verify: (c: IssuedCode, ip = '10.0.0.1') => codes.verify(c.verificationId, c.code, ip),
+    /** A code that is certainly not `c`'s, entered at `ip`. */
+    wrong: (c: IssuedCode, ip = '10.0.0.1') =>
+      codes.verify(c.verificationId, c.code === '000000' ? '000001' : '000000', ip),
+    /** `n` failed tries from `ip` on fresh codes, spread over time so the request limit never bites. */
+    fail: (n: number, phone = PHONE, ip = '10.0.0.1') => {
       for (let i = 0; i < n; i++) {
         if (i % 5 === 0) h.advance(10 * MIN);
-        const c = i % 5 === 0 ? (h.current = h.issue(phone)) : h.current!;
-        expect(() => h.wrong(c)).toThrow(CodeMessages.wrongCode);
+        const c = i % 5 === 0 ? (h.current = h.issue(phone, ip)) : h.current!;
+        expect(() => h.wrong(c, ip)).toThrow(CodeMessages.wrongCode);
       }
     },
     current: undefined as IssuedCode | undefined,
@@ -68,11 +69,15 @@ describe('one-time codes', () => {
         const a = h.issue();
         let b = h.issue();
         while (b.code === a.code) b = h.issue('+4915199999999');
-        return h.codes.verify(b.verificationId, a.code);
+        return h.codes.verify(b.verificationId, a.code, '10.0.0.1');
       },
       CodeMessages.wrongCode,
     ],
-    ['refused for an unknown id', (h) => h.codes.verify('nope', '123456'), CodeMessages.wrongCode],
+    [
+      'refused for an unknown id',
+      (h) => h.codes.verify('nope', '123456', '10.0.0.1'),
+      CodeMessages.wrongCode,
+    ],
     [
       'accepted after 4 wrong tries',
       (h) => {
@@ -202,7 +207,7 @@ describe('one-time codes', () => {
     const config = loadConfigForTest();
     const codes = new PhoneCodes(db, config.secret, config.auth, Date.now);
     const issued = Array.from({ length: 50 }, (_, i) =>
-      codes.issue(`+4915100000${String(i).padStart(3, '0')}`, `ip${i}`),
+      codes.issue(`+4915100000${String(i).padStart(3, '0')}`, `ip${i}`, true),
     );
     for (const { code } of issued) expect(code).toMatch(/^\d{6}$/);
     expect(new Set(issued.map((c) => c.code)).size).toBeGreaterThan(40);
