@@ -143,7 +143,13 @@ describe('config, static app and HTTP basics', () => {
 
   it.each<[string, string, number, string, string]>([
     ['a bad URL encoding', 'GET /%zz HTTP/1.1\r\n', 400, 'bad-request', 'address'],
-    ['a bad encoding in a file address', 'GET /storage/o/%E0%A4%A HTTP/1.1\r\n', 400, 'bad-request', 'address'],
+    [
+      'a bad encoding in a file address',
+      'GET /storage/o/%E0%A4%A HTTP/1.1\r\n',
+      400,
+      'bad-request',
+      'address',
+    ],
     ['an unknown method', 'FOO / HTTP/1.1\r\n', 400, 'bad-request', 'could not be read'],
     ['a method without routes', 'PROPFIND /auth/code HTTP/1.1\r\n', 404, 'not-found', 'Not found'],
     [
@@ -167,16 +173,22 @@ describe('config, static app and HTTP basics', () => {
       'bad-request',
       'could not be read',
     ],
-  ])('answers %s in the error shape of every other answer', async (_name, head, status, code, text) => {
-    const [line, ...rest] = head.split('\r\n');
-    const request = [line, 'Host: 127.0.0.1', 'Connection: close', ...rest].join('\r\n');
-    const answer = await rawRequest(b.url, request.includes('\r\n\r\n') ? request : request + '\r\n');
-    expect(answer.status).toBe(status);
-    const body = JSON.parse(answer.body);
-    expect(Object.keys(body)).toEqual(['error']);
-    expect(body.error.code).toBe(code);
-    expect(body.error.message).toContain(text);
-  });
+  ])(
+    'answers %s in the error shape of every other answer',
+    async (_name, head, status, code, text) => {
+      const [line, ...rest] = head.split('\r\n');
+      const request = [line, 'Host: 127.0.0.1', 'Connection: close', ...rest].join('\r\n');
+      const answer = await rawRequest(
+        b.url,
+        request.includes('\r\n\r\n') ? request : request + '\r\n',
+      );
+      expect(answer.status).toBe(status);
+      const body = JSON.parse(answer.body);
+      expect(Object.keys(body)).toEqual(['error']);
+      expect(body.error.code).toBe(code);
+      expect(body.error.message).toContain(text);
+    },
+  );
 });
 
 /** Sends `text` as it is and reads the answer until the server closes. */

@@ -24,7 +24,9 @@ function lastSignIn(db: Database.Database, uid: string): number {
     .get();
   if (!exists) return 0;
   const row = db
-    .prepare<[string], { at: number | null }>('SELECT MAX(created_at) AS at FROM sessions WHERE uid = ?')
+    .prepare<[string], { at: number | null }>(
+      'SELECT MAX(created_at) AS at FROM sessions WHERE uid = ?',
+    )
     .get(uid);
   return row?.at ?? 0;
 }

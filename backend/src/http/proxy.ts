@@ -5,7 +5,8 @@ import { BlockList, isIP } from 'node:net';
  * Which peers may tell us the client's address in X-Forwarded-For: none, a number of proxy hops
  * in front of the backend, or the proxies' own addresses and CIDR ranges.
  */
-export type TrustProxy = false | { readonly hops: number } | { readonly proxies: readonly string[] };
+export type TrustProxy =
+  false | { readonly hops: number } | { readonly proxies: readonly string[] };
 
 /** Whether the peer `hop` steps away (0: the socket's peer) is a proxy we were told of. */
 export type TrustFn = (address: string, hop: number) => boolean;
