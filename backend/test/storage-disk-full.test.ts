@@ -105,3 +105,41 @@ describe('a full disk', () => {
     }
   });
 });
+
+describe('a full database file', () => {
+  it('answers sign-in writes and upload records with resource-exhausted', async () => {
+    const b = await startTestBackend();
+    try {
+      const { token } = await b.signIn('+4915200000022');
+      // No page may be added any more: SQLite fails the next growing write with SQLITE_FULL.
+      const db = b.server.ctx.sqlite;
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
+      const many = Array.from({ length: 200 }, (_, i) =>
+        b.post('/auth/code', {
+          phone: `+49152000${String(i).padStart(5, '0')}`,
+          platform: 'android',
+        }),
+      );
+      const answers = await Promise.all(many);
+      const refused = answers.filter((a) => a.status !== 200);
+      expect(refused.length).toBeGreaterThan(0);
+      for (const a of refused) expect(a).toEqual({ status: 429, body: { error: STORAGE_FULL } });
+
+      const uploads = await Promise.all(
+        Array.from({ length: 200 }, (_, i) =>
+          fetch(`${b.url}/storage/upload?path=${encodeURIComponent(`images/register//${i}.jpg`)}`, {
+            method: 'POST',
+            headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+            body: JPEG,
+          }),
+        ),
+      );
+      const failed = uploads.filter((r) => r.status !== 200);
+      expect(failed.length).toBeGreaterThan(0);
+      for (const r of failed) expect(await r.json()).toEqual({ error: STORAGE_FULL });
+    } finally {
+      await b.close();
+    }
+  });
+});

@@ -32,8 +32,8 @@ function lastSignIn(db: Database.Database, uid: string): number {
 }
 
 /**
- * Brings number records of older versions up to date: failure counts moved to their own table
- * (per number and address), and numbers stored as written ("+0091…") renamed to their E.164 form
+ * Brings number records of older versions up to date: their per-number failure counts dropped
+ * (failures are now counted per number and address), and numbers stored as written ("+0091…") renamed to their E.164 form
  * so their accounts keep signing in. When two records meet on one number, the one already in
  * E.164 form wins, else the one signed in last; the others are returned so they can be reported.
  */

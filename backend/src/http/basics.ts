@@ -4,6 +4,7 @@ import { registerAdminRoutes } from '../admin/routes';
 import type { Context } from '../context';
 import { isAppError, toWireError } from '../errors';
 import type { ServedConfig } from '../protocol';
+import { DiskFullAlarm, isDiskFull } from '../storage/disk-full';
 import { registerCors } from './cors';
 import { frameworkError, sendError } from './errors';
 import { baseUrl } from './request';
@@ -32,8 +33,14 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
 
   registerCors(app, ctx);
 
+  // Uploads report their own full-disk failures; this one covers every other HTTP write.
+  const diskFull = new DiskFullAlarm(ctx.log);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (isAppError(err)) return sendError(reply, err.status, { error: err.toJSON() });
+    if (isDiskFull(err)) {
+      const full = diskFull.fail(err);
+      return sendError(reply, full.status, { error: full.toJSON() });
+    }
     const known = frameworkError(err);
     if (known) {
       return sendError(reply, known.status, {
