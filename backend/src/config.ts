@@ -25,6 +25,8 @@ export interface Config {
   readonly auth: AuthLimits;
   /** Leading zero hex digits the web bot check's proof of work must find. */
   readonly botCheckDifficulty: number;
+  /** Bytes of documents (profile, partner, conversations, messages) one user may store. */
+  readonly docQuotaBytes: number;
 }
 
 /** Phone sign-in limits; the request limits can be raised from the environment (test suites). */
@@ -139,5 +141,6 @@ export function loadConfig(env: Env = process.env): Config {
       ipWindowMs: 60 * MINUTE,
     },
     botCheckDifficulty: parseCount(env, 'TOVIRA_BOT_DIFFICULTY', 4, 8),
+    docQuotaBytes: parseCount(env, 'TOVIRA_DOC_QUOTA_BYTES', 32 * 1024 * 1024),
   };
 }
