@@ -69,5 +69,8 @@ export class MatchLimiter {
 
 /** Per viewer, so two users cannot tell that they were given the same document either. */
 export function matchAlias(secret: Uint8Array, viewer: string, id: string): string {
-  return createHmac('sha256', secret).update(`${viewer}\n${id}`).digest('base64url').slice(0, 20);
+  return createHmac('sha256', secret)
+    .update(`match-alias\n${viewer}\n${id}`)
+    .digest('base64url')
+    .slice(0, 20);
 }
