@@ -8,6 +8,7 @@ import {
   authorizeDocRead,
   authorizeQuery,
   authorizeWrite,
+  beforeWrite,
   WriteScope,
   type Caller,
   type RuleEnv,
@@ -55,18 +56,24 @@ export class DbService {
     return out;
   }
 
-  /** Starts the write at once (so writes to one document keep their order) and checks it under its lock. */
+  /**
+   * Starts the write at once (so writes to one document keep their order) and checks it under its
+   * lock; only a new conversation entry first waits for its conversation document.
+   */
   write(caller: Caller, w: CallerWrite): Promise<{ id: string }> {
     if (!caller) return Promise.reject(new AppError('unauthenticated', 'Please sign in first.'));
     const scope = new WriteScope();
-    const written = this.hub.write(
-      { op: w.op, path: w.path, data: w.data, docId: w.docId },
-      {
-        decoded: true,
-        writeKey: `${caller.uid}:${w.writeId}`,
-        guard: (check) => authorizeWrite(caller, check, this.reader, scope),
-      },
-    );
+    const start = () =>
+      this.hub.write(
+        { op: w.op, path: w.path, data: w.data, docId: w.docId },
+        {
+          decoded: true,
+          writeKey: `${caller.uid}:${w.writeId}`,
+          guard: (check) => authorizeWrite(caller, check, this.reader, scope),
+        },
+      );
+    const waiting = beforeWrite(w.op, w.path, this.reader);
+    const written = waiting ? waiting.then(start) : start();
     scope.settle(written, (err) => this.reader.log.error({ err }, 'after-write step failed'));
     return written;
   }

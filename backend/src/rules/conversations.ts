@@ -69,18 +69,21 @@ export const conversationRules: PathRules = {
   },
 };
 
-/** The conversation document, waiting a moment for it when the same batch is creating it. */
-async function conversationFor(cid: string, env: RuleEnv): Promise<DocData | null> {
-  const path = `conversations/${cid}`;
-  const wait = env.inFlight.waitFor(path, BATCH_WAIT_MS);
-  try {
-    const now = await env.get(path);
-    if (now) return now;
-    await wait.done;
-    return await env.get(path);
-  } finally {
-    wait.cancel();
-  }
+/**
+ * Resolves once a new entry may be checked: when its conversation document is stored, or after a
+ * short wait for the same batch to store it. Runs before the write takes any lock, so the
+ * conversation's own write is never held up behind it. Null for every other write.
+ */
+export function awaitConversation(op: string, path: string, env: RuleEnv): Promise<void> | null {
+  const s = path.split('/');
+  if (op !== 'set' || s.length !== 4 || s[0] !== 'users' || s[2] !== 'conversations') return null;
+  const conversation = `conversations/${s[3]}`;
+  const wait = env.inFlight.waitFor(conversation, BATCH_WAIT_MS);
+  return env
+    .get(conversation)
+    .then((doc) => (doc ? undefined : wait.done))
+    .catch(() => undefined)
+    .finally(() => wait.cancel());
 }
 
 /**
@@ -134,7 +137,7 @@ async function checkNewEntry(
   }
   if (owner !== me.uid && entry['user_uid'] !== me.uid)
     deny('An entry you make for another user must name you.');
-  const pair = pairOf(await conversationFor(cid, env));
+  const pair = pairOf(await env.get(`conversations/${cid}`));
   if (!pair || !pair.includes(me.uid) || !pair.includes(other)) {
     deny('There is no conversation of you and this user with this id.');
   }

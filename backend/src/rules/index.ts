@@ -13,6 +13,7 @@ import { userRules } from './users';
 import { versionRules } from './version';
 
 export type { Caller, Reader, RuleEnv, QueryAccess } from './types';
+export { awaitConversation as beforeWrite } from './conversations';
 export { createRuleEnv } from './env';
 export { WriteScope } from './scope';
 
