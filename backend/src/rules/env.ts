@@ -7,6 +7,11 @@ import type { RuleEnv } from './types';
 /** The rules' view of the backend; one per backend, shared by every socket. */
 export function createRuleEnv(ctx: Context): RuleEnv {
   const { store, config } = ctx;
+  if (config.mode === 'production' && !config.publicUrl) {
+    ctx.log.warn(
+      'TOVIRA_PUBLIC_URL is not set: profile pictures and chat files are accepted only at addresses of this machine',
+    );
+  }
   return {
     get: (path) => store.get(path),
     query: (q) => store.query(q),
