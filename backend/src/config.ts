@@ -31,6 +31,8 @@ export interface Config {
   readonly storageQuotaBytes: number;
   /** Leading zero hex digits the web bot check's proof of work must find. */
   readonly botCheckDifficulty: number;
+  /** Bytes of documents (profile, partner, conversations, messages) one user may store. */
+  readonly docQuotaBytes: number;
 }
 
 /** Phone sign-in limits; the request limits can be raised from the environment (test suites). */
@@ -158,5 +160,6 @@ export function loadConfig(env: Env = process.env): Config {
     },
     storageQuotaBytes: parseCount(env, 'TOVIRA_STORAGE_QUOTA_MB', 500, 1_000_000) * MB,
     botCheckDifficulty: parseCount(env, 'TOVIRA_BOT_DIFFICULTY', 4, 8),
+    docQuotaBytes: parseCount(env, 'TOVIRA_DOC_QUOTA_BYTES', 32 * 1024 * 1024),
   };
 }

@@ -56,7 +56,7 @@ describe('live queries', () => {
     expect(live.values.at(-1)!.length).toBe(2);
     await alice.db.update(`conversations/${cid}/messages/${img}`, {
       status: 1,
-      media_url: 'https://files/x',
+      media_url: `${db.url}/storage/o/images%2F2026%2FJan%2F${cid}%2Fx.jpg?token=${'t'.repeat(43)}`,
       date: new Timestamp(2000, 0),
       media_size: 10,
     });

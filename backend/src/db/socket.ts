@@ -6,7 +6,7 @@ import type { Context } from '../context';
 import type { HttpApp } from '../http/app';
 import { AppError, toWireError } from '../errors';
 import { LIMITS, type DocData, type WireError } from '../protocol';
-import type { Caller } from '../rules';
+import { createRuleEnv, type Caller } from '../rules';
 import { parseFrame, parseQuery, type ParsedFrame } from './frames';
 import type { Change, Subscription } from './hub';
 import { DbService } from './service';
@@ -303,7 +303,7 @@ function encodeOrNull(data: DocData | null) {
 
 export async function registerDbSocket(app: HttpApp, ctx: Context): Promise<void> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: TRANSPORT_CAP });
-  const service = new DbService(ctx.store, ctx.hub);
+  const service = new DbService(ctx.store, ctx.hub, createRuleEnv(ctx));
   const connections = new Set<Connection>();
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
