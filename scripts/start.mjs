@@ -1,8 +1,10 @@
-// `npm start`: builds the app when its sources are newer than the build, then runs the backend
-// serving it (dev mode: SQLite in ./data, SMS codes printed and kept in the dev outbox).
+// `npm start`: installs the dependencies when missing, builds the app when its sources are newer
+// than the build, then runs the backend serving it (dev mode: SQLite in ./data, SMS codes printed
+// and kept in the dev outbox).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureDependencies } from './install.mjs';
 
 const OUTPUT = 'dist/app';
 const BUILT = join(OUTPUT, 'browser', 'index.html');
@@ -14,6 +16,8 @@ function newestMtime(path) {
   if (!stat.isDirectory()) return stat.mtimeMs;
   return readdirSync(path).reduce((max, name) => Math.max(max, newestMtime(join(path, name))), stat.mtimeMs);
 }
+
+ensureDependencies();
 
 const builtAt = existsSync(BUILT) ? statSync(BUILT).mtimeMs : 0;
 if (SOURCES.some((s) => newestMtime(s) > builtAt)) {
@@ -31,6 +35,7 @@ const env = {
   TOVIRA_STATIC_DIR: join(OUTPUT, 'browser'),
 };
 console.log(`Tovira: open http://localhost:${port} (Ctrl+C stops it)`);
+console.log(`SMS codes in dev: printed below, and kept at http://localhost:${port}/dev/sms`);
 const backend = spawn('npx', ['tsx', 'backend/src/main.ts'], { stdio: 'inherit', env });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => backend.kill(signal));
 backend.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

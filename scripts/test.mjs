@@ -2,6 +2,7 @@
 // scenarios against it (real backend in test mode, Debian's Chromium).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { ensureDependencies } from './install.mjs';
 
 function run(title, cmd, args, env = process.env) {
   console.log(`\n=== ${title}`);
@@ -40,6 +41,7 @@ function ensureChromium() {
   return path;
 }
 
+ensureDependencies();
 run('App unit tests', 'npx', ['ng', 'test', '--watch=false']);
 run('Backend tests', 'npm', ['run', 'test:backend']);
 run('Building the app', 'npx', ['ng', 'build', '--output-path', 'dist/app']);
