@@ -8,13 +8,24 @@ import { ensureDependencies } from './install.mjs';
 
 const OUTPUT = 'dist/app';
 const BUILT = join(OUTPUT, 'browser', 'index.html');
-const SOURCES = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'backend/src/protocol.ts', 'backend/src/db'];
+const SOURCES = [
+  'src',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package-lock.json',
+  'backend/src/protocol.ts',
+  'backend/src/db',
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce((max, name) => Math.max(max, newestMtime(join(path, name))), stat.mtimeMs);
+  return readdirSync(path).reduce(
+    (max, name) => Math.max(max, newestMtime(join(path, name))),
+    stat.mtimeMs,
+  );
 }
 
 ensureDependencies();
@@ -22,7 +33,9 @@ ensureDependencies();
 const builtAt = existsSync(BUILT) ? statSync(BUILT).mtimeMs : 0;
 if (SOURCES.some((s) => newestMtime(s) > builtAt)) {
   console.log('Building the app…');
-  const { status } = spawnSync('npx', ['ng', 'build', '--output-path', OUTPUT], { stdio: 'inherit' });
+  const { status } = spawnSync('npx', ['ng', 'build', '--output-path', OUTPUT], {
+    stdio: 'inherit',
+  });
   if (status !== 0) process.exit(status ?? 1);
 }
 

@@ -1,4 +1,4 @@
-// `npm test`: app unit tests, backend tests, a production build of the app, then the browser
+// `npm test`: lint and formatting, app unit tests, backend tests, a production build of the app, then the browser
 // scenarios against it (real backend in test mode, Debian's Chromium).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -30,7 +30,8 @@ function ensureChromium() {
     process.exit(1);
   }
   console.log('\n=== Installing Chromium (apt-get install -y chromium)');
-  const install = () => spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' }).status === 0;
+  const install = () =>
+    spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' }).status === 0;
   if (!install()) {
     spawnSync('apt-get', ['update'], { stdio: 'inherit' });
     if (!install()) {
@@ -42,9 +43,14 @@ function ensureChromium() {
 }
 
 ensureDependencies();
+run('Lint and formatting', 'npm', ['run', 'lint']);
 run('App unit tests', 'npx', ['ng', 'test', '--watch=false']);
 run('Backend tests', 'npm', ['run', 'test:backend']);
 run('Building the app', 'npx', ['ng', 'build', '--output-path', 'dist/app']);
 const chromium = ensureChromium();
-run('Browser scenarios', 'npx', ['playwright', 'test'], { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: 'dist/app' });
+run('Browser scenarios', 'npx', ['playwright', 'test'], {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  E2E_DIST: 'dist/app',
+});
 console.log('\nAll tests passed.');

@@ -13,9 +13,12 @@ async function loadConfiguration(): Promise<Configuration> {
 
 loadConfiguration()
   .then((config) =>
-    bootstrapApplication(AppComponent, { providers: [...appConfig.providers, ...provideBackend(config)] }),
+    bootstrapApplication(AppComponent, {
+      providers: [...appConfig.providers, ...provideBackend(config)],
+    }),
   )
   .catch((err) => {
     console.error('Tovira could not start', err);
-    document.body.textContent = 'Tovira could not reach its server. Please check your connection and reload.';
+    document.body.textContent =
+      'Tovira could not reach its server. Please check your connection and reload.';
   });

@@ -1,5 +1,16 @@
 import { Component, DestroyRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import { IonApp, IonAvatar, IonContent, IonItem, IonLabel, IonList, IonMenu, IonNav, MenuController, Platform } from '@ionic/angular';
+import {
+  IonApp,
+  IonAvatar,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
 import type { Subscription } from 'rxjs';
 import { AddPartnerPage } from '../pages/addPartner/add-partner.page';
 import { CreateProfilePage } from '../pages/createProfile/create-profile.page';
@@ -30,7 +41,17 @@ type RootPage = typeof LoginPage | typeof CreateProfilePage | typeof ProfilePage
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonAvatar, IonContent, IonItem, IonLabel, IonList, IonMenu, IonNav, UpdateNoticeComponent],
+  imports: [
+    IonApp,
+    IonAvatar,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonNav,
+    UpdateNoticeComponent,
+  ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
@@ -71,8 +92,12 @@ export class AppComponent {
   /** The start-up work that waits for the platform: status bar, splash, version check, push permission. */
   initializeApp(): void {
     void this.ionicPlatform.ready().then(async () => {
-      await this.statusBar.applyStartStyle().catch((err: unknown) => console.error('Could not style the status bar', err));
-      await this.splash.hide().catch((err: unknown) => console.error('Could not hide the splash screen', err));
+      await this.statusBar
+        .applyStartStyle()
+        .catch((err: unknown) => console.error('Could not style the status bar', err));
+      await this.splash
+        .hide()
+        .catch((err: unknown) => console.error('Could not hide the splash screen', err));
       this.checkVersion();
       this.requestPushPermission();
     });
@@ -108,7 +133,9 @@ export class AppComponent {
       return;
     }
     if (entry.component === 'PartnerProfilePage') {
-      this.navigate(this.navigation.push(this.currentUser()?.partnerId ? 'PartnerProfilePage' : AddPartnerPage));
+      this.navigate(
+        this.navigation.push(this.currentUser()?.partnerId ? 'PartnerProfilePage' : AddPartnerPage),
+      );
       return;
     }
     this.navigate(this.navigation.push(entry.component));
@@ -116,7 +143,9 @@ export class AppComponent {
 
   /** Opens `url` outside the app with the system's own handler. */
   gotoStore(url: string): void {
-    this.urlOpener.open(url).catch((err: unknown) => console.error('Could not open the store', err));
+    this.urlOpener
+      .open(url)
+      .catch((err: unknown) => console.error('Could not open the store', err));
   }
 
   /** Stores the device's push token in the user document; silent on failure. */
@@ -147,7 +176,9 @@ export class AppComponent {
     if (doc) {
       this.currentUser.set(doc);
       this.pages.set(SIGNED_IN_PAGES);
-      this.store.set('user', doc).catch((err: unknown) => console.error('Could not cache the user document', err));
+      this.store
+        .set('user', doc)
+        .catch((err: unknown) => console.error('Could not cache the user document', err));
     }
     this.getToken();
     this.chooseRoot(doc && doc.complete_steps < 1 ? CreateProfilePage : ProfilePage);
@@ -159,7 +190,9 @@ export class AppComponent {
     this.rootPage = page;
     this.navigate(
       // The sign-in screens may already have made it the root; rebuilding it would only flicker.
-      this.navigation.rootComponent().then((root) => (root === page ? undefined : this.navigation.setRoot(page))),
+      this.navigation
+        .rootComponent()
+        .then((root) => (root === page ? undefined : this.navigation.setRoot(page))),
     );
   }
 

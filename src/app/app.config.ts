@@ -5,7 +5,12 @@ import { provideIonicAngular } from '@ionic/angular';
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ mode: 'md', swipeBackEnabled: false, useSetInputAPI: true, scrollAssist: false }),
+    provideIonicAngular({
+      mode: 'md',
+      swipeBackEnabled: false,
+      useSetInputAPI: true,
+      scrollAssist: false,
+    }),
     provideHttpClient(withFetch()),
   ],
 };

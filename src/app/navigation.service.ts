@@ -4,8 +4,10 @@ import { Subject } from 'rxjs';
 
 /** Screens loaded on demand, by page name: each is its own bundle. */
 const LAZY_PAGES: Record<string, () => Promise<Type<unknown>>> = {
-  PartnerProfilePage: () => import('../pages/partnerProfile/partner-profile.page').then((m) => m.PartnerProfilePage),
-  MatchPartnerPage: () => import('../pages/matchpartner/match-partner.page').then((m) => m.MatchPartnerPage),
+  PartnerProfilePage: () =>
+    import('../pages/partnerProfile/partner-profile.page').then((m) => m.PartnerProfilePage),
+  MatchPartnerPage: () =>
+    import('../pages/matchpartner/match-partner.page').then((m) => m.MatchPartnerPage),
 };
 
 export type LazyPageName = keyof typeof LAZY_PAGES & string;

@@ -6,7 +6,9 @@ describe('ExternalUrlOpener in a browser', () => {
   afterEach(() => vi.restoreAllMocks());
 
   function setup() {
-    TestBed.configureTestingModule({ providers: [{ provide: PlatformInfo, useValue: { isNative: false } }] });
+    TestBed.configureTestingModule({
+      providers: [{ provide: PlatformInfo, useValue: { isNative: false } }],
+    });
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     return { opener: TestBed.inject(ExternalUrlOpener), open };
   }
@@ -17,9 +19,12 @@ describe('ExternalUrlOpener in a browser', () => {
     expect(t.open).toHaveBeenCalledWith('https://store.example/tovira', '_blank', 'noopener');
   });
 
-  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>'])('refuses %s', async (url) => {
-    const t = setup();
-    await expect(t.opener.open(url)).rejects.toThrow('Not a web address');
-    expect(t.open).not.toHaveBeenCalled();
-  });
+  it.each(['javascript:alert(1)', 'data:text/html,<script>1</script>'])(
+    'refuses %s',
+    async (url) => {
+      const t = setup();
+      await expect(t.opener.open(url)).rejects.toThrow('Not a web address');
+      expect(t.open).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -44,7 +44,12 @@ function setup() {
       { provide: ToastController, useValue: toasts },
     ],
   });
-  return { alert: TestBed.inject(AlertProvider), nav: TestBed.inject(NavigationService), loading, toasts };
+  return {
+    alert: TestBed.inject(AlertProvider),
+    nav: TestBed.inject(NavigationService),
+    loading,
+    toasts,
+  };
 }
 
 describe('AlertProvider', () => {
@@ -86,22 +91,29 @@ describe('AlertProvider', () => {
   it.each([
     { call: (a: AlertProvider) => a.showToast('Saved'), duration: 2000 },
     { call: (a: AlertProvider) => a.showToastWithTimer('The code is wrong', 7000), duration: 7000 },
-  ])('toasts at the bottom for $duration ms and keep them across screen changes', async ({ call, duration }) => {
-    const { alert, nav, toasts } = setup();
-    call(alert);
-    await flush();
-    nav.notifyChanged();
-    await flush();
-    expect(toasts.made[0].options).toMatchObject({ duration, position: 'bottom' });
-    expect(toasts.made[0].shown).toBe(true);
-  });
+  ])(
+    'toasts at the bottom for $duration ms and keep them across screen changes',
+    async ({ call, duration }) => {
+      const { alert, nav, toasts } = setup();
+      call(alert);
+      await flush();
+      nav.notifyChanged();
+      await flush();
+      expect(toasts.made[0].options).toMatchObject({ duration, position: 'bottom' });
+      expect(toasts.made[0].shown).toBe(true);
+    },
+  );
 
   it('info messages last 4000 ms with an "Ok" button and go when the screen changes', async () => {
     const { alert, nav, toasts } = setup();
     alert.showInfoMessages('Please Ensure that the mobile no. is correct');
     await flush();
     const toast = toasts.made[0];
-    expect(toast.options).toMatchObject({ duration: 4000, position: 'bottom', buttons: [{ text: 'Ok', role: 'cancel' }] });
+    expect(toast.options).toMatchObject({
+      duration: 4000,
+      position: 'bottom',
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
     expect(toast.shown).toBe(true);
     nav.notifyChanged();
     await flush();

@@ -35,7 +35,9 @@ export class AlertProvider {
     const pending = this.loading;
     if (!pending) return;
     this.loading = undefined;
-    pending.then((el) => el.dismiss()).catch((err) => console.error('Could not hide the loading indicator', err));
+    pending
+      .then((el) => el.dismiss())
+      .catch((err) => console.error('Could not hide the loading indicator', err));
   }
 
   get isShown(): boolean {
@@ -53,7 +55,12 @@ export class AlertProvider {
   /** Dismissed as soon as the screen changes. */
   showInfoMessages(message: string): void {
     this.toastCtrl
-      .create({ message, duration: 4000, position: 'bottom', buttons: [{ text: 'Ok', role: 'cancel' }] })
+      .create({
+        message,
+        duration: 4000,
+        position: 'bottom',
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      })
       .then((toast) => {
         this.infoToast = toast;
         return toast.present();

@@ -20,7 +20,12 @@ describe('ChatCache', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: KeyValueStore, useValue: store },
-        { provide: BACKEND, useValue: { auth: { currentUser: signedIn ? { uid: signedIn, phoneNumber: '+1' } : null } } },
+        {
+          provide: BACKEND,
+          useValue: {
+            auth: { currentUser: signedIn ? { uid: signedIn, phoneNumber: '+1' } : null },
+          },
+        },
         {
           provide: AlertProvider,
           useValue: { showToastWithTimer: (text: string) => toasts.push(text) },

@@ -35,7 +35,11 @@ export class ChatCache {
    * user; the next start loads the conversation from the backend instead. A chat that closes
    * because its user signed out writes nothing: the device keeps nothing of a signed-out user.
    */
-  async write(owner: string, conversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+  async write(
+    owner: string,
+    conversationId: string,
+    messages: readonly ChatMessage[],
+  ): Promise<void> {
     if (this.auth.currentUser?.uid !== owner) return;
     try {
       await this.store.set(conversationId, messages);

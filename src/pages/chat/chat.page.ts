@@ -373,6 +373,7 @@ export class ChatPage implements OnInit {
     for (const s of this.subscriptions) s.unsubscribe();
     this.scroll.stop();
     const conversationId = this.conversationId();
-    if (conversationId && this.cacheTaken) void this.cache.write(this.currentUserId, conversationId, this.messages());
+    if (conversationId && this.cacheTaken)
+      void this.cache.write(this.currentUserId, conversationId, this.messages());
   }
 }
