@@ -49,6 +49,10 @@ const env = {
 };
 console.log(`Tovira: open http://localhost:${port} (Ctrl+C stops it)`);
 console.log(`SMS codes in dev: printed below, and kept at http://localhost:${port}/dev/sms`);
-const backend = spawn('npx', ['tsx', 'backend/src/main.ts'], { stdio: 'inherit', env });
+// tsx itself, not through npx: npx does not pass a SIGTERM on, which would leave the backend running.
+const backend = spawn(join('node_modules', '.bin', 'tsx'), ['backend/src/main.ts'], {
+  stdio: 'inherit',
+  env,
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => backend.kill(signal));
 backend.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

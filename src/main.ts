@@ -3,6 +3,7 @@ import type { Configuration } from './app/constants';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { provideBackend } from './platform/backend-token';
+import { logError } from './app/log';
 
 /** The connection record comes from the backend that serves the app, so one build runs anywhere. */
 async function loadConfiguration(): Promise<Configuration> {
@@ -18,7 +19,7 @@ loadConfiguration()
     }),
   )
   .catch((err) => {
-    console.error('Tovira could not start', err);
+    logError('Tovira could not start', err);
     document.body.textContent =
       'Tovira could not reach its server. Please check your connection and reload.';
   });

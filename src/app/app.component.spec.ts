@@ -18,7 +18,9 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { DataProvider } from '../providers/data.provider';
 import { LogoutProvider } from '../providers/logout.provider';
+import { ROOT_PAGES } from '../providers/root.provider';
 import { AppComponent } from './app.component';
+import { rootPages } from './app.config';
 import { CONFIGURATION } from './constants';
 import type { PlatformVersion, UserDocument } from './documents';
 import { SIGNED_IN_PAGES } from './menu';
@@ -113,6 +115,7 @@ function setup(
       },
       { provide: DataProvider, useValue: data },
       { provide: NavigationService, useValue: navigation },
+      { provide: ROOT_PAGES, useValue: rootPages },
       { provide: LogoutProvider, useValue: logout },
       { provide: MenuController, useValue: menu },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },

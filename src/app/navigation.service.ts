@@ -1,16 +1,17 @@
-import { Injectable, type Type } from '@angular/core';
+import { Injectable, inject, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { ScreenChanges } from './screen-changes';
 
 /** Screens loaded on demand, by page name: each is its own bundle. */
-const LAZY_PAGES: Record<string, () => Promise<Type<unknown>>> = {
+const LAZY_PAGES = {
   PartnerProfilePage: () =>
     import('../pages/partnerProfile/partner-profile.page').then((m) => m.PartnerProfilePage),
   MatchPartnerPage: () =>
     import('../pages/matchpartner/match-partner.page').then((m) => m.MatchPartnerPage),
-};
+} satisfies Record<string, () => Promise<Type<unknown>>>;
 
-export type LazyPageName = keyof typeof LAZY_PAGES & string;
+/** Only these names compile where a lazy page is asked for. */
+export type LazyPageName = keyof typeof LAZY_PAGES;
 export type PageRef = Type<unknown> | LazyPageName;
 export type NavParams = Record<string, unknown>;
 
@@ -21,9 +22,7 @@ export class NavigationService {
   // Screens may ask for a root before the root component's view (and its ion-nav) exists.
   private attached!: (nav: IonNav) => void;
   private readonly ready = new Promise<IonNav>((resolve) => (this.attached = resolve));
-  private readonly changed = new Subject<void>();
-  /** Fires after every change of the stack. */
-  readonly changed$ = this.changed.asObservable();
+  private readonly screenChanges = inject(ScreenChanges);
 
   /** Called once by the root component with its ion-nav. */
   attach(nav: IonNav): void {
@@ -33,7 +32,7 @@ export class NavigationService {
 
   /** Lets the root component report the ion-nav's own change events. */
   notifyChanged(): void {
-    this.changed.next();
+    this.screenChanges.notify();
   }
 
   async setRoot(page: PageRef, params?: NavParams): Promise<void> {

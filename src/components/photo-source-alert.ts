@@ -1,5 +1,5 @@
 import type { AlertController } from '@ionic/angular';
-import type { PhotoSource } from '../platform/camera';
+import type { PhotoSource } from '../providers/media.provider';
 
 /** The profile-photo choice: "Cancel", "Choose from Gallery" (library) or "Take Photo" (camera). */
 export async function askPhotoSource(

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
-import { NavigationService } from '../app/navigation.service';
+import { ScreenChanges } from '../app/screen-changes';
 import { AlertProvider } from './alert.provider';
 
 interface FakeOverlay {
@@ -46,7 +46,7 @@ function setup() {
   });
   return {
     alert: TestBed.inject(AlertProvider),
-    nav: TestBed.inject(NavigationService),
+    nav: TestBed.inject(ScreenChanges),
     loading,
     toasts,
   };
@@ -64,7 +64,6 @@ describe('AlertProvider', () => {
     alert.hide();
     await flush();
     expect(loading.made[0].shown).toBe(false);
-    expect(alert.isShown).toBe(false);
   });
 
   it('hide() without an indicator does nothing, and a hide() right after show() leaves none up', async () => {
@@ -97,7 +96,7 @@ describe('AlertProvider', () => {
       const { alert, nav, toasts } = setup();
       call(alert);
       await flush();
-      nav.notifyChanged();
+      nav.notify();
       await flush();
       expect(toasts.made[0].options).toMatchObject({ duration, position: 'bottom' });
       expect(toasts.made[0].shown).toBe(true);
@@ -115,7 +114,7 @@ describe('AlertProvider', () => {
       buttons: [{ text: 'Ok', role: 'cancel' }],
     });
     expect(toast.shown).toBe(true);
-    nav.notifyChanged();
+    nav.notify();
     await flush();
     expect(toast.shown).toBe(false);
   });

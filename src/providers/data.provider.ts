@@ -15,6 +15,7 @@ import type {
 import { BACKEND } from '../platform/backend-token';
 import type { Query, TimestampValue } from '../platform/backend';
 import { matchConditions } from './match-query';
+import { logError } from '../app/log';
 
 /** Reads of the stored documents. Live reads are Observables: unsubscribing closes them. */
 @Injectable({ providedIn: 'root' })
@@ -121,7 +122,7 @@ export class DataProvider {
       );
       return Array.isArray(content) ? content : Object.values(content);
     } catch (err) {
-      console.error('Could not read the country list', err);
+      logError('Could not read the country list', err);
       return [];
     }
   }
@@ -134,7 +135,7 @@ export class DataProvider {
   updatePushToken(token: string, uid: string): void {
     this.backend.db
       .update(`${TableNames.users_tbl}/${uid}`, { push_token: token })
-      .catch((err) => console.error('Could not store the push token', err));
+      .catch((err) => logError('Could not store the push token', err));
   }
 
   /** Resolves with the platform's record when the update notice is due; rejects otherwise. */

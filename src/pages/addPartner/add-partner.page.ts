@@ -38,7 +38,6 @@ import { NavigationService } from '../../app/navigation.service';
 import { requiredValidator } from '../../app/validators';
 import { SearchablePickerComponent } from '../../components/searchable-picker/searchable-picker.component';
 import { CapitalizeDirective, NoSpaceDirective } from '../../directives';
-import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
@@ -51,6 +50,8 @@ import {
   rowValidators,
   savePayload,
 } from './partner-form';
+import { logError } from '../../app/log';
+import { UserCache } from '../../providers/user-cache.provider';
 
 /** Registers the user's partner, and changes it later. */
 @Component({
@@ -83,7 +84,7 @@ export class AddPartnerPage implements OnInit {
   readonly data = inject(DataProvider);
   readonly insert = inject(InsertProvider);
   readonly alertProvider = inject(AlertProvider);
-  private readonly store = inject(KeyValueStore);
+  private readonly userCache = inject(UserCache);
   private readonly navigation = inject(NavigationService);
   private readonly fb = inject(NonNullableFormBuilder);
   private readonly cdr = inject(ChangeDetectorRef);
@@ -124,7 +125,7 @@ export class AddPartnerPage implements OnInit {
   }
 
   async ngOnInit(): Promise<void> {
-    this.user = await this.store.get<UserDocument>('user');
+    this.user = await this.userCache.read();
     if (!this.user) return;
     const partnerId = this.user.partnerId;
     this.saver = new PartnerSave(
@@ -145,7 +146,7 @@ export class AddPartnerPage implements OnInit {
       next: (partner) => {
         if (partner) this.fill(partner);
       },
-      error: (err) => console.error('Could not read the partner', err),
+      error: (err) => logError('Could not read the partner', err),
     });
   }
 

@@ -5,6 +5,7 @@ import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import type { ChatMessage } from './message-list';
 import { ErrorMessages } from '../../app/messages';
+import { logError } from '../../app/log';
 
 /** A cached entry is used only when it still looks like a message; anything else is ignored. */
 function isMessage(value: unknown): value is ChatMessage {
@@ -25,7 +26,7 @@ export class ChatCache {
       const cached = await this.store.get<unknown>(conversationId);
       return Array.isArray(cached) ? cached.filter(isMessage) : [];
     } catch (err) {
-      console.error('Could not read the chat cache', err);
+      logError('Could not read the chat cache', err);
       return [];
     }
   }
@@ -44,7 +45,7 @@ export class ChatCache {
     try {
       await this.store.set(conversationId, messages);
     } catch (err) {
-      console.error('Could not write the chat cache', err);
+      logError('Could not write the chat cache', err);
       this.alertProvider.showToastWithTimer(ErrorMessages.chat_cache_full, 5000);
     }
   }

@@ -1,4 +1,5 @@
 import type { IonContent } from '@ionic/angular';
+import { logError } from '../../app/log';
 
 /** A reader this close to the end is following the conversation. */
 const BOTTOM_SLACK_PX = 80;
@@ -21,7 +22,7 @@ export class ChatScroll {
     this.content()
       .getScrollElement()
       .then((el) => (this.scrollElement = el))
-      .catch((err) => console.error('The chat cannot scroll', err));
+      .catch((err) => logError('The chat cannot scroll', err));
   }
 
   later(ms: number, work: () => void): void {

@@ -60,6 +60,7 @@ import {
 } from './message-list';
 import { buildMessage } from './message-object';
 import { ErrorMessages } from '../../app/messages';
+import { logError } from '../../app/log';
 
 export interface ChatUser {
   user_image: string;
@@ -155,7 +156,7 @@ export class ChatPage implements OnInit {
   ngOnInit(): void {
     this.is_writeble.set(!this.groupId());
     this.open().catch((err) => {
-      console.error('Could not open the conversation', err);
+      logError('Could not open the conversation', err);
       if (!this.closed) this.alertProvider.showToast(ErrorMessages.chat_not_opened);
     });
   }
@@ -183,7 +184,7 @@ export class ChatPage implements OnInit {
       retire: (id) => {
         this.insert
           .deleteConversation(id, userId)
-          .catch((err) => console.error('Could not retire a duplicate conversation', err));
+          .catch((err) => logError('Could not retire a duplicate conversation', err));
       },
     });
     if (this.closed) return;
@@ -214,7 +215,7 @@ export class ChatPage implements OnInit {
     this.subscriptions.push(
       this.data.updateMessages(conversationId, bound).subscribe({
         next: (delivered) => this.onDelivery(delivered),
-        error: (err) => console.error('The message stream failed', err),
+        error: (err) => logError('The message stream failed', err),
       }),
     );
   }
@@ -290,7 +291,7 @@ export class ChatPage implements OnInit {
       .then(() => {
         if (this.edits === edits) this.message.set('');
       })
-      .catch((err) => console.error('Could not send the message', err));
+      .catch((err) => logError('Could not send the message', err));
   }
 
   /** Long press: own messages offer "Delete"; others' do nothing. */
@@ -315,12 +316,12 @@ export class ChatPage implements OnInit {
       await this.insert.deleteMessage(conversationId, id, { deleteStatus: 1 });
       this.patch(id, { deleteStatus: 1, selected: false });
     } catch (err) {
-      console.error('Could not delete the message', err);
+      logError('Could not delete the message', err);
     }
   }
 
   goToTell(number: string): void {
-    dial(number).catch((err) => console.error('Could not open the dialler', err));
+    dial(number).catch((err) => logError('Could not open the dialler', err));
   }
 
   private patch(id: string, fields: Partial<ChatMessage>): void {
@@ -348,7 +349,7 @@ export class ChatPage implements OnInit {
       .then((user) => {
         if (user && !this.closed) this.enterUser(uid, user);
       })
-      .catch((err) => console.error('Could not read a sender', err));
+      .catch((err) => logError('Could not read a sender', err));
   }
 
   private moveReadMark(date: TimestampValue): void {
@@ -364,7 +365,7 @@ export class ChatPage implements OnInit {
       )
       .catch((err) => {
         this.markWritten = undefined;
-        console.error('Could not move the read mark', err);
+        logError('Could not move the read mark', err);
       });
   }
 

@@ -33,6 +33,7 @@ import {
   unreadStart,
   type ConversationRow,
 } from './conversation-rows';
+import { logError } from '../../app/log';
 
 @Component({
   selector: 'page-conversations',
@@ -86,7 +87,7 @@ export class ConversationsPage implements OnInit {
     void this.menu.swipeGesture(true);
     this.listQuery = this.data.getAllUserConversations().subscribe({
       next: (entries) => this.onList(entries),
-      error: (err) => console.error('The conversations query failed', err),
+      error: (err) => logError('The conversations query failed', err),
     });
   }
 
@@ -106,7 +107,7 @@ export class ConversationsPage implements OnInit {
             );
             this.conversationList.update((list) => mergeRows(list, this.latest));
           },
-          error: (err) => console.error('An unread query failed', err),
+          error: (err) => logError('An unread query failed', err),
         }),
       );
     }
@@ -128,7 +129,7 @@ export class ConversationsPage implements OnInit {
       .then((fields) => {
         if (fields && !this.closed) this.patch(id, fields);
       })
-      .catch((err) => console.error('Could not read a conversation title', err));
+      .catch((err) => logError('Could not read a conversation title', err));
   }
 
   /** Changes a row wherever it is: in the latest delivery and, if shown, on screen. */
@@ -148,7 +149,7 @@ export class ConversationsPage implements OnInit {
     const params = isGroup(row)
       ? { groupId: row.conversation_uid, conversationName: row.name, conversation: row }
       : { userId: row.user_uid, conversation: row };
-    this.nav.push(ChatPage, params).catch((err) => console.error('Could not open the chat', err));
+    this.nav.push(ChatPage, params).catch((err) => logError('Could not open the chat', err));
   }
 
   /** Long press: offers to delete the conversation. */
@@ -168,7 +169,7 @@ export class ConversationsPage implements OnInit {
     try {
       await this.insert.deleteConversation(id, isGroup(row) ? undefined : row.user_uid);
     } catch (err) {
-      console.error('Could not delete the conversation', err);
+      logError('Could not delete the conversation', err);
       return;
     }
     // Out of the latest delivery too, so a late unread answer cannot bring the row back.

@@ -1,6 +1,7 @@
 import { Component, computed, inject, input } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { IonContent, ModalController } from '@ionic/angular';
+import { logError } from '../../app/log';
 
 /** One image full screen until it is tapped; opened as a modal with the parameter `img`. */
 @Component({
@@ -21,6 +22,6 @@ export class ImagePreviewPage {
   });
 
   close(): void {
-    this.modals.dismiss().catch((err: unknown) => console.error('Could not close the image', err));
+    this.modals.dismiss().catch((err: unknown) => logError('Could not close the image', err));
   }
 }

@@ -16,10 +16,9 @@ import type { CountryEntry } from '../../app/documents';
 import { LoginMessages } from '../../app/messages';
 import { NavigationService } from '../../app/navigation.service';
 import { countryCodeValidator } from '../../app/validators';
-import type { BotCheck } from '../../platform/bot-check';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
-import { LoginProvider } from '../../providers/login.provider';
+import { LoginProvider, type BotCheck } from '../../providers/login.provider';
 import { VerificationPage } from '../verification/verification.page';
 
 /** Sign-in, first step: the mobile number with its country code. */

@@ -18,12 +18,13 @@ import { chatbubbles } from 'ionicons/icons';
 import type { Subscription } from 'rxjs';
 import type { UserDocument } from '../../app/documents';
 import { NavigationService } from '../../app/navigation.service';
-import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { ChatPage } from '../chat/chat.page';
 import { type MatchSources, matchedUsers } from './matched-users';
 import { ErrorMessages } from '../../app/messages';
+import { logError } from '../../app/log';
+import { UserCache } from '../../providers/user-cache.provider';
 
 /** The other users who registered the same partner, each with the way into a private chat. */
 @Component({
@@ -47,7 +48,7 @@ import { ErrorMessages } from '../../app/messages';
 export class MatchPartnerPage {
   readonly data = inject(DataProvider);
   readonly alertProvider = inject(AlertProvider);
-  private readonly store = inject(KeyValueStore);
+  private readonly userCache = inject(UserCache);
   private readonly navigation = inject(NavigationService);
 
   readonly userLists = signal<UserDocument[]>([]);
@@ -62,7 +63,7 @@ export class MatchPartnerPage {
     matches: (partner) => this.data.getPartnerUsers(partner),
     user: (uid) => this.data.getUser(uid),
     failed: (what, err) => {
-      console.error(`Match list: could not read ${what}`, err);
+      logError(`Match list: could not read ${what}`, err);
       if (what !== 'user') this.alertProvider.showToast(ErrorMessages.match_search_failed);
     },
   };
@@ -74,7 +75,7 @@ export class MatchPartnerPage {
 
   async ionViewDidEnter(): Promise<void> {
     this.shown = true;
-    this.user = await (this.userRead ??= this.store.get<UserDocument>('user'));
+    this.user = await (this.userRead ??= this.userCache.read());
     const user = this.user;
     if (!this.shown || !user?.partnerId || this.reads) return;
     this.reads = matchedUsers(this.sources, user.user_uid, user.partnerId).subscribe((users) =>
@@ -93,7 +94,7 @@ export class MatchPartnerPage {
         userId: user.user_uid,
         conversationName: `${user.first_name} ${user.last_name}`,
       })
-      .catch((err) => console.error('Could not open the chat', err));
+      .catch((err) => logError('Could not open the chat', err));
   }
 
   private closeReads(): void {

@@ -15,9 +15,10 @@ import {
 import type { Subscription } from 'rxjs';
 import type { PartnerDocument, UserDocument } from '../../app/documents';
 import { NavigationService } from '../../app/navigation.service';
-import { KeyValueStore } from '../../platform/kv-store';
 import { DataProvider } from '../../providers/data.provider';
 import { profileEntries } from './partner-entries';
+import { logError } from '../../app/log';
+import { UserCache } from '../../providers/user-cache.provider';
 
 /** The registered partner, read-only and live, with the way to the match list. */
 @Component({
@@ -40,7 +41,7 @@ import { profileEntries } from './partner-entries';
 })
 export class PartnerProfilePage {
   readonly data = inject(DataProvider);
-  private readonly store = inject(KeyValueStore);
+  private readonly userCache = inject(UserCache);
   private readonly navigation = inject(NavigationService);
 
   protected readonly partner = signal<PartnerDocument | null>(null);
@@ -60,12 +61,12 @@ export class PartnerProfilePage {
 
   async ionViewDidEnter(): Promise<void> {
     this.shown = true;
-    this.user = await (this.userRead ??= this.store.get<UserDocument>('user'));
+    this.user = await (this.userRead ??= this.userCache.read());
     const partnerId = this.user?.partnerId;
     if (!this.shown || !partnerId || this.partnerRead) return;
     this.partnerRead = this.data.getPartnerData(partnerId).subscribe({
       next: (partner) => this.partner.set(partner),
-      error: (err) => console.error('Could not read the partner', err),
+      error: (err) => logError('Could not read the partner', err),
     });
   }
 
@@ -77,7 +78,7 @@ export class PartnerProfilePage {
   searchMatch(): void {
     this.navigation
       .push('MatchPartnerPage')
-      .catch((err) => console.error('Could not open the match list', err));
+      .catch((err) => logError('Could not open the match list', err));
   }
 
   private closePartnerRead(): void {
