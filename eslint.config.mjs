@@ -55,6 +55,11 @@ export default tseslint.config(
     },
   },
   {
+    // Playwright reads a fixture's dependencies from its first parameter's pattern, empty or not.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
     files: ['src/pages/**/*.ts'],
     ignores: ['src/**/*.spec.ts'],
     rules: LAYER_RULE,

@@ -1,17 +1,17 @@
-import { Injectable, inject, type Type } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
 import { ScreenChanges } from './screen-changes';
 
-/** Screens loaded on demand, by page name: each is its own bundle. */
-const LAZY_PAGES = {
-  PartnerProfilePage: () =>
-    import('../pages/partnerProfile/partner-profile.page').then((m) => m.PartnerProfilePage),
-  MatchPartnerPage: () =>
-    import('../pages/matchpartner/match-partner.page').then((m) => m.MatchPartnerPage),
-} satisfies Record<string, () => Promise<Type<unknown>>>;
+/** The screens loaded on demand, each its own bundle; only these names compile. */
+export type LazyPageName = 'PartnerProfilePage' | 'MatchPartnerPage';
 
-/** Only these names compile where a lazy page is asked for. */
-export type LazyPageName = keyof typeof LAZY_PAGES;
+/**
+ * How each lazy page is loaded; provided by the app's configuration, so that this service, which
+ * every screen uses, does not depend on the screens.
+ */
+export const LAZY_PAGES = new InjectionToken<Record<LazyPageName, () => Promise<Type<unknown>>>>(
+  'LazyPages',
+);
 export type PageRef = Type<unknown> | LazyPageName;
 export type NavParams = Record<string, unknown>;
 
@@ -23,6 +23,7 @@ export class NavigationService {
   private attached!: (nav: IonNav) => void;
   private readonly ready = new Promise<IonNav>((resolve) => (this.attached = resolve));
   private readonly screenChanges = inject(ScreenChanges);
+  private readonly injector = inject(Injector);
 
   /** Called once by the root component with its ion-nav. */
   attach(nav: IonNav): void {
@@ -36,12 +37,12 @@ export class NavigationService {
   }
 
   async setRoot(page: PageRef, params?: NavParams): Promise<void> {
-    const component = await resolve(page);
+    const component = await this.resolve(page);
     await (await this.ready).setRoot(component, params);
   }
 
   async push(page: PageRef, params?: NavParams): Promise<void> {
-    const component = await resolve(page);
+    const component = await this.resolve(page);
     await (await this.ready).push(component, params);
   }
 
@@ -64,8 +65,9 @@ export class NavigationService {
     const view = await this.nav?.getActive();
     return view?.component;
   }
-}
 
-function resolve(page: PageRef): Promise<Type<unknown>> {
-  return typeof page === 'string' ? LAZY_PAGES[page]() : Promise.resolve(page);
+  /** A lazy page is loaded when it is first asked for. */
+  private resolve(page: PageRef): Promise<Type<unknown>> {
+    return typeof page === 'string' ? this.injector.get(LAZY_PAGES)[page]() : Promise.resolve(page);
+  }
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ExternalUrlOpener } from './open-url';
+import { ExternalUrlOpener, telUrl } from './open-url';
 import { PlatformInfo } from './platform-info';
 
 describe('ExternalUrlOpener in a browser', () => {
@@ -27,4 +27,15 @@ describe('ExternalUrlOpener in a browser', () => {
       expect(t.open).not.toHaveBeenCalled();
     },
   );
+});
+
+describe('telUrl', () => {
+  it.each([
+    { number: '+49 (30) 123-456', url: 'tel:+4930123456' },
+    { number: '*100#', url: 'tel:*100%23' },
+    { number: 'javascript:alert(1)', url: 'tel:1' },
+    { number: 'none', url: undefined },
+  ])('$number → $url', ({ number, url }) => {
+    expect(telUrl(number)).toBe(url);
+  });
 });

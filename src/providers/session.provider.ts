@@ -34,6 +34,11 @@ export class SessionProvider {
   /** The user's document as last delivered; absent until the first delivery. */
   readonly user = this.userSignal.asReadonly();
 
+  /** The signed-in user's id, if anybody is signed in. */
+  get uid(): string | undefined {
+    return this.backend.auth.currentUser?.uid;
+  }
+
   private started = false;
   private userWatch: Subscription | undefined;
   private watchedUid: string | undefined;

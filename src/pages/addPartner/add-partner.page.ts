@@ -116,7 +116,8 @@ export class AddPartnerPage implements OnInit {
 
   constructor() {
     addIcons({ addCircle, removeCircle });
-    this.data.getCountries().then((countries) => {
+    // Never rejects: an unreadable list is an empty one.
+    void this.data.getCountries().then((countries) => {
       this.countries.set(countries);
       // The dialling-code check reads the list at each run: run it again now that it is here.
       this.list('mobile').controls.forEach((row) => row.updateValueAndValidity());
@@ -124,7 +125,11 @@ export class AddPartnerPage implements OnInit {
     inject(DestroyRef).onDestroy(() => this.closePartnerRead());
   }
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    this.load().catch((err: unknown) => logError('Could not open the partner form', err));
+  }
+
+  private async load(): Promise<void> {
     this.user = await this.userCache.read();
     if (!this.user) return;
     const partnerId = this.user.partnerId;

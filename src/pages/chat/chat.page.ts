@@ -32,21 +32,21 @@ import {
   MessageType,
   type ContactCard,
   type ConversationEntry,
+  Timestamp,
   type MessageTypeCode,
   type TimestampValue,
   type UserDocument,
 } from '../../app/documents';
 import { NormalDateFormatPipe, TimeFormatPipe } from '../../pipes';
-import { Timestamp } from '../../platform/backend';
-import { BACKEND } from '../../platform/backend-token';
-import { KeyValueStore } from '../../platform/kv-store';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
+import { ChatCache } from '../../providers/chat-cache.provider';
+import { PhoneProvider } from '../../providers/phone.provider';
+import { SessionProvider } from '../../providers/session.provider';
+import { UserCache } from '../../providers/user-cache.provider';
 import { AlertProvider } from '../../providers/alert.provider';
-import { ChatCache } from './chat-cache';
 import { ChatScroll } from './chat-scroll';
 import { findOrCreateConversation, fullName, mayWriteInGroup } from './chat-opening';
-import { dial } from './dial';
 import { LongPressDirective } from './long-press.directive';
 import {
   changeStartIndex,
@@ -98,16 +98,16 @@ export class ChatPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly insert = inject(InsertProvider);
   private readonly alertProvider = inject(AlertProvider);
-  private readonly backend = inject(BACKEND);
-  private readonly store = inject(KeyValueStore);
+  private readonly userCache = inject(UserCache);
   private readonly cache = inject(ChatCache);
+  private readonly phone = inject(PhoneProvider);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
   private readonly content = viewChild.required(IonContent);
   private readonly textBox = viewChild(IonTextarea);
 
-  readonly currentUserId = this.backend.auth.currentUser?.uid ?? '';
+  readonly currentUserId = inject(SessionProvider).uid ?? '';
   readonly title = linkedSignal(() => this.conversationName() ?? '');
   readonly conversationId = signal<string | undefined>(undefined);
   /** The read mark as it was when the screen opened. */
@@ -162,7 +162,7 @@ export class ChatPage implements OnInit {
   }
 
   private async open(): Promise<void> {
-    const me = await this.store.get<UserDocument>('user');
+    const me = await this.userCache.read();
     if (me) this.enterUser(this.currentUserId, me);
     const groupId = this.groupId();
     const userId = this.userId();
@@ -321,7 +321,7 @@ export class ChatPage implements OnInit {
   }
 
   goToTell(number: string): void {
-    dial(number).catch((err) => logError('Could not open the dialler', err));
+    this.phone.dial(number).catch((err) => logError('Could not open the dialler', err));
   }
 
   private patch(id: string, fields: Partial<ChatMessage>): void {

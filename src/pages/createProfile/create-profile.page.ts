@@ -27,7 +27,6 @@ import { add, calendarOutline, checkmark } from 'ionicons/icons';
 import { map } from 'rxjs';
 import type { Gender, UserDocument } from '../../app/documents';
 import { ProfileMessages } from '../../app/messages';
-import { NavigationService } from '../../app/navigation.service';
 import { emailNotReqValidator, requiredValidator } from '../../app/validators';
 import { ImgPreloadComponent } from '../../components/img-preload/img-preload.component';
 import { CapitalizeDirective } from '../../directives';
@@ -76,7 +75,6 @@ export class CreateProfilePage {
   readonly alertProvider = inject(AlertProvider);
   private readonly alerts = inject(AlertController);
   private readonly menu = inject(MenuController);
-  private readonly nav = inject(NavigationService);
   private readonly userCache = inject(UserCache);
   private readonly root = inject(RootNavigator);
 

@@ -1,6 +1,6 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { IonContent, ModalController } from '@ionic/angular';
+import { PhoneProvider } from '../../providers/phone.provider';
 import { logError } from '../../app/log';
 
 /** One image full screen until it is tapped; opened as a modal with the parameter `img`. */
@@ -12,13 +12,14 @@ import { logError } from '../../app/log';
 })
 export class ImagePreviewPage {
   private readonly modals = inject(ModalController);
+  private readonly phone = inject(PhoneProvider);
 
   /** A data URL, a web address or a local file address. */
   readonly img = input<string>();
   /** The address as the web view can show it (local files need converting inside the native shell). */
   readonly previewimage = computed(() => {
     const img = this.img();
-    return img ? Capacitor.convertFileSrc(img) : undefined;
+    return img ? this.phone.viewableUrl(img) : undefined;
   });
 
   close(): void {

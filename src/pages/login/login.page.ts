@@ -60,7 +60,8 @@ export class LoginPage {
 
   constructor() {
     addIcons({ informationCircleOutline });
-    this.data.getCountries().then((countries) => {
+    // Never rejects: an unreadable list is an empty one.
+    void this.data.getCountries().then((countries) => {
       this.countries = countries;
       this.form.controls.phoneNumber.updateValueAndValidity();
     });

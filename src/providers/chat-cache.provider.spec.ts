@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { BACKEND } from '../../platform/backend-token';
-import { KeyValueStore } from '../../platform/kv-store';
-import { AlertProvider } from '../../providers/alert.provider';
-import { ErrorMessages } from '../../app/messages';
-import { ChatCache } from './chat-cache';
+import { ErrorMessages } from '../app/messages';
+import { BACKEND } from '../platform/backend-token';
+import { KeyValueStore } from '../platform/kv-store';
+import { AlertProvider } from './alert.provider';
+import { ChatCache } from './chat-cache.provider';
 
 describe('ChatCache', () => {
   const message = {
