@@ -1,12 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import {
-  ChangeDetectorRef,
-  Component,
-  DestroyRef,
-  type OnInit,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectorRef, Component, type OnInit, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   type FormArray,
@@ -32,7 +25,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle } from 'ionicons/icons';
-import { map, type Subscription } from 'rxjs';
+import { map } from 'rxjs';
 import type { CountryEntry, Gender, PartnerDocument, UserDocument } from '../../app/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { requiredValidator } from '../../app/validators';
@@ -50,6 +43,7 @@ import {
   rowValidators,
   savePayload,
 } from './partner-form';
+import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
 import { UserCache } from '../../providers/user-cache.provider';
 
@@ -112,7 +106,7 @@ export class AddPartnerPage implements OnInit {
 
   private user: UserDocument | undefined;
   private saver: PartnerSave | undefined;
-  private partnerRead: Subscription | undefined;
+  private readonly live = liveWhileShown();
 
   constructor() {
     addIcons({ addCircle, removeCircle });
@@ -122,7 +116,6 @@ export class AddPartnerPage implements OnInit {
       // The dialling-code check reads the list at each run: run it again now that it is here.
       this.list('mobile').controls.forEach((row) => row.updateValueAndValidity());
     });
-    inject(DestroyRef).onDestroy(() => this.closePartnerRead());
   }
 
   ngOnInit(): void {
@@ -138,7 +131,7 @@ export class AddPartnerPage implements OnInit {
         newId: () => this.insert.newId(),
         writePartner: (id, fields, exists) => this.insert.updatePartnerDetails(id, fields, exists),
         linkPartner: (id) => this.insert.updateProfile({ partnerId: id }),
-        closePartnerRead: () => this.closePartnerRead(),
+        closePartnerRead: () => this.live.end('partner'),
         showLoading: () => this.alertProvider.show(),
         hideLoading: () => this.alertProvider.hide(),
         toast: (message) => this.alertProvider.showToast(message),
@@ -147,7 +140,7 @@ export class AddPartnerPage implements OnInit {
       partnerId,
     );
     if (!partnerId) return;
-    this.partnerRead = this.data.getPartnerData(partnerId).subscribe({
+    this.live.follow('partner', this.data.getPartnerData(partnerId), {
       next: (partner) => {
         if (partner) this.fill(partner);
       },
@@ -199,10 +192,5 @@ export class AddPartnerPage implements OnInit {
     }
     this.personalInfo.patchValue(fill.fields);
     this.cdr.markForCheck();
-  }
-
-  private closePartnerRead(): void {
-    this.partnerRead?.unsubscribe();
-    this.partnerRead = undefined;
   }
 }

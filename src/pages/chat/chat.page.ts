@@ -27,7 +27,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { person, send } from 'ionicons/icons';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import {
   MessageType,
   type ContactCard,
@@ -60,6 +60,7 @@ import {
 } from './message-list';
 import { buildMessage } from './message-object';
 import { ErrorMessages } from '../../app/messages';
+import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
 
 export interface ChatUser {
@@ -136,14 +137,13 @@ export class ChatPage implements OnInit {
     return id ? this.conversationsUsers()[id] : undefined;
   });
 
-  private readonly subscriptions: Subscription[] = [];
+  private readonly live = liveWhileShown();
   private readonly scroll = new ChatScroll(() => this.content(), this.host.nativeElement);
   private readonly requestedSenders = new Set<string>();
   /** The read mark last written, so an unchanged mark is not written again on every delivery. */
   private markWritten: TimestampValue | undefined;
   /** Edits of the text box, so a completed send clears only the text it sent. */
   private edits = 0;
-  private closed = false;
   /** Until the cached list is taken in, closing must not write over it. */
   private cacheTaken = false;
 
@@ -157,7 +157,7 @@ export class ChatPage implements OnInit {
     this.is_writeble.set(!this.groupId());
     this.open().catch((err) => {
       logError('Could not open the conversation', err);
-      if (!this.closed) this.alertProvider.showToast(ErrorMessages.chat_not_opened);
+      if (this.live.shown) this.alertProvider.showToast(ErrorMessages.chat_not_opened);
     });
   }
 
@@ -171,13 +171,11 @@ export class ChatPage implements OnInit {
   }
 
   private async openOneToOne(userId: string): Promise<void> {
-    this.subscriptions.push(
-      this.data.getUser(userId).subscribe((user) => {
-        if (!user) return;
-        this.enterUser(userId, user);
-        this.title.set(fullName(user));
-      }),
-    );
+    this.live.follow('friend', this.data.getUser(userId), (user) => {
+      if (!user) return;
+      this.enterUser(userId, user);
+      this.title.set(fullName(user));
+    });
     const entry = await findOrCreateConversation({
       friendConversations: () => firstValueFrom(this.data.getFriendConversations(userId)),
       create: () => this.insert.createNewConversation(userId),
@@ -187,7 +185,7 @@ export class ChatPage implements OnInit {
           .catch((err) => logError('Could not retire a duplicate conversation', err));
       },
     });
-    if (this.closed) return;
+    if (!this.live.shown) return;
     this.conversationId.set(entry.conversation_uid);
     this.lastReadMessage = entry.last_message_date;
     await this.getMessages();
@@ -198,7 +196,7 @@ export class ChatPage implements OnInit {
     this.lastReadMessage = this.conversation()?.last_message_date;
     const entry = await firstValueFrom(this.data.getGroupConversations(groupId));
     if (mayWriteInGroup(entry, me?.institutes)) this.is_writeble.set(true);
-    if (this.closed) return;
+    if (!this.live.shown) return;
     await this.getMessages();
   }
 
@@ -207,17 +205,15 @@ export class ChatPage implements OnInit {
     const conversationId = this.conversationId();
     if (!conversationId) return;
     const cached = await this.cache.read(conversationId);
-    if (this.closed) return;
+    if (!this.live.shown) return;
     const last = cached.at(-1);
     const bound = last ? new Timestamp(last.date.seconds, 0) : undefined;
     this.addMessages(cached, true);
     this.cacheTaken = true;
-    this.subscriptions.push(
-      this.data.updateMessages(conversationId, bound).subscribe({
-        next: (delivered) => this.onDelivery(delivered),
-        error: (err) => logError('The message stream failed', err),
-      }),
-    );
+    this.live.follow('messages', this.data.updateMessages(conversationId, bound), {
+      next: (delivered) => this.onDelivery(delivered),
+      error: (err) => logError('The message stream failed', err),
+    });
   }
 
   private onDelivery(delivered: ChatMessage[]): void {
@@ -347,7 +343,7 @@ export class ChatPage implements OnInit {
     this.data
       .getUserWithId(uid)
       .then((user) => {
-        if (user && !this.closed) this.enterUser(uid, user);
+        if (user && this.live.shown) this.enterUser(uid, user);
       })
       .catch((err) => logError('Could not read a sender', err));
   }
@@ -370,8 +366,6 @@ export class ChatPage implements OnInit {
   }
 
   private close(): void {
-    this.closed = true;
-    for (const s of this.subscriptions) s.unsubscribe();
     this.scroll.stop();
     const conversationId = this.conversationId();
     if (conversationId && this.cacheTaken)

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { Component, inject, signal, type OnInit } from '@angular/core';
 import {
   ActionSheetController,
   IonAvatar,
@@ -16,7 +16,7 @@ import {
   IonToolbar,
   MenuController,
 } from '@ionic/angular';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import type { ConversationEntry } from '../../app/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { DateFormatPipe } from '../../pipes';
@@ -33,7 +33,11 @@ import {
   unreadStart,
   type ConversationRow,
 } from './conversation-rows';
+import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
+
+/** Name prefix of the unread queries among the screen's live reads. */
+const UNREAD = 'unread:';
 
 @Component({
   selector: 'page-conversations',
@@ -70,22 +74,12 @@ export class ConversationsPage implements OnInit {
 
   /** The rows of the list query's latest delivery, in delivery order. */
   private latest: ConversationRow[] = [];
-  private listQuery: Subscription | undefined;
-  /** One per conversation of the latest delivery, started from that entry's read mark. */
-  private unreadQueries = new Map<string, Subscription>();
-  private closed = false;
-
-  constructor() {
-    inject(DestroyRef).onDestroy(() => {
-      this.closed = true;
-      this.listQuery?.unsubscribe();
-      this.stopUnreadQueries();
-    });
-  }
+  /** The list query, and one unread query per conversation of the latest delivery. */
+  private readonly live = liveWhileShown();
 
   ngOnInit(): void {
     void this.menu.swipeGesture(true);
-    this.listQuery = this.data.getAllUserConversations().subscribe({
+    this.live.follow('list', this.data.getAllUserConversations(), {
       next: (entries) => this.onList(entries),
       error: (err) => logError('The conversations query failed', err),
     });
@@ -93,23 +87,21 @@ export class ConversationsPage implements OnInit {
 
   private onList(entries: ConversationEntry[]): void {
     this.loadded.set(true);
-    this.stopUnreadQueries();
+    this.live.endAll(UNREAD);
     this.latest = entries.map(rowFromEntry);
     for (const entry of entries) {
       const id = entry.conversation_uid;
       this.readTitle(entry);
-      this.unreadQueries.set(
-        id,
-        this.data.getUnreadMessage(id, unreadStart(entry)).subscribe({
-          next: (messages) => {
-            this.latest = this.latest.map((r) =>
-              r.conversation_uid === id ? applyUnread(r, messages) : r,
-            );
-            this.conversationList.update((list) => mergeRows(list, this.latest));
-          },
-          error: (err) => logError('An unread query failed', err),
-        }),
-      );
+      // Started from that entry's read mark.
+      this.live.follow(UNREAD + id, this.data.getUnreadMessage(id, unreadStart(entry)), {
+        next: (messages) => {
+          this.latest = this.latest.map((r) =>
+            r.conversation_uid === id ? applyUnread(r, messages) : r,
+          );
+          this.conversationList.update((list) => mergeRows(list, this.latest));
+        },
+        error: (err) => logError('An unread query failed', err),
+      });
     }
   }
 
@@ -127,7 +119,7 @@ export class ConversationsPage implements OnInit {
         : Promise.resolve(null);
     read
       .then((fields) => {
-        if (fields && !this.closed) this.patch(id, fields);
+        if (fields && this.live.shown) this.patch(id, fields);
       })
       .catch((err) => logError('Could not read a conversation title', err));
   }
@@ -138,11 +130,6 @@ export class ConversationsPage implements OnInit {
       rows.map((r) => (r.conversation_uid === id ? { ...r, ...fields } : r));
     this.latest = apply(this.latest);
     this.conversationList.update(apply);
-  }
-
-  private stopUnreadQueries(): void {
-    for (const query of this.unreadQueries.values()) query.unsubscribe();
-    this.unreadQueries.clear();
   }
 
   goToChat(row: ConversationRow): void {
@@ -173,8 +160,7 @@ export class ConversationsPage implements OnInit {
       return;
     }
     // Out of the latest delivery too, so a late unread answer cannot bring the row back.
-    this.unreadQueries.get(id)?.unsubscribe();
-    this.unreadQueries.delete(id);
+    this.live.end(UNREAD + id);
     this.latest = this.latest.filter((r) => r.conversation_uid !== id);
     this.conversationList.update((list) => list.filter((r) => r.conversation_uid !== id));
   }

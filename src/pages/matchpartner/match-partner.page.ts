@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -15,7 +15,6 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import type { UserDocument } from '../../app/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { AlertProvider } from '../../providers/alert.provider';
@@ -23,6 +22,7 @@ import { DataProvider } from '../../providers/data.provider';
 import { ChatPage } from '../chat/chat.page';
 import { type MatchSources, matchedUsers } from './matched-users';
 import { ErrorMessages } from '../../app/messages';
+import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
 import { UserCache } from '../../providers/user-cache.provider';
 
@@ -55,8 +55,7 @@ export class MatchPartnerPage {
 
   private user: UserDocument | undefined;
   private userRead: Promise<UserDocument | undefined> | undefined;
-  private reads: Subscription | undefined;
-  private shown = false;
+  private readonly live = liveWhileShown();
 
   private readonly sources: MatchSources = {
     partner: (id) => this.data.getPartnerData(id),
@@ -70,22 +69,22 @@ export class MatchPartnerPage {
 
   constructor() {
     addIcons({ chatbubbles });
-    inject(DestroyRef).onDestroy(() => this.closeReads());
   }
 
   async ionViewDidEnter(): Promise<void> {
-    this.shown = true;
+    this.live.enter();
     this.user = await (this.userRead ??= this.userCache.read());
     const user = this.user;
-    if (!this.shown || !user?.partnerId || this.reads) return;
-    this.reads = matchedUsers(this.sources, user.user_uid, user.partnerId).subscribe((users) =>
-      this.userLists.set(users),
+    if (!this.live.shown || !user?.partnerId || this.live.has('matches')) return;
+    this.live.follow(
+      'matches',
+      matchedUsers(this.sources, user.user_uid, user.partnerId),
+      (users) => this.userLists.set(users),
     );
   }
 
   ionViewWillLeave(): void {
-    this.shown = false;
-    this.closeReads();
+    this.live.leave();
   }
 
   goToChat(user: UserDocument): void {
@@ -95,10 +94,5 @@ export class MatchPartnerPage {
         conversationName: `${user.first_name} ${user.last_name}`,
       })
       .catch((err) => logError('Could not open the chat', err));
-  }
-
-  private closeReads(): void {
-    this.reads?.unsubscribe();
-    this.reads = undefined;
   }
 }
