@@ -4,6 +4,7 @@ import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { provideBackend } from './platform/backend-token';
 import { logError } from './app/log';
+import { ErrorMessages } from './app/messages';
 
 /** The connection record comes from the backend that serves the app, so one build runs anywhere. */
 async function loadConfiguration(): Promise<Configuration> {
@@ -20,6 +21,5 @@ loadConfiguration()
   )
   .catch((err) => {
     logError('Tovira could not start', err);
-    document.body.textContent =
-      'Tovira could not reach its server. Please check your connection and reload.';
+    document.body.textContent = ErrorMessages.start_failed;
   });

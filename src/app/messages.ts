@@ -17,6 +17,8 @@ export const ProfileMessages = {
 export const ErrorMessages = {
   server_unreachable:
     'Tovira could not reach its server. Please check your connection and try again.',
+  /** Shown instead of the app when its configuration could not be fetched at start. */
+  start_failed: 'Tovira could not reach its server. Please check your connection and reload.',
   match_search_failed:
     'Could not search for matches. Please check your internet connection and try again.',
   chat_not_opened:

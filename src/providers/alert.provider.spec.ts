@@ -87,6 +87,26 @@ describe('AlertProvider', () => {
     ]);
   });
 
+  it('failed() takes the indicator down, logs the error and shows the text; without one, only logs', async () => {
+    const { alert, loading, toasts } = setup();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const err = new Error('offline');
+    alert.show();
+    await flush();
+    alert.failed('Could not save', err, 'Saving failed', 7000);
+    alert.failed('Could not read', err);
+    await flush();
+    expect(loading.made[0].shown).toBe(false);
+    expect(toasts.made.map((t) => t.options)).toEqual([
+      { message: 'Saving failed', duration: 7000, position: 'bottom' },
+    ]);
+    expect(log.mock.calls).toEqual([
+      ['Could not save', err],
+      ['Could not read', err],
+    ]);
+    log.mockRestore();
+  });
+
   it.each([
     { call: (a: AlertProvider) => a.showToast('Saved'), duration: 2000 },
     { call: (a: AlertProvider) => a.showToastWithTimer('The code is wrong', 7000), duration: 7000 },

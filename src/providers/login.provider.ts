@@ -67,9 +67,8 @@ export class LoginProvider {
       const botToken = await recaptchaVerifier.token();
       return await this.backend.auth.requestCode(phone, 'web', botToken);
     } catch (err) {
-      logError('Code request failed', err);
       // Without a word the user could not tell a limit or a refused number from a slow network.
-      this.alertProvider.showToastWithTimer(messageOf(err), SIGN_IN_MESSAGE_MS);
+      this.alertProvider.failed('Code request failed', err, messageOf(err), SIGN_IN_MESSAGE_MS);
       throw err;
     } finally {
       this.alertProvider.hide();
@@ -88,9 +87,7 @@ export class LoginProvider {
       this.createUserData();
       return false;
     } catch (err) {
-      logError('Sign-in failed', err);
-      this.alertProvider.hide();
-      this.alertProvider.showToastWithTimer(messageOf(err), SIGN_IN_MESSAGE_MS);
+      this.alertProvider.failed('Sign-in failed', err, messageOf(err), SIGN_IN_MESSAGE_MS);
       throw err;
     }
   }
