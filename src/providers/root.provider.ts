@@ -13,12 +13,20 @@ export class RootNavigator {
   private readonly navigation = inject(NavigationService);
   private readonly pages = inject(ROOT_PAGES);
 
+  /** The root change under way; the next one looks at the root only after it. */
+  private pending: Promise<unknown> = Promise.resolve();
+
   /**
    * Makes the page of `state` the root, unless it is the root already: the sign-in listener and
-   * the sign-in screens both choose it, and rebuilding it would only flicker.
+   * the sign-in screens both choose it, and rebuilding it would only flicker. Changes run one after
+   * the other, so two that ask for the same page at once build it once.
    */
-  async show(state: RootState): Promise<void> {
+  show(state: RootState): Promise<void> {
     const page = this.pages[state];
-    if ((await this.navigation.rootComponent()) !== page) await this.navigation.setRoot(page);
+    const run = this.pending.then(async () => {
+      if ((await this.navigation.rootComponent()) !== page) await this.navigation.setRoot(page);
+    });
+    this.pending = run.catch(() => undefined);
+    return run;
   }
 }
