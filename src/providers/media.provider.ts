@@ -1,6 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../platform/backend-token';
 import { PhotoCamera, type PhotoSettings, type PhotoSource } from '../platform/camera';
+import { logError } from '../app/log';
+
+export type { PhotoSource };
 
 const NAME_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -42,7 +45,7 @@ export class MediaProvider {
       );
       return stored.url;
     } catch (err) {
-      console.error('Could not set the profile photo', err);
+      logError('Could not set the profile photo', err);
       return undefined;
     }
   }
