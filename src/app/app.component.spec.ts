@@ -1,7 +1,7 @@
 import { type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, Platform, provideIonicAngular } from '@ionic/angular';
-import { BehaviorSubject, Subject } from 'rxjs';
+import { BehaviorSubject, EMPTY, Subject, of } from 'rxjs';
 import { AboutPage } from '../pages/about/about.page';
 import { AddPartnerPage } from '../pages/addPartner/add-partner.page';
 import { ConversationsPage } from '../pages/conversations/conversations.page';
@@ -105,6 +105,8 @@ function setup(
       {
         provide: BACKEND,
         useValue: {
+          online$: of(true),
+          db: { pendingWrites$: of(new Set()), refusedWrites$: EMPTY },
           auth: {
             state$: auth$,
             get currentUser() {

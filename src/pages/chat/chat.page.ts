@@ -27,7 +27,6 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { person, send } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import {
   MessageType,
   type ContactCard,
@@ -45,6 +44,9 @@ import { PhoneProvider } from '../../providers/phone.provider';
 import { SessionProvider } from '../../providers/session.provider';
 import { UserCache } from '../../providers/user-cache.provider';
 import { AlertProvider } from '../../providers/alert.provider';
+import { Connectivity } from '../../providers/connectivity.provider';
+import { MessageStatusComponent } from './message-status.component';
+import { OutgoingMessages, serverBound } from './outgoing-messages';
 import { ChatScroll } from './chat-scroll';
 import { findOrCreateConversation, fullName, mayWriteInGroup } from './chat-opening';
 import { LongPressDirective } from './long-press.directive';
@@ -59,7 +61,7 @@ import {
   type ChatMessage,
 } from './message-list';
 import { buildMessage } from './message-object';
-import { ErrorMessages } from '../../app/messages';
+import { ErrorMessages, OfflineMessages } from '../../app/messages';
 import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
 
@@ -83,6 +85,7 @@ export interface ChatUser {
     IonTitle,
     IonToolbar,
     LongPressDirective,
+    MessageStatusComponent,
     NormalDateFormatPipe,
     TimeFormatPipe,
   ],
@@ -102,6 +105,7 @@ export class ChatPage implements OnInit {
   private readonly userCache = inject(UserCache);
   private readonly cache = inject(ChatCache);
   private readonly phone = inject(PhoneProvider);
+  private readonly connectivity = inject(Connectivity);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
 
@@ -138,6 +142,13 @@ export class ChatPage implements OnInit {
   });
 
   private readonly live = liveWhileShown();
+  readonly outgoing = new OutgoingMessages(
+    (id) => {
+      const cid = this.conversationId();
+      return cid ? this.insert.messagePath(cid, id) : undefined;
+    },
+    (message) => this.insert.sendMessage(this.conversationId() ?? '', message),
+  );
   private readonly scroll = new ChatScroll(() => this.content(), this.host.nativeElement);
   private readonly requestedSenders = new Set<string>();
   /** The read mark last written, so an unchanged mark is not written again on every delivery. */
@@ -177,12 +188,19 @@ export class ChatPage implements OnInit {
       this.title.set(fullName(user));
     });
     const entry = await findOrCreateConversation({
-      friendConversations: () => firstValueFrom(this.data.getFriendConversations(userId)),
+      friendConversations: async () =>
+        (await this.data.friendConversationsFrom('server', userId)) ?? [],
       create: () => this.insert.createNewConversation(userId),
       retire: (id) => {
         this.insert
           .deleteConversation(id, userId)
           .catch((err) => logError('Could not retire a duplicate conversation', err));
+      },
+      offline: {
+        now: () => !this.connectivity.online(),
+        kept: () => this.data.friendConversationsFrom('device', userId),
+        waiting: () =>
+          this.alertProvider.showInfoMessages(OfflineMessages.new_conversation_offline),
       },
     });
     if (!this.live.shown) return;
@@ -194,10 +212,10 @@ export class ChatPage implements OnInit {
   private async openGroup(groupId: string, me: UserDocument | undefined): Promise<void> {
     this.conversationId.set(groupId);
     this.lastReadMessage = this.conversation()?.last_message_date;
-    const entry = await firstValueFrom(this.data.getGroupConversations(groupId));
-    if (mayWriteInGroup(entry, me?.institutes)) this.is_writeble.set(true);
-    if (!this.live.shown) return;
     await this.getMessages();
+    // Who may write is the server's answer, never the device's copy.
+    const entry = await this.data.groupConversationOnServer(groupId);
+    if (this.live.shown && mayWriteInGroup(entry, me?.institutes)) this.is_writeble.set(true);
   }
 
   /** Shows the cached list, then follows the messages newer than it. */
@@ -206,10 +224,12 @@ export class ChatPage implements OnInit {
     if (!conversationId) return;
     const cached = await this.cache.read(conversationId);
     if (!this.live.shown) return;
-    const last = cached.at(-1);
-    const bound = last ? new Timestamp(last.date.seconds, 0) : undefined;
+    const bound = serverBound(cached);
     this.addMessages(cached, true);
     this.cacheTaken = true;
+    this.live.follow('outgoing', this.connectivity.pendingWrites$, (paths) =>
+      this.outgoing.setPending(paths),
+    );
     this.live.follow('messages', this.data.updateMessages(conversationId, bound), {
       next: (delivered) => this.onDelivery(delivered),
       error: (err) => logError('The message stream failed', err),
@@ -282,12 +302,16 @@ export class ChatPage implements OnInit {
     this.message.set('');
     const edits = ++this.edits;
     void this.textBox()?.setFocus();
-    this.insert
-      .sendMessage(conversationId, message)
+    this.outgoing
+      .send(message)
       .then(() => {
         if (this.edits === edits) this.message.set('');
       })
       .catch((err) => logError('Could not send the message', err));
+  }
+
+  retrySend(message: ChatMessage): void {
+    this.outgoing.retry(message).catch((err) => logError('Could not send the message', err));
   }
 
   /** Long press: own messages offer "Delete"; others' do nothing. */
@@ -369,6 +393,10 @@ export class ChatPage implements OnInit {
     this.scroll.stop();
     const conversationId = this.conversationId();
     if (conversationId && this.cacheTaken)
-      void this.cache.write(this.currentUserId, conversationId, this.messages());
+      void this.cache.write(
+        this.currentUserId,
+        conversationId,
+        this.outgoing.forCache(this.messages()),
+      );
   }
 }

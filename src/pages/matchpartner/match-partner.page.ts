@@ -21,7 +21,8 @@ import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { ChatPage } from '../chat/chat.page';
 import { type MatchSources, matchedUsers } from './matched-users';
-import { ErrorMessages } from '../../app/messages';
+import { ErrorMessages, OfflineMessages } from '../../app/messages';
+import { Connectivity } from '../../providers/connectivity.provider';
 import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
 import { UserCache } from '../../providers/user-cache.provider';
@@ -51,6 +52,9 @@ export class MatchPartnerPage {
   private readonly userCache = inject(UserCache);
   private readonly navigation = inject(NavigationService);
 
+  /** The search is the server's: offline the screen says so rather than show a partial list. */
+  protected readonly connectivity = inject(Connectivity);
+  protected readonly offlineNotice = OfflineMessages.match_offline;
   readonly userLists = signal<UserDocument[]>([]);
 
   private user: UserDocument | undefined;

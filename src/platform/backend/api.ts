@@ -73,6 +73,8 @@ export interface RefusedWrite {
   /** The document written. */
   path: string;
   error: BackendError;
+  /** It waited offline (or from an earlier run), so its caller may no longer be waiting. */
+  queued: boolean;
 }
 
 export interface DbClient {

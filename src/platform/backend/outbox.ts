@@ -18,6 +18,8 @@ export interface PendingWrite {
   settle?: { resolve(id: string): void; reject(err: BackendError): void };
   /** Sent on the current run of the client (the connection re-sends it after a drop). */
   sent?: boolean;
+  /** Waited for the connection at some point (or comes from an earlier run). */
+  queued: boolean;
 }
 
 /** Codes that say "not now" rather than "no": the write is sent again after a pause. */
@@ -63,11 +65,15 @@ export class Outbox {
     /** Told which documents changed on the device. */
     private readonly changed: (path: string) => void,
     private readonly refused: (w: RefusedWrite) => void,
-  ) {}
+  ) {
+    conn.connected$.subscribe((up) => {
+      if (!up) for (const w of this.writes) w.queued = true;
+    });
+  }
 
   restore(stored: readonly StoredWrite[]): void {
     for (const s of stored) {
-      this.writes.push({ stored: s, target: targetOf(s), fields: reviveDoc(s.data) });
+      this.writes.push({ stored: s, target: targetOf(s), fields: reviveDoc(s.data), queued: true });
       this.seq = Math.max(this.seq, s.seq);
     }
   }
@@ -111,6 +117,7 @@ export class Outbox {
         target: targetOf(stored),
         fields: reviveDoc(wire),
         settle: { resolve, reject },
+        queued: !this.conn.connected$.value,
       };
       this.writes.push(w);
       this.cache.stage((b) => b.putWrites.set(stored.seq, stored));
@@ -194,7 +201,7 @@ export class Outbox {
     this.remove(w);
     this.changed(w.target);
     w.settle?.reject(err);
-    this.refused({ op: w.stored.op, path: w.target, error: err });
+    this.refused({ op: w.stored.op, path: w.target, error: err, queued: w.queued });
   }
 
   /** Drops every write (sign-out); their callers are told. */
