@@ -5,6 +5,7 @@ import { logError } from '../app/log';
 import { OfflineMessages } from '../app/messages';
 import { BACKEND } from '../platform/backend-token';
 import { NetworkEvents } from '../platform/network-events';
+import { keepConfigForOffline } from '../platform/offline-shell';
 import { AlertProvider } from './alert.provider';
 
 /** A short drop (a reconnect, the first connect at start) is not shown as being offline. */
@@ -41,6 +42,7 @@ export class Connectivity {
     if (this.started) return;
     this.started = true;
     this.network.follow(() => this.backend.reconnect());
+    keepConfigForOffline();
     this.backend.db.refusedWrites$.subscribe((refused) => {
       logError(`The server refused a change of ${refused.path}`, refused.error);
       // A screen waiting for its save reports the failure itself.
