@@ -7,6 +7,9 @@ import { completedProfile, expect, openSignedIn, test, waitForStack } from './su
 import { bubbleWith, chat, makeMatch, openChatFromMatch, sendText } from './chat-steps';
 import { controlNetwork, waitForOfflineShell } from './offline-steps';
 
+// The service worker keeps the app for starts without a network.
+test.use({ serviceWorkers: 'allow' });
+
 const offlineBar = (page: Page) => page.locator('app-offline-bar .offline-bar');
 const profile = (page: Page) => page.locator('page-profile');
 const notice = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });

@@ -141,7 +141,10 @@ function setup(
       { provide: ExternalUrlOpener, useValue: opener },
       {
         provide: KeyValueStore,
-        useValue: { set: vi.fn(async (k: string, v: unknown) => void stored.set(k, v)) },
+        useValue: {
+          get: async (k: string) => stored.get(k),
+          set: vi.fn(async (k: string, v: unknown) => void stored.set(k, v)),
+        },
       },
     ],
   });

@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, map, type Observable } from 'rxjs';
+import { filter, firstValueFrom, map, type Observable } from 'rxjs';
 import { CONFIGURATION, TableNames } from '../app/constants';
 import type {
   ConversationDocument,
@@ -67,10 +67,13 @@ export class DataProvider {
     userId: string,
   ): Promise<ConversationEntry[] | undefined> {
     const query = this.friendQuery(userId);
-    if (source === 'server')
-      return (await this.backend.db.query<ConversationEntry>(query, { source: 'server' })).map(
-        (d) => d.data,
+    if (source === 'server') {
+      // The live query's first answer from the server, as the opening has always read it.
+      const answer = await firstValueFrom(
+        this.backend.db.watchQueryState<ConversationEntry>(query).pipe(filter((s) => !s.fromCache)),
       );
+      return answer.docs.map((d) => d.data);
+    }
     try {
       const docs = await this.backend.db.query<ConversationEntry>(query, { source: 'cache' });
       return docs.map((d) => d.data);

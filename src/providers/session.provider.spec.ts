@@ -26,7 +26,10 @@ function setup() {
         useValue: { getCurrentUser: () => docs.asObservable(), updatePushToken: vi.fn() },
       },
       { provide: PushService, useValue: { getToken: async () => 'token' } },
-      { provide: KeyValueStore, useValue: { set: async () => undefined } },
+      {
+        provide: KeyValueStore,
+        useValue: { get: async () => undefined, set: async () => undefined },
+      },
       {
         provide: NavigationService,
         useValue: {
