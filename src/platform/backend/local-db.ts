@@ -32,7 +32,10 @@ export class LocalDb {
     this.outbox = new Outbox(
       conn,
       this.cache,
-      (path) => this.changed(path),
+      (path) => {
+        this.pendingSubject.next(this.outbox.targets);
+        this.changed(path);
+      },
       (w) => this.refusedSubject.next(w),
     );
     this.cache.pinned = (path) => this.outbox.isPending(path);
@@ -68,7 +71,6 @@ export class LocalDb {
   }
 
   changed(path: string): void {
-    this.pendingSubject.next(this.outbox.targets);
     for (const key of [path, parentOf(path)]) for (const fn of this.watchers.get(key) ?? []) fn();
   }
 
@@ -119,9 +121,7 @@ export class LocalDb {
   /** Forgets the cache and the pending writes (sign-out, another user). */
   async clear(owner: string | null): Promise<void> {
     this.owner = owner;
-    const paths = [...this.outbox.targets];
     this.outbox.clear();
     await this.cache.clear(owner);
-    for (const p of paths) this.changed(p);
   }
 }
