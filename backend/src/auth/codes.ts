@@ -235,3 +235,23 @@ export class PhoneCodes {
     return timingSafeEqual(given, Buffer.from(stored, 'hex'));
   }
 }
+
+/** The number that signs in to `uid`, if any. */
+export function numberOf(db: Database.Database, uid: string): string | null {
+  const row = db
+    .prepare<[string], { phone: string }>('SELECT phone FROM auth_numbers WHERE uid = ?')
+    .get(uid);
+  return row?.phone ?? null;
+}
+
+/**
+ * Forgets a number's sign-in records (its uid, codes and failure counts) for a deleted account:
+ * the number's next sign-in starts a new account. Safe to repeat.
+ */
+export function forgetNumber(db: Database.Database, uid: string, phone: string): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM auth_numbers WHERE uid = ? OR phone = ?').run(uid, phone);
+    db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
+    db.prepare('DELETE FROM auth_failures WHERE phone = ?').run(phone);
+  })();
+}
