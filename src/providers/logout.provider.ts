@@ -11,10 +11,11 @@ export class LogoutProvider {
 
   /** Empties the local store, then signs out. Callers do not wait; failures are only logged. */
   logout(): void {
-    void this.run();
+    void this.signOut();
   }
 
-  private async run(): Promise<void> {
+  /** The same, for callers that wait for it (an account deletion). */
+  async signOut(): Promise<void> {
     await this.clearStore();
     try {
       await this.backend.auth.signOut();

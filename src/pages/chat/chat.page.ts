@@ -46,7 +46,8 @@ import { SessionProvider } from '../../providers/session.provider';
 import { UserCache } from '../../providers/user-cache.provider';
 import { AlertProvider } from '../../providers/alert.provider';
 import { ChatScroll } from './chat-scroll';
-import { findOrCreateConversation, fullName, mayWriteInGroup } from './chat-opening';
+import { findOrCreateConversation, mayWriteInGroup } from './chat-opening';
+import { isDeletedUser, shownUser } from './deleted-user';
 import { LongPressDirective } from './long-press.directive';
 import {
   changeStartIndex,
@@ -172,9 +173,10 @@ export class ChatPage implements OnInit {
 
   private async openOneToOne(userId: string): Promise<void> {
     this.live.follow('friend', this.data.getUser(userId), (user) => {
-      if (!user) return;
       this.enterUser(userId, user);
-      this.title.set(fullName(user));
+      this.title.set(shownUser(user).user_name);
+      // Nobody reads what is written to a deleted account.
+      if (isDeletedUser(user)) this.is_writeble.set(false);
     });
     const entry = await findOrCreateConversation({
       friendConversations: () => firstValueFrom(this.data.getFriendConversations(userId)),
@@ -326,14 +328,8 @@ export class ChatPage implements OnInit {
     );
   }
 
-  private enterUser(
-    uid: string,
-    user: Pick<UserDocument, 'user_image' | 'first_name' | 'last_name'>,
-  ): void {
-    this.conversationsUsers.update((users) => ({
-      ...users,
-      [uid]: { user_image: user.user_image, user_name: fullName(user) },
-    }));
+  private enterUser(uid: string, user: Parameters<typeof shownUser>[0]): void {
+    this.conversationsUsers.update((users) => ({ ...users, [uid]: shownUser(user) }));
   }
 
   /** Each sender is read at most once per screen. */
@@ -343,7 +339,7 @@ export class ChatPage implements OnInit {
     this.data
       .getUserWithId(uid)
       .then((user) => {
-        if (user && this.live.shown) this.enterUser(uid, user);
+        if (this.live.shown) this.enterUser(uid, user || null);
       })
       .catch((err) => logError('Could not read a sender', err));
   }

@@ -2,6 +2,7 @@
 // Node (tests, benchmarks, admin commands).
 import type { Observable } from 'rxjs';
 import type {
+  AccountDeletionReport,
   DocData,
   ErrorCode,
   FilterOp,
@@ -74,6 +75,11 @@ export interface AuthClient {
   /** Signs in with the code of a verification id. */
   verify(verificationId: string, code: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /**
+   * Deletes the signed-in user's account and everything of it on the server, then forgets the
+   * session here. Rejects (still signed in) when the server could not do it.
+   */
+  deleteAccount(): Promise<AccountDeletionReport>;
   /** Address of the bot-check challenge for the web widget. */
   readonly botChallengeUrl: string;
 }
