@@ -1,14 +1,19 @@
 // Deleting an account: what goes, what the other users keep, and what they see of it live.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, DocSnapshot } from '../../src/platform/backend';
 import { runCli } from '../src/admin/run';
-import { clientFor, record } from './db-harness';
+import { startServer } from '../src/server';
+import { loadConfigForTest } from './config-harness';
+import { clientFor, mintToken, record } from './db-harness';
 import { startTestBackend, type TestBackend } from './http-harness';
 import { CID, GROUP, seed, type Person, type Seeded } from './account-fixture';
 
-async function signIn(b: TestBackend, phone: string): Promise<Person> {
-  const { token, uid } = await b.signIn(phone);
+async function signIn(b: TestBackend, phone: string, platform?: 'ios'): Promise<Person> {
+  const { token, uid } = await b.signIn(phone, platform);
   return { uid, token, phone };
 }
 
@@ -25,7 +30,8 @@ describe('deleting an account', () => {
 
   beforeAll(async () => {
     b = await startTestBackend();
-    ann = await signIn(b, '+4915100000001');
+    // From iOS: the number's sign-in attempt is recorded as a document too.
+    ann = await signIn(b, '+4915100000001', 'ios');
     ben = await signIn(b, '+4915100000002');
     cid = await signIn(b, '+4915100000003');
     s = await seed(b.url, b.server.ctx.hub, ann, ben, cid);
@@ -51,7 +57,7 @@ describe('deleting an account', () => {
       const res = await deleteAccount(b, ann);
       expect(res).toEqual({
         status: 200,
-        body: { uid: ann.uid, documents: 4, files: 2, sessions: 1 },
+        body: { uid: ann.uid, documents: 5, files: 2, sessions: 1 },
       });
 
       const { store } = b.server.ctx;
@@ -63,6 +69,8 @@ describe('deleting an account', () => {
       ];
       const kept = Object.keys(s.docs).filter((p) => !hers.includes(p));
       for (const path of hers) expect(await store.get(path), path).toEqual({});
+      const attempts = { field: 'Phone', op: '==' as const, value: ann.phone };
+      expect(await store.query({ collection: 'Ios-Login-Attempt', where: [attempts] })).toEqual([]);
       // Ben keeps the conversation, her messages included (their media are gone).
       for (const path of kept) expect(await store.get(path), path).toEqual(s.docs[path]);
       expect(kept).toContain(`conversations/${CID}/messages/msgAnnPhoto000000001`);
@@ -144,5 +152,36 @@ describe('user delete, the admin command', () => {
 
     const unknown = await admin('user', 'delete', 'nobodyHere');
     expect(unknown).toMatchObject({ code: 1, err: { error: { code: 'not-found' } } });
+  });
+
+  it("works on a stopped backend's data dir with --direct", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovira-acct-direct-'));
+    try {
+      const config = loadConfigForTest({ TOVIRA_DATA_DIR: dataDir });
+      let server = await startServer(config, { logLevel: 'silent' });
+      const people: Person[] = [];
+      for (const uid of ['annDirect', 'benDirect', 'cidDirect']) {
+        const phone = `+4915100000${people.length + 31}`;
+        people.push({ uid, phone, token: await mintToken(server.url, uid, phone) });
+      }
+      const [ann, ben, cid] = people as [Person, Person, Person];
+      const seeded = await seed(server.url, server.ctx.hub, ann, ben, cid);
+      await server.close();
+
+      const res = await admin('--direct', '--data-dir', dataDir, 'user', 'delete', ann.uid);
+      expect(res).toMatchObject({ code: 0, out: { uid: ann.uid, documents: 4, files: 2 } });
+
+      server = await startServer(config, { logLevel: 'silent' });
+      try {
+        expect(await server.ctx.store.get(`users/${ann.uid}`)).toEqual({});
+        expect(await server.ctx.sessions.verify(ann.token)).toBeNull();
+        const url = seeded.annChatPhoto.replace(/^http:\/\/[^/]+/, server.url);
+        expect(await download(url)).toBe(404);
+      } finally {
+        await server.close();
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -74,7 +74,7 @@ export class AccountDeletion {
     // The number first: a sign-in from now on starts a new account instead of reaching this one.
     forgetNumber(sqlite, uid, phone);
     const sessionsEnded = sessions.endAll(uid);
-    const documents = await eraseUserDocuments(store, hub, uid);
+    const documents = await eraseUserDocuments(store, hub, uid, phone);
     const files = await removeFilesOf(sqlite, dataDir, uid);
     this.jobs.finish(uid);
     return { uid, documents, files, sessions: sessionsEnded };

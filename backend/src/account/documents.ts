@@ -1,5 +1,6 @@
 // The deleted user's documents. The store has no removal: a document is erased by replacing it
 // with an empty one, which no query with a filter matches and which holds nothing of the user.
+import { LOGIN_ATTEMPTS } from '../auth/routes';
 import type { LiveHub } from '../db/hub';
 import type { Filter, QuerySpec } from '../db/matcher';
 import type { Store } from '../db/store';
@@ -8,12 +9,17 @@ import type { Store } from '../db/store';
 const BATCH = 200;
 
 /**
- * Erases the user's conversation entries, partner document and user document, the user document
- * last so that other users see the account go only once nothing of it is left. Messages and the
- * shared conversation documents stay: the other participants keep their conversations.
- * Safe to repeat; returns how many documents were erased.
+ * Erases the user's conversation entries, partner document, the number's iOS sign-in attempts and
+ * the user document, that last so that other users see the account go only once nothing of it is
+ * left. Messages and the shared conversation documents stay: the other participants keep their
+ * conversations. Safe to repeat; returns how many documents were erased.
  */
-export async function eraseUserDocuments(store: Store, hub: LiveHub, uid: string): Promise<number> {
+export async function eraseUserDocuments(
+  store: Store,
+  hub: LiveHub,
+  uid: string,
+  phone: string,
+): Promise<number> {
   let erased = 0;
   // Entries and partner documents always carry these fields; erased ones no longer match.
   erased += await eraseAll(store, hub, `users/${uid}/conversations`, {
@@ -22,6 +28,7 @@ export async function eraseUserDocuments(store: Store, hub: LiveHub, uid: string
     value: '',
   });
   erased += await eraseAll(store, hub, 'partners', { field: 'uid', op: '==', value: uid });
+  erased += await eraseAll(store, hub, LOGIN_ATTEMPTS, { field: 'Phone', op: '==', value: phone });
   if (await eraseDoc(store, hub, `users/${uid}`)) erased++;
   return erased;
 }
