@@ -150,6 +150,15 @@ describe('user delete, the admin command', () => {
     expect(await download(s.annChatPhoto)).toBe(404);
     expect((await signIn(b, ann.phone)).uid).not.toBe(ann.uid);
 
+    // An old account whose number now signs in to another: that other account keeps it.
+    await b.server.ctx.hub.write({
+      op: 'set',
+      path: 'users/oldAccountOfBen',
+      data: { user_uid: 'oldAccountOfBen', phone: ben.phone },
+    });
+    expect(await admin('user', 'delete', 'oldAccountOfBen')).toMatchObject({ code: 0 });
+    expect((await signIn(b, ben.phone)).uid).toBe(ben.uid);
+
     const unknown = await admin('user', 'delete', 'nobodyHere');
     expect(unknown).toMatchObject({ code: 1, err: { error: { code: 'not-found' } } });
   });

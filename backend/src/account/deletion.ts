@@ -72,9 +72,9 @@ export class AccountDeletion {
   private async steps({ uid, phone }: DeletionJob): Promise<AccountDeletionReport> {
     const { sqlite, store, hub, sessions, dataDir } = this.deps;
     // The number first: a sign-in from now on starts a new account instead of reaching this one.
-    forgetNumber(sqlite, uid, phone);
+    const ownNumber = forgetNumber(sqlite, uid, phone);
     const sessionsEnded = sessions.endAll(uid);
-    const documents = await eraseUserDocuments(store, hub, uid, phone);
+    const documents = await eraseUserDocuments(store, hub, uid, ownNumber ? phone : null);
     const files = await removeFilesOf(sqlite, dataDir, uid);
     this.jobs.finish(uid);
     return { uid, documents, files, sessions: sessionsEnded };

@@ -18,7 +18,8 @@ export async function eraseUserDocuments(
   store: Store,
   hub: LiveHub,
   uid: string,
-  phone: string,
+  /** Null when the number now signs in to another account, whose attempts these are. */
+  phone: string | null,
 ): Promise<number> {
   let erased = 0;
   // Entries and partner documents always carry these fields; erased ones no longer match.
@@ -28,7 +29,12 @@ export async function eraseUserDocuments(
     value: '',
   });
   erased += await eraseAll(store, hub, 'partners', { field: 'uid', op: '==', value: uid });
-  erased += await eraseAll(store, hub, LOGIN_ATTEMPTS, { field: 'Phone', op: '==', value: phone });
+  if (phone !== null)
+    erased += await eraseAll(store, hub, LOGIN_ATTEMPTS, {
+      field: 'Phone',
+      op: '==',
+      value: phone,
+    });
   if (await eraseDoc(store, hub, `users/${uid}`)) erased++;
   return erased;
 }

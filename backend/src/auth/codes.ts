@@ -245,13 +245,19 @@ export function numberOf(db: Database.Database, uid: string): string | null {
 }
 
 /**
- * Forgets a number's sign-in records (its uid, codes and failure counts) for a deleted account:
- * the number's next sign-in starts a new account. Safe to repeat.
+ * Forgets a deleted account's sign-in records: its uid, so the number's next sign-in starts a new
+ * account, and, while the number is still this account's (not moved to another one), the
+ * number's codes and failure counts. Safe to repeat; true when the number was this account's.
  */
-export function forgetNumber(db: Database.Database, uid: string, phone: string): void {
-  db.transaction(() => {
-    db.prepare('DELETE FROM auth_numbers WHERE uid = ? OR phone = ?').run(uid, phone);
+export function forgetNumber(db: Database.Database, uid: string, phone: string): boolean {
+  return db.transaction(() => {
+    const owner = db
+      .prepare<[string], { uid: string | null }>('SELECT uid FROM auth_numbers WHERE phone = ?')
+      .get(phone);
+    db.prepare('DELETE FROM auth_numbers WHERE uid = ?').run(uid);
+    if (owner && owner.uid !== uid) return false;
     db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
     db.prepare('DELETE FROM auth_failures WHERE phone = ?').run(phone);
+    return true;
   })();
 }
