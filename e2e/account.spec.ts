@@ -5,7 +5,15 @@ import { TableNames } from '../src/app/constants';
 import type { PartnerDocument, UserDocument } from '../src/app/documents';
 import { Timestamp } from '../src/platform/backend';
 import { JPEG } from '../backend/test/media-fixtures';
-import { bubbleWith, chat, openConversations, rows } from './chat-steps';
+import {
+  bubbleWith,
+  chat,
+  chooseInActionSheet,
+  entriesWith,
+  longPress,
+  openConversations,
+  rows,
+} from './chat-steps';
 import { seedPartner } from './partner-steps';
 import {
   admin,
@@ -157,6 +165,14 @@ test('A deletes the account: signed out, device empty; B keeps the chat with a "
   const row = list.locator('ion-item.conversation').filter({ hasText: 'Deleted user' });
   await expect(row).toHaveCount(1);
   await expect(row.locator('ion-avatar img')).toHaveAttribute('src', DEFAULT_PICTURE);
+
+  // B can still end the conversation; only B's own entry is left to mark.
+  await longPress(bPage, row);
+  await chooseInActionSheet(bPage, 'Delete');
+  await expect(row).toHaveCount(0);
+  expect(await entriesWith(b, a.session.uid)).toEqual([
+    expect.objectContaining({ conversation_uid: cid, status: 0 }),
+  ]);
 
   // A's files answer 404 at their old addresses; B's stay.
   for (const url of [photo, aMedia]) expect((await fetch(url)).status).toBe(404);
