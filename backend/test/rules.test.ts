@@ -601,12 +601,12 @@ describe('access rules', () => {
       'permission-denied',
     ],
     [
-      'completing own upload',
+      'completing own text message as if it were an upload',
       'alice',
       'update',
       `conversations/${C}/messages/${M}`,
       { status: 1, media_url: 'u', media_size: 3, date: now },
-      'ok',
+      'permission-denied',
     ],
     [
       'deleting own message',

@@ -30,8 +30,9 @@ export class DbService {
   constructor(
     private readonly store: Store,
     private readonly hub: LiveHub,
+    uploads?: Reader['upload'],
   ) {
-    this.reader = { get: (path) => store.get(path) };
+    this.reader = { get: (path) => store.get(path), ...(uploads && { upload: uploads }) };
   }
 
   async get(caller: Caller, path: string): Promise<DocData | null> {

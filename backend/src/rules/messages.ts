@@ -4,9 +4,8 @@ import { valueEquals } from '../db/values';
 import type { Value } from '../protocol';
 import { changesOnly, deny, identity, signedIn } from './common';
 import { entryPath, requireParticipant } from './conversations';
+import { COMPLETION_FIELDS, checkCompletion, checkNewMedia, isUnchanged, mediaKind } from './media';
 import type { PathRules, Reader } from './types';
-
-const UPLOAD_FIELDS = ['status', 'media_url', 'date', 'media_size'];
 
 /**
  * Type 2 groups take messages from members whose first institute entry of the group's institute
@@ -46,16 +45,17 @@ export const messageRules: PathRules = {
   async write(caller, w, reader) {
     const me = signedIn(caller);
     const { old, next } = w;
+    const cid = w.path.segments[1]!;
     if (old) {
       if (old['sender'] !== me.uid) deny('Only the sender can change a message.');
-      const deletion = changesOnly(old, next, ['deleteStatus']) && next['deleteStatus'] === 1;
-      const upload = changesOnly(old, next, UPLOAD_FIELDS) && next['status'] === 1;
-      if (!deletion && !upload)
-        deny('A sent message can only be deleted or completed by its upload.');
-      return;
+      if (isUnchanged(old, next)) return;
+      if (changesOnly(old, next, ['deleteStatus']) && next['deleteStatus'] === 1) return;
+      if (mediaKind(old) && changesOnly(old, next, COMPLETION_FIELDS))
+        return checkCompletion(me.uid, cid, old, next, reader);
+      return deny('A sent message can only be deleted or completed by its upload.');
     }
-    const cid = w.path.segments[1]!;
     if (next['sender'] !== me.uid) deny('A message must be sent in your name.');
+    if (mediaKind(next)) checkNewMedia(next);
     await requireParticipant(me.uid, cid, reader);
     const entry = await reader.get(entryPath(me.uid, cid));
     if (!entry || entry['status'] !== 1) deny('This conversation has been deleted.');

@@ -2,6 +2,7 @@ import type { DocData } from '../protocol';
 import type { View, WriteCheck } from '../db/hub';
 import type { QuerySpec } from '../db/matcher';
 import type { DocPath } from '../db/paths';
+import type { UploadRecord } from '../storage/files';
 
 export type { View, WriteCheck };
 
@@ -11,6 +12,8 @@ export type Caller = { uid: string; phone: string; sid: string } | null;
 /** Reads the rules need of other documents (an entry, the conversation, the caller's user). */
 export interface Reader {
   get(path: string): Promise<DocData | null>;
+  /** The stored upload a download token names; without it, no media message can be completed. */
+  upload?(token: string): Promise<UploadRecord | null>;
 }
 
 /**
