@@ -64,13 +64,21 @@ describe('DataProvider reads', () => {
     t.data.updateMessages('c1', mark).subscribe();
     t.data.getUnreadMessage('c1').subscribe();
     expect(t.queries).toEqual([
-      { collection: 'conversations/c1/messages', where: [{ field: 'date', op: '>=', value: mark }], orderBy: { field: 'date', dir: 'desc' } },
+      {
+        collection: 'conversations/c1/messages',
+        where: [{ field: 'status', op: '==', value: 1 }, { field: 'date', op: '>=', value: mark }],
+        orderBy: { field: 'date', dir: 'desc' },
+      },
       {
         collection: 'conversations/c1/messages',
         where: [{ field: 'status', op: '==', value: 1 }, { field: 'date', op: '>', value: mark }],
         orderBy: { field: 'date', dir: 'asc' },
       },
-      { collection: 'conversations/c1/messages', where: [], orderBy: { field: 'date', dir: 'desc' } },
+      {
+        collection: 'conversations/c1/messages',
+        where: [{ field: 'status', op: '==', value: 1 }],
+        orderBy: { field: 'date', dir: 'desc' },
+      },
     ]);
   });
 

@@ -3,6 +3,7 @@ import { TableNames } from '../app/constants';
 import type { ConversationEntry, MessageDocument, PartnerDocument, UserDocument } from '../app/documents';
 import { Timestamp } from '../platform/backend';
 import { BACKEND } from '../platform/backend-token';
+import { messageDocument } from './message-fields';
 import type { TimestampValue } from '../platform/backend';
 import type { UploadResult } from '../platform/backend';
 
@@ -65,7 +66,10 @@ export class InsertProvider {
   }
 
   sendMessage(conversationId: string, message: MessageDocument): Promise<void> {
-    return this.backend.db.set(this.messagePath(conversationId, message.message_id), message);
+    return this.backend.db.set(
+      this.messagePath(conversationId, message.message_id),
+      messageDocument(message),
+    );
   }
 
   deleteMessage(conversationId: string, messageId: string, fields: Partial<MessageDocument>): Promise<void> {

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../platform/backend-token';
+import { DeviceFiles } from '../platform/files';
 import { KeyValueStore } from '../platform/kv-store';
 
 /** Sign-out: the device keeps nothing of the user. */
@@ -7,6 +8,7 @@ import { KeyValueStore } from '../platform/kv-store';
 export class LogoutProvider {
   private readonly backend = inject(BACKEND);
   private readonly store = inject(KeyValueStore);
+  private readonly files = inject(DeviceFiles);
 
   /** Empties the local store, then signs out. Callers do not wait; failures are only logged. */
   logout(): void {
@@ -29,6 +31,11 @@ export class LogoutProvider {
       await this.store.clear();
     } catch (err) {
       console.error('Could not empty the local store', err);
+    }
+    try {
+      await this.files.clear();
+    } catch (err) {
+      console.error('Could not remove the downloaded media', err);
     }
   }
 }

@@ -26,7 +26,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { person, send } from 'ionicons/icons';
+import { camera, person, send } from 'ionicons/icons';
 import { firstValueFrom, type Subscription } from 'rxjs';
 import {
   MessageType,
@@ -43,7 +43,11 @@ import { KeyValueStore } from '../../platform/kv-store';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
 import { AlertProvider } from '../../providers/alert.provider';
+import { AttachMenuComponent } from './attach-menu.component';
 import { ChatCache } from './chat-cache';
+import { ChatMedia } from './chat-media';
+import { MediaBubbleComponent } from './media-bubble.component';
+import { DownloadedMedia } from '../../providers/downloaded-media';
 import { ChatScroll } from './chat-scroll';
 import { findOrCreateConversation, fullName, mayWriteInGroup } from './chat-opening';
 import { dial } from './dial';
@@ -69,6 +73,8 @@ export interface ChatUser {
 @Component({
   selector: 'page-chat',
   imports: [
+    AttachMenuComponent,
+    MediaBubbleComponent,
     IonAvatar,
     IonBackButton,
     IonButton,
@@ -86,6 +92,7 @@ export interface ChatUser {
   ],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
+  providers: [ChatMedia],
 })
 export class ChatPage implements OnInit {
   readonly userId = input<string>();
@@ -102,6 +109,7 @@ export class ChatPage implements OnInit {
   private readonly cache = inject(ChatCache);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected readonly chatMedia = inject(ChatMedia);
 
   private readonly content = viewChild.required(IonContent);
   private readonly textBox = viewChild(IonTextarea);
@@ -147,7 +155,9 @@ export class ChatPage implements OnInit {
   private cacheTaken = false;
 
   constructor() {
-    addIcons({ person, send });
+    addIcons({ camera, person, send });
+    this.chatMedia.attachTo(this);
+    void inject(DownloadedMedia).load();
     afterNextRender(() => this.scroll.attach());
     inject(DestroyRef).onDestroy(() => this.close());
   }
