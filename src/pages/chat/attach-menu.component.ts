@@ -1,7 +1,7 @@
-import { Component, output, viewChild } from '@angular/core';
-import { IonFab, IonFabButton, IonFabList, IonIcon } from '@ionic/angular';
+import { Component, output, signal } from '@angular/core';
+import { IonFabButton, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { attach, film, images, person, videocam } from 'ionicons/icons';
+import { attach, close, film, images, person, videocam } from 'ionicons/icons';
 import type { AttachKind } from './chat-media';
 
 const CHOICES: { label: string; icon: string; kind: AttachKind }[] = [
@@ -11,48 +11,51 @@ const CHOICES: { label: string; icon: string; kind: AttachKind }[] = [
   { label: 'Video', icon: 'film', kind: 'video' },
 ];
 
-/** The floating attach button; its four choices open upward. */
+/** The floating attach button; its four labelled choices open upward, the first nearest to it. */
 @Component({
   selector: 'chat-attach-menu',
-  imports: [IonFab, IonFabButton, IonFabList, IonIcon],
+  imports: [IonFabButton, IonIcon],
   template: `
-    <ion-fab vertical="bottom" horizontal="end" class="attach">
-      <ion-fab-button size="small" aria-label="Attach">
-        <ion-icon name="attach"></ion-icon>
+    <div class="attach">
+      @if (open()) {
+        <div class="choices">
+          @for (c of choices; track c.kind) {
+            <div class="choice" [attr.data-kind]="c.kind">
+              <span class="label">{{ c.label }}</span>
+              <ion-fab-button size="small" color="light" (click)="choose(c.kind)">
+                <ion-icon [name]="c.icon"></ion-icon>
+              </ion-fab-button>
+            </div>
+          }
+        </div>
+      }
+      <ion-fab-button class="open" aria-label="Attach" (click)="open.set(!open())">
+        <ion-icon [name]="open() ? 'close' : 'attach'"></ion-icon>
       </ion-fab-button>
-      <ion-fab-list side="top">
-        @for (c of choices; track c.kind) {
-          <div class="choice" [attr.data-kind]="c.kind">
-            <span class="label">{{ c.label }}</span>
-            <ion-fab-button size="small" [attr.aria-label]="c.label" (click)="choose(c.kind)">
-              <ion-icon [name]="c.icon"></ion-icon>
-            </ion-fab-button>
-          </div>
-        }
-      </ion-fab-list>
-    </ion-fab>
+    </div>
   `,
   styles: `
     :host {
       position: absolute;
-      inset: 0;
-      pointer-events: none;
-    }
-    ion-fab {
-      pointer-events: auto;
+      right: 12px;
+      bottom: 8px;
     }
     .attach {
-      bottom: 4px;
-    }
-    ion-fab-list {
+      display: flex;
+      flex-direction: column;
       align-items: flex-end;
-      margin-bottom: 52px;
+    }
+    .choices {
+      display: flex;
+      flex-direction: column-reverse;
+      align-items: flex-end;
+      margin-bottom: 6px;
     }
     .choice {
       display: flex;
       align-items: center;
       gap: 8px;
-      margin: 4px 0;
+      margin: 4px 4px 4px 0;
     }
     .choice ion-fab-button {
       margin: 0;
@@ -69,15 +72,15 @@ const CHOICES: { label: string; icon: string; kind: AttachKind }[] = [
 })
 export class AttachMenuComponent {
   readonly chosen = output<AttachKind>();
-  private readonly fab = viewChild.required(IonFab);
+  protected readonly open = signal(false);
   protected readonly choices = CHOICES;
 
   constructor() {
-    addIcons({ attach, film, images, person, videocam });
+    addIcons({ attach, close, film, images, person, videocam });
   }
 
   protected choose(kind: AttachKind): void {
-    void this.fab().close();
+    this.open.set(false);
     this.chosen.emit(kind);
   }
 }

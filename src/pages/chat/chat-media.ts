@@ -130,7 +130,8 @@ export class ChatMedia {
   private startUpload(host: MediaHost, message: ChatMessage, localUrl: string): void {
     const conversationId = host.conversationId();
     if (!conversationId) return;
-    host.addMessages([message], false);
+    // Scrolled into view: the user has just sent it and looks for it.
+    host.addMessages([message], true);
     void this.downloaded.register(message.message_id, localUrl);
     this.uploads.start(conversationId, message, localUrl);
   }
