@@ -269,7 +269,14 @@ test('an upload keeps running when the chat closes and can be cancelled and sent
   await expect(mediaBubbles(page).locator('.uploading')).toHaveCount(0);
   await page.unroute(isUpload);
 
-  // A second one is cancelled while it uploads, then sent again.
+  // A clip over the backend's limit is refused before any message is made.
+  await attach(page, 'Video', [tinyMp4('long.mp4', 20_000_001)]);
+  await expect(page.locator('ion-toast .toast-message')).toHaveText(
+    'The video is larger than 20 MB and cannot be sent.',
+  );
+  await expect(mediaBubbles(page)).toHaveCount(1);
+
+  // A second photo is cancelled while it uploads, then sent again.
   await page.route(isUpload, async (route) => {
     await new Promise((r) => setTimeout(r, 4000));
     await route.continue().catch(() => undefined);
