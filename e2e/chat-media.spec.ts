@@ -269,6 +269,12 @@ test('an upload keeps running when the chat closes and can be cancelled and sent
   await expect(mediaBubbles(page).locator('.uploading')).toHaveCount(0);
   await page.unroute(isUpload);
 
+  // The preview's close control returns without sending.
+  await attach(page, 'Gallery', [await drawPicture(page, 'kept.jpg', 'image/jpeg', '#7f8c8d')]);
+  await page.locator('page-image-preview-modal ion-button.close').click();
+  await expect(page.locator('page-image-preview-modal')).toHaveCount(0);
+  await expect(mediaBubbles(page)).toHaveCount(1);
+
   // A clip over the backend's limit is refused before any message is made.
   await attach(page, 'Video', [tinyMp4('long.mp4', 20_000_001)]);
   await expect(page.locator('ion-toast .toast-message')).toHaveText(

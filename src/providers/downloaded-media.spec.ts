@@ -53,6 +53,12 @@ describe('DownloadedMedia', () => {
     store.data.set(DOWNLOADED_MEDIA_KEY, { a: { local_url: 'u', message_id: 'a' } });
     await media.load();
     expect(Object.keys(media.map())).toEqual(['a']);
+    auth.next({ uid: 'u1' });
+    expect(media.map()).toEqual({});
+    await media.load();
+    // The same user reported again (a reconnect) keeps the map.
+    auth.next({ uid: 'u1' });
+    expect(Object.keys(media.map())).toEqual(['a']);
     auth.next(null);
     expect(media.map()).toEqual({});
   });

@@ -25,7 +25,11 @@ export class DownloadedMedia {
 
   constructor() {
     // Another user's map must never show, not even from memory.
-    inject(BACKEND).auth.state$.subscribe(() => this.current.set({}));
+    let uid: string | undefined;
+    inject(BACKEND).auth.state$.subscribe((user) => {
+      if (user?.uid !== uid) this.current.set({});
+      uid = user?.uid;
+    });
   }
 
   /** Reads the stored map (the chat does on opening). */

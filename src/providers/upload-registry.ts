@@ -33,7 +33,11 @@ export class UploadRegistry {
 
   constructor() {
     // Another user's uploads are not shown; running ones fail at the server anyway.
-    inject(BACKEND).auth.state$.subscribe(() => {
+    let uid: string | undefined;
+    inject(BACKEND).auth.state$.subscribe((user) => {
+      const changed = user?.uid !== uid;
+      uid = user?.uid;
+      if (!changed) return;
       for (const job of this.jobs.values()) job.abort?.abort();
       this.jobs.clear();
       this.states.set(new Map());

@@ -10,7 +10,7 @@ import {
   ModalController,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { close, closeCircle, send } from 'ionicons/icons';
+import { close, send } from 'ionicons/icons';
 import { removeAttachmentAt, type PreviewState } from './preview-index';
 
 export interface Attachment {
@@ -46,7 +46,7 @@ export class ImagePreviewModalPage {
   });
 
   constructor() {
-    addIcons({ close, closeCircle, send });
+    addIcons({ close, send });
   }
 
   selectImage(index: number): void {
