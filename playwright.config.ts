@@ -38,8 +38,10 @@ function backend(listenPort: number, dir: string) {
       TOVIRA_PORT: String(listenPort),
       TOVIRA_DATA_DIR: dir,
       TOVIRA_STATIC_DIR: staticDir,
-      // Every test signs in fresh users from the same address.
+      // Every test signs in fresh users from the same address, mostly without a bot check.
       TOVIRA_IP_CODE_LIMIT: '100000',
+      TOVIRA_UNCHECKED_IP_CODE_LIMIT: '100000',
+      TOVIRA_UNCHECKED_CODE_LIMIT: '100000',
     },
   };
 }

@@ -12,10 +12,10 @@ const CLIENTS = 10;
 const RUNS = 3;
 
 /** An MP4's first box, then filler: the backend checks the type by the first bytes only. */
-function video(): Buffer {
-  const bytes = Buffer.alloc(VIDEO_BYTES);
-  bytes.writeUInt32BE(24, 0);
-  bytes.write('ftypisom', 4, 'ascii');
+function video(): Uint8Array<ArrayBuffer> {
+  const bytes = new Uint8Array(new ArrayBuffer(VIDEO_BYTES));
+  new DataView(bytes.buffer).setUint32(0, 24);
+  bytes.set(new TextEncoder().encode('ftypisom'), 4);
   for (let i = 24; i < VIDEO_BYTES; i += 4096) bytes[i] = i & 0xff;
   return bytes;
 }
@@ -25,7 +25,7 @@ function rssMb(pid: number): number {
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]) / 1024;
 }
 
-async function upload(url: string, token: string, cid: string, body: Buffer): Promise<void> {
+async function upload(url: string, token: string, cid: string, body: Blob): Promise<void> {
   const path = `videos/2026/Mar/${cid}/${Math.random().toString(36).slice(2, 10)}.mp4`;
   const res = await fetch(`${url}/storage/upload?path=${encodeURIComponent(path)}`, {
     method: 'POST',
@@ -54,7 +54,7 @@ async function main(): Promise<void> {
       type: 0,
     });
     client.close();
-    const body = video();
+    const body = new Blob([video()]);
 
     await upload(backend.url, token, cid, body); // warm-up
     const rates: number[] = [];

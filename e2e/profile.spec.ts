@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { TableNames } from '../src/app/constants';
 import type { UserDocument } from '../src/app/documents';
+import { seedPartner } from './partner-steps';
 import { expect, openSignedIn, shot, test, waitForStack, type TestUser } from './support';
 
 const profile = (page: Page) => page.locator('page-profile');
@@ -35,9 +36,8 @@ test('a user with partner, e-mail, gender and country sees every row and "Update
   page,
   newUser,
 }) => {
-  const full = await newUser({
-    changes: { partnerId: 'p0000000000000000001', country: { name: 'India', code: '91' } },
-  });
+  const full = await newUser({ changes: { country: { name: 'India', code: '91' } } });
+  await seedPartner(full, { mobile: ['919800000001'] });
   await openProfile(page, full);
   await expect(profile(page).locator('.row-gender')).toContainText('female');
   await expect(profile(page).locator('.row-email')).toContainText('asha@example.com');

@@ -1,6 +1,8 @@
-import { randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { parseOrigin } from './http/cors';
+import { parseTrustProxy, type TrustProxy } from './http/proxy';
+import { loadSecretFile } from './secret-file';
 
 export type Mode = 'dev' | 'test' | 'production';
 
@@ -20,11 +22,17 @@ export interface Config {
   readonly copyright: string;
   /** Public base address of this backend, when it differs from the one the browser used. */
   readonly publicUrl: string | undefined;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy you run). */
-  readonly trustProxy: boolean;
+  /** The proxies in front of the backend whose X-Forwarded-For entries are believed. */
+  readonly trustProxy: TrustProxy;
+  /** Origins besides the served app and the native shells whose pages may call the API. */
+  readonly corsOrigins: readonly string[];
   readonly auth: AuthLimits;
+  /** Bytes of uploaded files one user may keep. */
+  readonly storageQuotaBytes: number;
   /** Leading zero hex digits the web bot check's proof of work must find. */
   readonly botCheckDifficulty: number;
+  /** Bytes of documents (profile, partner, conversations, messages) one user may store. */
+  readonly docQuotaBytes: number;
 }
 
 /** Phone sign-in limits; the request limits can be raised from the environment (test suites). */
@@ -32,13 +40,18 @@ export interface AuthLimits {
   readonly codeTtlMs: number;
   /** Wrong tries one code survives. */
   readonly codeMaxTries: number;
-  /** Consecutive wrong tries after which a number is locked, across resends. */
+  /** Consecutive wrong tries from one address after which the number is locked for it. */
   readonly numberMaxFailures: number;
   readonly numberLockMs: number;
   readonly numberCodeLimit: number;
   readonly numberWindowMs: number;
+  /** Codes per address and window, whether or not the request passed the bot check. */
   readonly ipCodeLimit: number;
   readonly ipWindowMs: number;
+  /** Codes per address and window for requests without a bot token (the native shells). */
+  readonly uncheckedIpCodeLimit: number;
+  /** Codes for requests without a bot token, from all addresses together, per window. */
+  readonly uncheckedCodeLimit: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -89,16 +102,18 @@ function parsePublicUrl(v: string | undefined): string | undefined {
 
 const MINUTE = 60_000;
 
-/** Reads the secret from the environment, or from (creating) data/secret with mode 0600. */
-function loadSecret(env: Env, dataDir: string): Uint8Array {
-  if (env['TOVIRA_SECRET']) return new TextEncoder().encode(env['TOVIRA_SECRET']);
-  const file = join(dataDir, 'secret');
-  if (!existsSync(file)) {
-    writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600 });
-  }
-  chmodSync(file, 0o600);
-  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+function parseOrigins(v: string | undefined): string[] {
+  if (!v) return [];
+  return v.split(',').map((text) => {
+    const origin = parseOrigin(text);
+    if (!origin) {
+      throw new Error(`TOVIRA_CORS_ORIGINS takes origins like https://app.example, not "${text}"`);
+    }
+    return origin;
+  });
 }
+
+const MB = 1_000_000;
 
 /** The one place the environment is read. */
 export function loadConfig(env: Env = process.env): Config {
@@ -122,12 +137,15 @@ export function loadConfig(env: Env = process.env): Config {
     mode,
     sms,
     smsUrl: env['TOVIRA_SMS_URL'] || undefined,
-    secret: loadSecret(env, dataDir),
+    secret: env['TOVIRA_SECRET']
+      ? new TextEncoder().encode(env['TOVIRA_SECRET'])
+      : loadSecretFile(dataDir),
     versionDocId: env['TOVIRA_VERSION_DOC_ID'] || 'app-version',
     staticDir: env['TOVIRA_STATIC_DIR'] ? resolve(env['TOVIRA_STATIC_DIR']) : undefined,
     copyright: env['TOVIRA_COPYRIGHT'] || '© 2026 Tovira. All rights reserved.',
     publicUrl: parsePublicUrl(env['TOVIRA_PUBLIC_URL']),
-    trustProxy: ['1', 'true'].includes(env['TOVIRA_TRUST_PROXY'] ?? ''),
+    trustProxy: parseTrustProxy(env['TOVIRA_TRUST_PROXY']),
+    corsOrigins: parseOrigins(env['TOVIRA_CORS_ORIGINS']),
     auth: {
       codeTtlMs: 10 * MINUTE,
       codeMaxTries: 5,
@@ -137,7 +155,11 @@ export function loadConfig(env: Env = process.env): Config {
       numberWindowMs: 10 * MINUTE,
       ipCodeLimit: parseCount(env, 'TOVIRA_IP_CODE_LIMIT', 150),
       ipWindowMs: 60 * MINUTE,
+      uncheckedIpCodeLimit: parseCount(env, 'TOVIRA_UNCHECKED_IP_CODE_LIMIT', 20),
+      uncheckedCodeLimit: parseCount(env, 'TOVIRA_UNCHECKED_CODE_LIMIT', 300),
     },
+    storageQuotaBytes: parseCount(env, 'TOVIRA_STORAGE_QUOTA_MB', 500, 1_000_000) * MB,
     botCheckDifficulty: parseCount(env, 'TOVIRA_BOT_DIFFICULTY', 4, 8),
+    docQuotaBytes: parseCount(env, 'TOVIRA_DOC_QUOTA_BYTES', 32 * 1024 * 1024),
   };
 }

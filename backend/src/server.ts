@@ -9,6 +9,7 @@ import { openSqliteStore } from './db/sqlite-store';
 import { registerDbSocket } from './db/socket';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
+import { httpServerOptions } from './http/server-options';
 import { registerStorageRoutes } from './storage/routes';
 import { registerTestRoutes } from './testing/routes';
 
@@ -39,12 +40,7 @@ export async function startServer(
   const sessions = new Sessions(sqlite, config.secret, now);
   const ctx: Context = { config, log, sqlite, store, hub, sessions, now };
 
-  const app: HttpApp = Fastify({
-    loggerInstance: log,
-    disableRequestLogging: true,
-    bodyLimit: 1024 * 1024 * 2,
-    trustProxy: config.trustProxy,
-  });
+  const app: HttpApp = Fastify({ loggerInstance: log, ...httpServerOptions(config) });
   await registerHttpBasics(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);

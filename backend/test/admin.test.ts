@@ -152,7 +152,7 @@ describe('admin commands against a running backend', () => {
 
   it('lists a collection and adds members to a group once', async () => {
     const made = await admin(b, ['group', 'create', '--name', 'News', '--type', '1']);
-    expect(made.json.entries).toEqual([]);
+    expect(made.json).toMatchObject({ entries: [], replaced: [] });
     const added = await admin(b, ['group', 'add-users', made.json.id, '--users', `${uid},${uid}`]);
     expect(added.json.entries).toEqual([`users/${uid}/conversations/${made.json.id}`]);
     expect(
@@ -160,6 +160,32 @@ describe('admin commands against a running backend', () => {
     ).toEqual([]);
     const listed = await admin(b, ['list', `users/${uid}/conversations`]);
     expect(listed.json.map((d: { id: string }) => d.id)).toContain(made.json.id);
+  });
+
+  it('replaces an entry a member made for the group id before the group existed, and reports it', async () => {
+    const id = 'preClaimedGroup00001';
+    const path = `users/${uid}/conversations/${id}`;
+    // What a user could write before entries needed their conversation document.
+    const planted = { conversation_uid: id, user_uid: 'x', type: 0, status: 1 };
+    await b.server.ctx.hub.write({ op: 'set', path, data: planted });
+    const made = await admin(b, [
+      'group',
+      'create',
+      '--name',
+      'Staff',
+      '--type',
+      '1',
+      '--id',
+      id,
+      '--users',
+      uid,
+    ]);
+    expect(made.json).toMatchObject({ entries: [], replaced: [path] });
+    const entry = await b.server.ctx.store.get(path);
+    expect(entry).toMatchObject({ conversation_uid: id, type: 1, status: 1 });
+    expect(entry).not.toHaveProperty('user_uid');
+    const again = await admin(b, ['group', 'add-users', id, '--users', uid]);
+    expect(again.json).toMatchObject({ entries: [], replaced: [] });
   });
 
   it.each<[string, string[], Record<string, string>, string, string]>([

@@ -187,15 +187,118 @@ describe('phone sign-in over HTTP', () => {
       '+4915100000009',
     ]);
     expect(Object.keys(outbox.at(-1)).sort()).toEqual(['at', 'code', 'text', 'to']);
-    const remote = await b.server.app.inject({
+  });
+
+  it.each<[string, string, Record<string, string>]>([
+    ['another machine', '203.0.113.5', {}],
+    ['a local proxy (X-Forwarded-For)', '127.0.0.1', { 'x-forwarded-for': '203.0.113.5' }],
+    ['a local proxy (Forwarded)', '127.0.0.1', { forwarded: 'for=203.0.113.5' }],
+    ['a local proxy (X-Real-IP)', '127.0.0.1', { 'x-real-ip': '203.0.113.5' }],
+    ['a local proxy (X-Forwarded-Host)', '127.0.0.1', { 'x-forwarded-host': 'dev.example' }],
+    ['a local proxy (Via)', '::1', { via: '1.1 nginx' }],
+    ['a page on a rebound host name', '127.0.0.1', { host: 'rebind.example:8100' }],
+  ])('keeps the dev outbox from %s', async (_name, remoteAddress, headers) => {
+    await b.post('/auth/code', { phone: '+4915100000010', platform: 'android' });
+    const code = (await b.lastSms('+4915100000010')).code;
+    const res = await b.server.app.inject({
       method: 'GET',
       url: '/dev/sms',
-      remoteAddress: '203.0.113.5',
+      remoteAddress,
+      headers,
     });
-    expect(remote.statusCode).toBe(403);
-    expect(remote.body).not.toContain(outbox.at(-1).code);
+    expect(res.statusCode).toBe(403);
+    expect(res.json().error.message).toBe('The SMS outbox is only available on this machine.');
+    expect(res.body).not.toContain(code);
+  });
+
+  it('signs a number in as one account whatever zeros follow its "+"', async () => {
+    const first = await b.signIn('+919800000001');
+    expect(first.phoneNumber).toBe('+919800000001');
+    b.advance(10 * MIN);
+    const padded = await b.signIn('+00919800000001');
+    expect(padded).toMatchObject({ uid: first.uid, phoneNumber: '+919800000001' });
+    // The SMS went to the E.164 number, and the forms share the number's request limit.
+    expect((await b.lastSms('+919800000001')).to).toBe('+919800000001');
+    b.advance(10 * MIN);
+    const forms = ['+919800000001', '+0919800000001', '+00919800000001', '+000919800000001'];
+    for (let i = 0; i < 5; i++) {
+      const res = await b.post('/auth/code', { phone: forms[i % 4], platform: 'android' });
+      expect(res.status).toBe(200);
+    }
+    expect(await b.post('/auth/code', { phone: '+0000919800000001', platform: 'android' })).toEqual(
+      {
+        status: 429,
+        body: { error: { code: 'rate-limited', message: CodeMessages.numberLimit } },
+      },
+    );
+  });
+
+  it('records iOS login attempts under the E.164 number', async () => {
+    const attempts = () => b.server.ctx.store.query({ collection: 'Ios-Login-Attempt' });
+    const before = (await attempts()).length;
+    await b.post('/auth/code', { phone: '+00919800000002', platform: 'ios' });
+    await vi.waitFor(async () => expect(await attempts()).toHaveLength(before + 1));
+    expect((await attempts()).some((a) => a.data['Phone'] === '+919800000002')).toBe(true);
   });
 });
+
+describe('code requests without a bot check', () => {
+  it('count against tighter per-address and global limits, whatever platform they claim', async () => {
+    const b = await startTestBackend({
+      TOVIRA_UNCHECKED_IP_CODE_LIMIT: '2',
+      TOVIRA_UNCHECKED_CODE_LIMIT: '3',
+    });
+    const ask = async (phone: string, remoteAddress: string, extra: object = {}) => {
+      const res = await b.server.app.inject({
+        method: 'POST',
+        url: '/auth/code',
+        remoteAddress,
+        payload: { phone, platform: 'android', ...extra },
+      });
+      return { status: res.statusCode, message: res.json().error?.message };
+    };
+    try {
+      expect(await ask('+4915100000301', '198.51.100.1')).toMatchObject({ status: 200 });
+      expect(await ask('+4915100000302', '198.51.100.1')).toMatchObject({ status: 200 });
+      expect(await ask('+4915100000303', '198.51.100.1')).toEqual({
+        status: 429,
+        message: CodeMessages.ipLimit,
+      });
+      // The same /64 is one address.
+      expect(await ask('+4915100000304', '2001:db8:5:6::1')).toMatchObject({ status: 200 });
+      expect(await ask('+4915100000305', '2001:db8:5:6::2')).toEqual({
+        status: 429,
+        message: CodeMessages.busy,
+      });
+      // A solved check gets its code past both; a token that is not one is refused outright.
+      expect(
+        await ask('+4915100000306', '198.51.100.1', { botToken: await solvedCheck(b) }),
+      ).toMatchObject({
+        status: 200,
+      });
+      expect(await ask('+4915100000307', '198.51.100.9', { botToken: 'bm90IGEgdG9rZW4=' })).toEqual(
+        {
+          status: 403,
+          message: 'Please complete the check that you are not a robot, then try again.',
+        },
+      );
+    } finally {
+      await b.close();
+    }
+  });
+});
+
+/** A bot check solved with the widget's own solver and wrapped as the widget hands it over. */
+async function solvedCheck(b: TestBackend): Promise<string> {
+  const challenge = await (await fetch(b.url + '/auth/challenge')).json();
+  const solution = await solveChallenge({ challenge, deriveKey: sha.deriveKey });
+  return btoa(
+    JSON.stringify({
+      challenge: { parameters: challenge.parameters, signature: challenge.signature },
+      solution,
+    }),
+  );
+}
 
 describe('per-IP code limit', () => {
   it('refuses the request over TOVIRA_IP_CODE_LIMIT from one address', async () => {

@@ -157,7 +157,8 @@ describe('bad input', () => {
   });
 
   it('takes nesting up to 20 levels', async () => {
-    expect(await sock.ask(write({ uid: 'mallory', d: deep(19) }))).toMatchObject({ t: 'ok' });
+    const partner = { uid: 'mallory', mobile: ['4915100000001'], d: deep(19) };
+    expect(await sock.ask(write(partner))).toMatchObject({ t: 'ok' });
   });
 
   it.each<[string, object]>([

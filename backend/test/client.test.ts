@@ -170,13 +170,11 @@ describe('backend client', () => {
   it('asks a long OR in parts and returns the union, each document once', async () => {
     const c = await db.client('many');
     const mobiles = Array.from({ length: 45 }, (_, i) => `49151000${String(i).padStart(5, '0')}`);
-    await c.db.set('partners/manyKeysPartner00001', {
-      uid: 'many',
-      mobile: mobiles,
-      email: [],
-      vrn: [],
-      id: '',
-    });
+    // More keys than a user may store: written by the server, so that the query needs parts.
+    const hub = db.server.ctx.hub;
+    const partner = { uid: 'many', mobile: mobiles, email: [], vrn: [], id: '' };
+    await hub.write({ op: 'set', path: 'partners/manyKeysPartner00001', data: partner });
+    await hub.write({ op: 'set', path: 'users/many', data: { partnerId: 'manyKeysPartner00001' } });
     const docs = await c.db.query({
       collection: 'partners',
       or: mobiles.map((m) => [{ field: 'mobile', op: 'array-contains', value: m }]),
@@ -196,7 +194,7 @@ describe('backend client', () => {
         writeId,
         op: 'set',
         path: 'partners/retriedPartner0001',
-        data: { uid: 'retry', first_name },
+        data: { uid: 'retry', mobile: ['4915100000001'], first_name },
       });
     ws.send(JSON.stringify({ t: 'auth', id: 'a', token: await db.token('retry') }));
     ws.send(frame('w1', 'same-write', 'first'));
@@ -211,6 +209,7 @@ describe('backend client', () => {
     ]);
     expect(await db.server.ctx.store.get('partners/retriedPartner0001')).toEqual({
       uid: 'retry',
+      mobile: ['4915100000001'],
       first_name: 'second',
     });
     ws.close();

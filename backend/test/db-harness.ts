@@ -152,8 +152,32 @@ export function record<T>(obs: Observable<T>): {
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A one-to-one conversation made as the app makes it: both entries and the shared document. */
+/**
+ * A fresh one-to-one conversation. A pair has one active conversation, so an earlier one is
+ * deleted first, as the app deletes it.
+ */
 export async function openConversation(
+  c: BackendClient,
+  me: string,
+  other: string,
+): Promise<string> {
+  const active = await c.db.query({
+    collection: `users/${me}/conversations`,
+    where: [
+      { field: 'user_uid', op: '==', value: other },
+      { field: 'status', op: '==', value: 1 },
+    ],
+  });
+  const deletion = { status: 0, updated_at: Timestamp.now(), updated_by: me };
+  for (const { id: old } of active) {
+    await c.db.update(`users/${me}/conversations/${old}`, deletion);
+    await c.db.update(`users/${other}/conversations/${old}`, deletion);
+  }
+  return createConversation(c, me, other);
+}
+
+/** A one-to-one conversation made as the app makes it: both entries and the shared document at once. */
+export async function createConversation(
   c: BackendClient,
   me: string,
   other: string,

@@ -1,5 +1,6 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -20,6 +21,7 @@ describe('config, static app and HTTP basics', () => {
       TOVIRA_STATIC_DIR: site,
       TOVIRA_VERSION_DOC_ID: 'v-doc',
       TOVIRA_COPYRIGHT: '© Test',
+      TOVIRA_CORS_ORIGINS: 'https://admin.example.org',
     });
   });
   afterAll(async () => {
@@ -90,23 +92,119 @@ describe('config, static app and HTTP basics', () => {
     expect(body).not.toContain('secret');
   });
 
-  it('lets other origins (the native shells) call the API', async () => {
+  it.each<[string, string, boolean]>([
+    ['the iOS shell', 'capacitor://localhost', true],
+    ['the Android shell', 'https://localhost', true],
+    ['the older Android shell', 'http://localhost', true],
+    ['an origin from TOVIRA_CORS_ORIGINS', 'https://admin.example.org', true],
+    ['any other page', 'https://evil.example', false],
+    ['a look-alike of a native origin', 'http://localhost.evil.example', false],
+    ['a dev server on another port', 'http://localhost:4200', false],
+  ])('answers cross-origin calls from %s: %s', async (_name, origin, allowed) => {
     const pre = await fetch(b.url + '/auth/code', {
       method: 'OPTIONS',
       headers: {
-        origin: 'capacitor://localhost',
+        origin,
         'access-control-request-method': 'POST',
         'access-control-request-headers': 'content-type',
       },
     });
-    expect(pre.status).toBe(204);
-    expect(pre.headers.get('access-control-allow-origin')).toBe('*');
-    expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
-    expect((await fetch(b.url + '/config.json')).headers.get('access-control-allow-origin')).toBe(
-      '*',
-    );
+    const get = await fetch(b.url + '/config.json', { headers: { origin } });
+    expect(get.headers.get('vary')).toContain('origin');
+    if (allowed) {
+      expect(pre.status).toBe(204);
+      expect(pre.headers.get('access-control-allow-origin')).toBe(origin);
+      expect(pre.headers.get('access-control-allow-headers')).toContain('authorization');
+      expect(get.headers.get('access-control-allow-origin')).toBe(origin);
+    } else {
+      expect(pre.headers.get('access-control-allow-origin')).toBeNull();
+      expect(get.headers.get('access-control-allow-origin')).toBeNull();
+    }
   });
+
+  it('allows the origin the app is served from', async () => {
+    const res = await fetch(b.url + '/config.json', { headers: { origin: b.url } });
+    expect(res.headers.get('access-control-allow-origin')).toBe(b.url);
+  });
+
+  it.each(['/dev/sms', '/test/session', '/admin/run'])(
+    'gives %s no cross-origin access, even for the native shells',
+    async (path) => {
+      const res = await fetch(b.url + path, {
+        method: 'OPTIONS',
+        headers: { origin: 'capacitor://localhost', 'access-control-request-method': 'POST' },
+      });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect(res.headers.get('access-control-allow-methods')).toBeNull();
+      const get = await fetch(b.url + path, { headers: { origin: 'capacitor://localhost' } });
+      expect(get.headers.get('access-control-allow-origin')).toBeNull();
+    },
+  );
+
+  it.each<[string, string, number, string, string]>([
+    ['a bad URL encoding', 'GET /%zz HTTP/1.1\r\n', 400, 'bad-request', 'address'],
+    [
+      'a bad encoding in a file address',
+      'GET /storage/o/%E0%A4%A HTTP/1.1\r\n',
+      400,
+      'bad-request',
+      'address',
+    ],
+    ['an unknown method', 'FOO / HTTP/1.1\r\n', 400, 'bad-request', 'could not be read'],
+    ['a method without routes', 'PROPFIND /auth/code HTTP/1.1\r\n', 404, 'not-found', 'Not found'],
+    [
+      'headers over the size limit',
+      `GET / HTTP/1.1\r\nX-Big: ${'a'.repeat(20_000)}\r\n`,
+      431,
+      'too-large',
+      'headers are too large',
+    ],
+    [
+      'broken JSON',
+      'POST /auth/code HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 1\r\n\r\n{',
+      400,
+      'bad-request',
+      'could not be read',
+    ],
+    [
+      'a body longer than its declared length',
+      'POST /auth/code HTTP/1.1\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n{"a":1}',
+      400,
+      'bad-request',
+      'could not be read',
+    ],
+  ])(
+    'answers %s in the error shape of every other answer',
+    async (_name, head, status, code, text) => {
+      const [line, ...rest] = head.split('\r\n');
+      const request = [line, 'Host: 127.0.0.1', 'Connection: close', ...rest].join('\r\n');
+      const answer = await rawRequest(
+        b.url,
+        request.includes('\r\n\r\n') ? request : request + '\r\n',
+      );
+      expect(answer.status).toBe(status);
+      const body = JSON.parse(answer.body);
+      expect(Object.keys(body)).toEqual(['error']);
+      expect(body.error.code).toBe(code);
+      expect(body.error.message).toContain(text);
+    },
+  );
 });
+
+/** Sends `text` as it is and reads the answer until the server closes. */
+function rawRequest(base: string, text: string): Promise<{ status: number; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(port), hostname, () => socket.write(text));
+    let out = '';
+    socket.on('data', (d) => (out += d));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(out)?.[1]);
+      resolve({ status, body: out.slice(out.indexOf('\r\n\r\n') + 4) });
+    });
+  });
+}
 
 /** A GET with the path sent exactly as written (fetch would normalise the dots). */
 function rawGet(base: string, path: string): Promise<string> {

@@ -29,6 +29,9 @@ export interface TestBackend {
 export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
   const config = loadConfigForTest({
     TOVIRA_DATA_DIR: mkdtempSync(join(tmpdir(), 'tovira-b-')),
+    // Tests sign many numbers in from one address without a bot check.
+    TOVIRA_UNCHECKED_IP_CODE_LIMIT: '100000',
+    TOVIRA_UNCHECKED_CODE_LIMIT: '100000',
     ...env,
   });
   let t = Date.now();
@@ -61,7 +64,8 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
     async signIn(phone, platform = 'android') {
       const code = await post('/auth/code', { phone, platform });
       if (code.status !== 200) throw new Error(JSON.stringify(code.body));
-      const { code: sms } = await lastSms(phone);
+      // The SMS goes to the number's E.164 form.
+      const { code: sms } = await lastSms('+' + phone.slice(1).replace(/^0+/, ''));
       const verified = await post('/auth/verify', {
         verificationId: code.body.verificationId,
         code: sms,

@@ -27,6 +27,9 @@ describe('media message rules', () => {
   afterAll(() => db.close());
 
   const msg = (cid: string, id: string) => `conversations/${cid}/messages/${id}`;
+  /** An address of this storage's shape whose token names no upload. */
+  const wellFormed = (cid: string) =>
+    `${db.url}/storage/o/${encodeURIComponent(chatPath(cid))}?token=${'T0k'.repeat(15)}`;
   const completion = (stored: { url: string; size: number }, extra: DocData = {}) => ({
     status: 1,
     media_url: stored.url,
@@ -52,12 +55,13 @@ describe('media message rules', () => {
       ['an empty image message', {}, 'ok'],
       ['an empty video message', { type: 2, content: 'Video.' }, 'ok'],
       ['an image message that claims to be complete', { status: 1 }, 'permission-denied'],
-      ['an image message with an address', { media_url: 'http://x/y' }, 'permission-denied'],
+      ['an image message with an address', { media_url: 'ADDRESS' }, 'permission-denied'],
       ['a video message with a size', { type: 2, media_size: 5 }, 'permission-denied'],
       ['a contact message, complete at once', { type: 3, status: 1 }, 'ok'],
     ])('%s: %s', async (_name, extra, expected) => {
       const id = alice.db.newId();
-      const write = alice.db.set(msg(C, id), base(id, extra));
+      const fields = extra['media_url'] === 'ADDRESS' ? { media_url: wellFormed(C) } : extra;
+      const write = alice.db.set(msg(C, id), base(id, { ...extra, ...fields }));
       if (expected === 'ok') await expect(write).resolves.toBeUndefined();
       else await expect(write).rejects.toMatchObject({ code: expected });
     });
@@ -78,6 +82,8 @@ describe('media message rules', () => {
       change?: (s: { url: string; size: number }) => DocData;
       by?: () => BackendClient;
       ok: boolean;
+      /** Refused before the upload is looked up: not an address of this storage at all. */
+      code?: 'invalid-argument';
     };
     const up = (who: keyof typeof tokens, path: string, body = JPEG, type = 'image/jpeg') =>
       storeUpload(db.url, tokens[who], path, body, type);
@@ -131,7 +137,7 @@ describe('media message rules', () => {
         name: 'a made-up token',
         upload: async () => ({
           ...(await up('alice', chatPath(C))),
-          url: `${db.url}/storage/o/${encodeURIComponent(chatPath(C))}?token=forged`,
+          url: wellFormed(C),
         }),
         ok: false,
       },
@@ -147,6 +153,7 @@ describe('media message rules', () => {
         name: 'an address of no storage',
         upload: async () => ({ url: 'https://elsewhere.test/x.jpg', size: JPEG.length }),
         ok: false,
+        code: 'invalid-argument',
       },
       {
         name: 'the upload, but completed by the other participant',
@@ -162,11 +169,18 @@ describe('media message rules', () => {
       },
     ])(
       '$name',
-      async ({ type = 1, upload, change = (s) => completion(s), by = () => alice, ok }) => {
+      async ({
+        type = 1,
+        upload,
+        change = (s) => completion(s),
+        by = () => alice,
+        ok,
+        code = 'permission-denied',
+      }) => {
         const id = await sendMedia(alice, C, 'alice', type);
         const write = by().db.update(msg(C, id), change(await upload()));
         if (ok) await expect(write).resolves.toBeUndefined();
-        else await expect(write).rejects.toMatchObject({ code: 'permission-denied' });
+        else await expect(write).rejects.toMatchObject({ code });
       },
     );
 

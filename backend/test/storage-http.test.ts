@@ -252,6 +252,52 @@ describe('download addresses', () => {
   });
 });
 
+describe('storage quota', () => {
+  it('refuses uploads past a user\u2019s quota, counting uploads under way, and not other users\u2019', async () => {
+    const b = await startTestBackend({ TOVIRA_STORAGE_QUOTA_MB: '1' });
+    try {
+      const alice = (await b.signIn('+4915200000011')).token;
+      const bob = (await b.signIn('+4915200000012')).token;
+      const photo = (bytes: number) => {
+        const body = Buffer.alloc(bytes);
+        JPEG.copy(body);
+        return body;
+      };
+      const send = (token: string, body: Buffer) =>
+        fetch(`${b.url}/storage/upload?path=${encodeURIComponent('images/register//q.jpg')}`, {
+          method: 'POST',
+          headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` },
+          body: body as BodyInit,
+        });
+      const full = {
+        code: 'resource-exhausted',
+        message: 'You have used all of your 1 MB of storage, so this file cannot be stored.',
+      };
+      expect((await send(alice, photo(600_000))).status).toBe(200);
+      const over = await send(alice, photo(400_001));
+      expect(over.status).toBe(429);
+      expect((await over.json()).error).toEqual(full);
+      expect((await send(alice, photo(400_000))).status).toBe(200);
+      expect((await send(bob, photo(900_000))).status).toBe(200);
+
+      // Two uploads at once cannot both take the last room.
+      const both = await Promise.all([send(bob, photo(60_000)), send(bob, photo(60_000))]);
+      expect(both.map((r) => r.status).sort()).toEqual([200, 429]);
+
+      // A declared length past the quota is refused before the body is read.
+      const { status, body, sentBytes } = await rawUpload(b.url, alice, 'images/register//q.jpg', {
+        declaredLength: 2_000_000,
+      });
+      expect(status).toBe(429);
+      expect(JSON.parse(body).error).toEqual(full);
+      expect(sentBytes).toBeLessThan(2_000_000);
+      expect(readdirSync(join(b.config.dataDir, 'storage', 'tmp'))).toEqual([]);
+    } finally {
+      await b.close();
+    }
+  });
+});
+
 /**
  * An upload over a raw socket: either a declared length with only a little of the body sent, or
  * a chunked body of `chunkedTotal` bytes. Resolves with the answer and how much was sent by then.

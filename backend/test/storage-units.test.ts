@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { FileStore } from '../src/storage/files';
 import { parseStoragePath } from '../src/storage/paths';
@@ -62,7 +63,11 @@ describe('file store', () => {
 
   function store() {
     dir = mkdtempSync(join(tmpdir(), 'tovira-files-'));
-    return new FileStore(new Database(':memory:'), dir, Date.now);
+    return new FileStore(new Database(':memory:'), dir, {
+      quotaBytes: 10_000,
+      log: pino({ level: 'silent' }),
+      now: Date.now,
+    });
   }
 
   async function* chunks(...parts: Uint8Array[]) {

@@ -81,17 +81,34 @@ async function requireUsers(store: Store, uids: string[]): Promise<void> {
   }
 }
 
-/** Entries for members that have none yet; an existing entry (and its read mark) is kept. */
+/** True for an entry that a group command made for this group. */
+function isGroupEntry(entry: DocData, id: string, group: GroupFields): boolean {
+  return (
+    entry['conversation_uid'] === id &&
+    entry['type'] === group.type &&
+    !('user_uid' in entry) &&
+    entry['institute_uid'] === group.institute_uid &&
+    entry['batch_year'] === group.batch_year
+  );
+}
+
+/**
+ * Entries for members that have none yet; a member's group entry (and its read mark) is kept.
+ * Any other entry under the group's id was not made by a group command (an attempt to claim a
+ * group before it exists): it is replaced, and reported.
+ */
 async function addEntries(
   deps: AdminDeps,
   id: string,
   group: GroupFields,
   uids: string[],
-): Promise<string[]> {
-  const added: string[] = [];
+): Promise<{ entries: string[]; replaced: string[] }> {
+  const entries: string[] = [];
+  const replaced: string[] = [];
   for (const uid of new Set(uids)) {
     const path = `users/${uid}/conversations/${id}`;
-    if (await deps.store.get(path)) continue;
+    const existing = await deps.store.get(path);
+    if (existing && isGroupEntry(existing, id, group)) continue;
     const entry: DocData = {
       conversation_uid: id,
       type: group.type,
@@ -102,9 +119,9 @@ async function addEntries(
       ...(group.batch_year !== undefined && { batch_year: group.batch_year }),
     };
     await deps.hub.write({ op: 'set', path, data: entry });
-    added.push(path);
+    (existing ? replaced : entries).push(path);
   }
-  return added;
+  return { entries, replaced };
 }
 
 export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<unknown> {
@@ -170,12 +187,8 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
           }
           throw err;
         });
-      return {
-        id,
-        path,
-        data: await store.get(path),
-        entries: await addEntries(deps, id, group, req.users),
-      };
+      const made = await addEntries(deps, id, group, req.users);
+      return { id, path, data: await store.get(path), ...made };
     }
 
     case 'group-add-users': {
@@ -194,7 +207,7 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
           batch_year: conversation['batch_year'] as number | string,
         }),
       };
-      return { id: req.id, entries: await addEntries(deps, req.id, group, req.users) };
+      return { id: req.id, ...(await addEntries(deps, req.id, group, req.users)) };
     }
 
     case 'user-institutes': {

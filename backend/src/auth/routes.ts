@@ -3,11 +3,13 @@ import { z } from 'zod';
 import type { Context } from '../context';
 import { Timestamp } from '../db/timestamp';
 import { AppError } from '../errors';
+import { addressKey } from '../http/proxy';
 import { bearerToken, parseBody } from '../http/request';
 import type { CodeResponse, VerifyResponse } from '../protocol';
 import { BotCheck } from './bot-check';
 import { PhoneCodes } from './codes';
-import { isPhoneNumber } from './phone';
+import { normalisePhone } from './phone';
+import { isLocalRequest } from './local-request';
 import { createSmsSender, DevSmsSender, smsText } from './sms';
 
 const CodeBody = z.object({
@@ -23,16 +25,16 @@ const VerifyBody = z.object({
 
 const LOGIN_ATTEMPTS = 'Ios-Login-Attempt';
 
-function isLoopback(address: string | undefined): boolean {
-  return (
-    address === '::1' ||
-    address?.startsWith('127.') === true ||
-    address?.startsWith('::ffff:127.') === true
-  );
-}
+const BOT_CHECK_FAILED = 'Please complete the check that you are not a robot, then try again.';
 
 export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<void> {
   const codes = new PhoneCodes(ctx.sqlite, ctx.config.secret, ctx.config.auth, ctx.now);
+  for (const account of codes.displaced) {
+    ctx.log.warn(
+      account,
+      'two accounts had the same number in different forms: this one no longer signs in',
+    );
+  }
   const botCheck = new BotCheck(ctx.config.secret, ctx.config.botCheckDifficulty);
   const sms = createSmsSender(ctx.config, ctx.log, ctx.now);
   const ttlMinutes = Math.round(ctx.config.auth.codeTtlMs / 60_000);
@@ -48,21 +50,22 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
       req.body,
       'The sign-in request is incomplete. Please update the app.',
     );
-    if (!isPhoneNumber(body.phone)) {
+    const phone = normalisePhone(body.phone);
+    if (!phone) {
       throw new AppError(
         'invalid-argument',
         'Enter the mobile number with its country code, 8 to 15 digits.',
       );
     }
-    if (body.platform === 'web' && !(await botCheck.verify(body.botToken))) {
-      throw new AppError(
-        'permission-denied',
-        'Please complete the check that you are not a robot, then try again.',
-      );
+    // The platform is the client's word: a request without a solved check, whatever it claims,
+    // counts against the tighter limits of unchecked requests.
+    const checked = body.botToken !== undefined;
+    if ((checked || body.platform === 'web') && !(await botCheck.verify(body.botToken))) {
+      throw new AppError('permission-denied', BOT_CHECK_FAILED);
     }
-    const { verificationId, code } = codes.issue(body.phone, req.ip);
+    const { verificationId, code } = codes.issue(phone, addressKey(req.ip), checked);
     try {
-      await sms.send({ to: body.phone, text: smsText(code, ttlMinutes), code });
+      await sms.send({ to: phone, text: smsText(code, ttlMinutes), code });
     } catch (err) {
       codes.discard(verificationId);
       ctx.log.error({ err: String(err) }, 'SMS could not be sent');
@@ -76,7 +79,7 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
         .write({
           op: 'add',
           path: LOGIN_ATTEMPTS,
-          data: { Phone: body.phone, created_at: Timestamp.fromMillis(ctx.now()) },
+          data: { Phone: phone, created_at: Timestamp.fromMillis(ctx.now()) },
         })
         .catch((err: unknown) => ctx.log.error({ err }, 'login-attempt record not written'));
     }
@@ -89,7 +92,7 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
       req.body,
       'The code is wrong or has expired. Check the SMS or ask for a new code.',
     );
-    const { uid, phone } = codes.verify(body.verificationId, body.code);
+    const { uid, phone } = codes.verify(body.verificationId, body.code, addressKey(req.ip));
     const { token } = await ctx.sessions.issue(uid, phone);
     return { token, uid, phoneNumber: phone };
   });
@@ -104,10 +107,10 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
   });
 
   // Dev mode is the default, so a server started without TOVIRA_MODE could be public: the outbox
-  // (every code) answers only on this machine.
+  // (every code) answers only on this machine, and not through a proxy running on it.
   if (ctx.config.mode !== 'production' && sms instanceof DevSmsSender) {
     app.get('/dev/sms', async (req, reply) => {
-      if (!isLoopback(req.socket.remoteAddress)) {
+      if (!isLocalRequest(req)) {
         throw new AppError(
           'permission-denied',
           'The SMS outbox is only available on this machine.',

@@ -3,11 +3,15 @@
 import { AppError } from '../errors';
 import type { DocData, WriteOp } from '../protocol';
 import {
+  addressedSink,
+  addressOf,
   authorizeDocRead,
   authorizeQuery,
   authorizeWrite,
+  beforeWrite,
+  WriteScope,
   type Caller,
-  type Reader,
+  type RuleEnv,
 } from '../rules';
 import type { DocSink, LiveHub, QuerySink, Subscription } from './hub';
 import type { QuerySpec } from './matcher';
@@ -25,15 +29,11 @@ export interface CallerWrite {
 }
 
 export class DbService {
-  private readonly reader: Reader;
-
   constructor(
     private readonly store: Store,
     private readonly hub: LiveHub,
-    uploads?: Reader['upload'],
-  ) {
-    this.reader = { get: (path) => store.get(path), ...(uploads && { upload: uploads }) };
-  }
+    private readonly reader: RuleEnv,
+  ) {}
 
   async get(caller: Caller, path: string): Promise<DocData | null> {
     const p = parseDocPath(path);
@@ -47,26 +47,35 @@ export class DbService {
   }
 
   async query(caller: Caller, q: QuerySpec): Promise<StoredDoc[]> {
-    const view = await authorizeQuery(caller, q, this.reader);
+    const access = await authorizeQuery(caller, q, this.reader);
     const out: StoredDoc[] = [];
     for (const d of await this.store.query(q)) {
-      const data = view(d.id, d.data);
-      if (data !== null) out.push({ id: d.id, path: d.path, data });
+      const data = access.view(d.id, d.data);
+      if (data !== null) out.push({ ...addressOf(access, d), data });
     }
     return out;
   }
 
-  /** Starts the write at once (so writes to one document keep their order) and checks it under its lock. */
+  /**
+   * Starts the write at once (so writes to one document keep their order) and checks it under its
+   * lock; only a new conversation entry first waits for its conversation document.
+   */
   write(caller: Caller, w: CallerWrite): Promise<{ id: string }> {
     if (!caller) return Promise.reject(new AppError('unauthenticated', 'Please sign in first.'));
-    return this.hub.write(
-      { op: w.op, path: w.path, data: w.data, docId: w.docId },
-      {
-        decoded: true,
-        writeKey: `${caller.uid}:${w.writeId}`,
-        guard: (check) => authorizeWrite(caller, check, this.reader),
-      },
-    );
+    const scope = new WriteScope();
+    const start = () =>
+      this.hub.write(
+        { op: w.op, path: w.path, data: w.data, docId: w.docId },
+        {
+          decoded: true,
+          writeKey: `${caller.uid}:${w.writeId}`,
+          guard: (check) => authorizeWrite(caller, check, this.reader, scope),
+        },
+      );
+    const waiting = beforeWrite(w.op, w.path, this.reader);
+    const written = waiting ? waiting.then(start) : start();
+    scope.settle(written, (err) => this.reader.log.error({ err }, 'after-write step failed'));
+    return written;
   }
 
   async listenDoc(caller: Caller, path: string, sink: DocSink): Promise<Subscription> {
@@ -76,7 +85,7 @@ export class DbService {
   }
 
   async listenQuery(caller: Caller, q: QuerySpec, sink: QuerySink): Promise<Subscription> {
-    const view = await authorizeQuery(caller, q, this.reader);
-    return this.hub.watchQuery(q, sink, view);
+    const access = await authorizeQuery(caller, q, this.reader);
+    return this.hub.watchQuery(q, addressedSink(access, sink), access.view);
   }
 }

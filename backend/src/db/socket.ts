@@ -6,10 +6,9 @@ import type { Context } from '../context';
 import type { HttpApp } from '../http/app';
 import { AppError, toWireError } from '../errors';
 import { LIMITS, type DocData, type WireError } from '../protocol';
-import type { Caller } from '../rules';
+import { createRuleEnv, type Caller } from '../rules';
 import { parseFrame, parseQuery, type ParsedFrame } from './frames';
 import type { Change, Subscription } from './hub';
-import { findUpload } from '../storage/files';
 import { DbService } from './service';
 import type { StoredDoc } from './store';
 import { decodeDoc, encodeDoc } from './values';
@@ -304,9 +303,7 @@ function encodeOrNull(data: DocData | null) {
 
 export async function registerDbSocket(app: HttpApp, ctx: Context): Promise<void> {
   const wss = new WebSocketServer({ noServer: true, maxPayload: TRANSPORT_CAP });
-  const service = new DbService(ctx.store, ctx.hub, async (token) =>
-    findUpload(ctx.sqlite, token),
-  );
+  const service = new DbService(ctx.store, ctx.hub, createRuleEnv(ctx));
   const connections = new Set<Connection>();
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {

@@ -3,7 +3,10 @@ import type { HttpApp } from './app';
 import { registerAdminRoutes } from '../admin/routes';
 import type { Context } from '../context';
 import { isAppError, toWireError } from '../errors';
-import type { ErrorCode, HttpErrorBody, ServedConfig } from '../protocol';
+import type { ServedConfig } from '../protocol';
+import { DiskFullAlarm, isDiskFull } from '../storage/disk-full';
+import { registerCors } from './cors';
+import { frameworkError, sendError } from './errors';
 import { baseUrl } from './request';
 import { serveStatic } from './static';
 
@@ -15,32 +18,8 @@ function isApiPath(url: string): boolean {
   return API_ROOTS.some((root) => path === root || path.startsWith(root + '/'));
 }
 
-/** Framework errors (bad JSON, wrong content type, too large) as plain texts. */
-function frameworkError(
-  err: FastifyError,
-): { status: number; code: ErrorCode; message: string } | null {
-  switch (err.code) {
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return { status: 413, code: 'too-large', message: 'The request is too large.' };
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return {
-        status: 415,
-        code: 'unsupported',
-        message: 'This kind of content is not accepted here.',
-      };
-  }
-  if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500) {
-    return { status: 400, code: 'bad-request', message: 'The request could not be read.' };
-  }
-  return null;
-}
-
-function sendError(reply: FastifyReply, status: number, body: HttpErrorBody): FastifyReply {
-  return reply.code(status).header('cache-control', 'no-store').send(body);
-}
-
 /**
- * Errors as `{error: {code, message}}`, CORS for the native shells, /config.json, the built app,
+ * Errors as `{error: {code, message}}`, CORS for the app's own origins, /config.json, the built app,
  * and the admin endpoint.
  */
 export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<void> {
@@ -52,20 +31,16 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
     else json(req, body as string, done);
   });
 
-  // Tokens travel in headers, never cookies, so any origin (capacitor://localhost, a dev server) may call.
-  app.addHook('onRequest', async (req, reply) => {
-    reply.header('access-control-allow-origin', '*');
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      reply
-        .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '86400');
-      await reply.code(204).send();
-    }
-  });
+  registerCors(app, ctx);
 
+  // Uploads report their own full-disk failures; this one covers every other HTTP write.
+  const diskFull = new DiskFullAlarm(ctx.log);
   app.setErrorHandler((err: FastifyError, req, reply) => {
     if (isAppError(err)) return sendError(reply, err.status, { error: err.toJSON() });
+    if (isDiskFull(err)) {
+      const full = diskFull.fail(err);
+      return sendError(reply, full.status, { error: full.toJSON() });
+    }
     const known = frameworkError(err);
     if (known) {
       return sendError(reply, known.status, {

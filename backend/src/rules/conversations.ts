@@ -3,7 +3,9 @@
 import type { DocData } from '../protocol';
 import { isTimestamp } from '../db/timestamp';
 import { changesOnly, deny, identity, isStringArray, keepFields, signedIn } from './common';
-import type { Caller, PathRules, Reader } from './types';
+import { KB } from './limits';
+import type { Caller, PathRules, RuleEnv } from './types';
+import type { WriteScope } from './scope';
 
 /** An entry's link to its conversation; changing it would move the user into another group. */
 const ENTRY_FIXED_FIELDS = ['conversation_uid', 'user_uid', 'type', 'institute_uid', 'batch_year'];
@@ -11,56 +13,118 @@ const ENTRY_FIXED_FIELDS = ['conversation_uid', 'user_uid', 'type', 'institute_u
 /** The fields a participant sets on the other participant's entry when deleting the conversation. */
 const DELETE_FIELDS = ['status', 'updated_at', 'updated_by'];
 
+/**
+ * The app writes a new conversation's two entries and its document at the same moment; an entry
+ * that arrives first waits this long for its conversation document.
+ */
+export const BATCH_WAIT_MS = 5000;
+
 export function entryPath(uid: string, cid: string): string {
   return `users/${uid}/conversations/${cid}`;
 }
 
 /**
- * One-to-one conversations list their two participants in `users`; group conversations (made by
- * administrators, without `users`) are joined by holding an entry.
+ * One-to-one conversations list their two participants in `users`. Group conversations (made by
+ * administrators, without `users`) are joined by holding a group entry, which only
+ * administrators make: an entry a user made (type 0) never joins a group.
  */
-function isParticipantOf(conversation: DocData, uid: string, hasEntry: boolean): boolean {
+function isParticipantOf(conversation: DocData, uid: string, entry: DocData | null): boolean {
   const users = conversation['users'];
-  return Array.isArray(users) ? users.includes(uid) : hasEntry;
+  if (Array.isArray(users)) return users.includes(uid);
+  return entry?.['type'] === 1 || entry?.['type'] === 2;
 }
 
 /** Refuses a caller who is not a participant of conversation `cid`. */
-export async function requireParticipant(uid: string, cid: string, reader: Reader): Promise<void> {
-  const conversation = await reader.get(`conversations/${cid}`);
-  const hasEntry =
-    conversation && Array.isArray(conversation['users'])
-      ? false
-      : (await reader.get(entryPath(uid, cid))) !== null;
-  if (conversation ? !isParticipantOf(conversation, uid, hasEntry) : !hasEntry) deny();
+export async function requireParticipant(uid: string, cid: string, env: RuleEnv): Promise<void> {
+  const conversation = await env.get(`conversations/${cid}`);
+  if (!conversation) deny();
+  const entry = Array.isArray(conversation['users']) ? null : await env.get(entryPath(uid, cid));
+  if (!isParticipantOf(conversation, uid, entry)) deny();
+}
+
+/** The two distinct users of a one-to-one conversation, its creator first; null otherwise. */
+function pairOf(conversation: DocData | null): [string, string] | null {
+  const users = conversation?.['users'];
+  if (conversation?.['type'] !== 0 || !isStringArray(users) || users.length !== 2) return null;
+  const [a, b] = users as [string, string];
+  return a !== '' && b !== '' && a !== b ? [a, b] : null;
 }
 
 export const conversationRules: PathRules = {
-  async readDoc(caller, path, reader) {
+  limit: { bytes: 4 * KB, name: 'A conversation' },
+
+  async readDoc(caller, path, env) {
     const me = signedIn(caller);
-    const hasEntry = (await reader.get(entryPath(me.uid, path.id))) !== null;
-    return (_id, data) => (isParticipantOf(data, me.uid, hasEntry) ? data : null);
+    const entry = await env.get(entryPath(me.uid, path.id));
+    return (_id, data) => (isParticipantOf(data, me.uid, entry) ? data : null);
   },
 
-  async write(caller, w) {
+  async write(caller, w, env, scope) {
     const me = signedIn(caller);
     if (w.old) deny('A conversation cannot be changed.');
-    if (
-      !isStringArray(w.next['users']) ||
-      !w.next['users'].includes(me.uid) ||
-      w.next['type'] !== 0
-    ) {
-      deny('A new conversation must be a one-to-one conversation that includes you.');
+    if (pairOf(w.next)?.[0] !== me.uid) {
+      deny('A new conversation must be a one-to-one conversation of you and one other user.');
     }
+    scope.onCommit(() => env.inFlight.created(w.path.path));
   },
 };
 
-/** A new one-to-one entry may only be made while its conversation is new or one-to-one between these two. */
+/**
+ * Resolves once a new entry may be checked: when its conversation document is stored, or after a
+ * short wait for the same batch to store it. Runs before the write takes any lock, so the
+ * conversation's own write is never held up behind it. Null for every other write.
+ */
+export function awaitConversation(op: string, path: string, env: RuleEnv): Promise<void> | null {
+  const s = path.split('/');
+  if (op !== 'set' || s.length !== 4 || s[0] !== 'users' || s[2] !== 'conversations') return null;
+  const conversation = `conversations/${s[3]}`;
+  const wait = env.inFlight.waitFor(conversation, BATCH_WAIT_MS);
+  return env
+    .get(conversation)
+    .then((doc) => (doc ? undefined : wait.done))
+    .catch(() => undefined)
+    .finally(() => wait.cancel());
+}
+
+/**
+ * At most one active conversation that the caller started with `owner` is in `owner`'s list.
+ * (Two users who start one with each other at the same moment each have one; the app retires one.)
+ */
+async function checkOnlyConversation(
+  me: string,
+  owner: string,
+  cid: string,
+  env: RuleEnv,
+  scope: WriteScope,
+): Promise<void> {
+  const claim = `pair:${me}>${owner}`;
+  const message = 'You already have a conversation with this user.';
+  if (!env.inFlight.claim(claim)) deny(message);
+  scope.onEnd(() => env.inFlight.release(claim));
+  const active = await env.query({
+    collection: `users/${owner}/conversations`,
+    where: [
+      { field: 'user_uid', op: '==', value: me },
+      { field: 'status', op: '==', value: 1 },
+    ],
+  });
+  for (const e of active) {
+    if (e.id === cid) continue;
+    if (pairOf(await env.get(`conversations/${e.id}`))?.[0] === me) deny(message);
+  }
+}
+
+/**
+ * A new entry is a one-to-one entry of an existing one-to-one conversation of exactly the caller
+ * and the other participant (or of one being created in the same batch).
+ */
 async function checkNewEntry(
   me: NonNullable<Caller>,
   owner: string,
   cid: string,
   entry: DocData,
-  reader: Reader,
+  env: RuleEnv,
+  scope: WriteScope,
 ) {
   const other = owner === me.uid ? entry['user_uid'] : owner;
   if (
@@ -73,16 +137,16 @@ async function checkNewEntry(
   }
   if (owner !== me.uid && entry['user_uid'] !== me.uid)
     deny('An entry you make for another user must name you.');
-  const conversation = await reader.get(`conversations/${cid}`);
-  if (conversation) {
-    const users = conversation['users'];
-    if (!isStringArray(users) || !users.includes(me.uid) || !users.includes(other)) {
-      deny('You are not a participant of this conversation.');
-    }
+  const pair = pairOf(await env.get(`conversations/${cid}`));
+  if (!pair || !pair.includes(me.uid) || !pair.includes(other)) {
+    deny('There is no conversation of you and this user with this id.');
   }
+  if (owner !== me.uid) await checkOnlyConversation(me.uid, owner, cid, env, scope);
 }
 
 export const entryRules: PathRules = {
+  limit: { bytes: 4 * KB, name: 'A conversation entry' },
+
   async readDoc(caller, path) {
     const me = signedIn(caller);
     if (path.segments[1] !== me.uid) deny();
@@ -92,15 +156,15 @@ export const entryRules: PathRules = {
   async readQuery(caller, _query, segments) {
     const me = signedIn(caller);
     if (segments[1] !== me.uid) deny();
-    return identity;
+    return { view: identity };
   },
 
-  async write(caller, w, reader) {
+  async write(caller, w, env, scope) {
     const me = signedIn(caller);
     const owner = w.path.segments[1]!;
     const cid = w.path.id;
     const { old, next } = w;
-    if (!old) return checkNewEntry(me, owner, cid, next, reader);
+    if (!old) return checkNewEntry(me, owner, cid, next, env, scope);
     if (owner === me.uid) {
       keepFields(old, next, ENTRY_FIXED_FIELDS, 'The conversation of an entry cannot be changed.');
       return;

@@ -1,15 +1,21 @@
 // Access rules: one decision path for get, query, listen and every write. Deny by default.
+import type { QuerySink } from '../db/hub';
 import type { QuerySpec } from '../db/matcher';
 import type { DocPath } from '../db/paths';
-import { deny } from './common';
+import { deny, signedIn } from './common';
 import { conversationRules, entryRules } from './conversations';
+import { checkDates, checkSize, docBytes } from './limits';
 import { messageRules } from './messages';
 import { partnerRules } from './partners';
-import type { Caller, PathRules, Reader, View, WriteCheck } from './types';
+import type { WriteScope } from './scope';
+import type { Caller, PathRules, QueryAccess, RuleEnv, View, WriteCheck } from './types';
 import { userRules } from './users';
 import { versionRules } from './version';
 
-export type { Caller, Reader } from './types';
+export type { Caller, Reader, RuleEnv, QueryAccess } from './types';
+export { awaitConversation as beforeWrite } from './conversations';
+export { createRuleEnv } from './env';
+export { WriteScope } from './scope';
 
 /** Path shapes, with "*" for an id. `Ios-Login-Attempt` is absent: nobody reads or writes it here. */
 const DOC_RULES: [string[], PathRules][] = [
@@ -35,31 +41,60 @@ function rulesForCollection(segments: readonly string[]): PathRules | undefined 
 }
 
 /** May the caller read this document? Returns the view of its data; throws when denied. */
-export async function authorizeDocRead(
-  caller: Caller,
-  path: DocPath,
-  reader: Reader,
-): Promise<View> {
+export async function authorizeDocRead(caller: Caller, path: DocPath, env: RuleEnv): Promise<View> {
   const rules = rulesFor(path.segments);
   if (!rules?.readDoc) deny();
-  return rules.readDoc(caller, path, reader);
+  return rules.readDoc(caller, path, env);
 }
 
-/** May the caller run this query? Returns the view of each result document; throws when denied. */
+/** May the caller run this query? Returns how its documents reach the caller; throws when denied. */
 export async function authorizeQuery(
   caller: Caller,
   query: QuerySpec,
-  reader: Reader,
-): Promise<View> {
+  env: RuleEnv,
+): Promise<QueryAccess> {
   const segments = query.collection.split('/');
   const rules = rulesForCollection(segments);
   if (!rules?.readQuery) deny();
-  return rules.readQuery(caller, query, segments, reader);
+  return rules.readQuery(caller, query, segments, env);
 }
 
-/** Throws unless the caller may make this write. */
-export async function authorizeWrite(caller: Caller, w: WriteCheck, reader: Reader): Promise<void> {
+/**
+ * Throws unless the caller may make this write. What the write holds until it ends (claims, its
+ * quota reservation) goes into `scope`, which the caller settles with the write's outcome.
+ */
+export async function authorizeWrite(
+  caller: Caller,
+  w: WriteCheck,
+  env: RuleEnv,
+  scope: WriteScope,
+): Promise<void> {
+  const me = signedIn(caller);
   const rules = rulesFor(w.path.segments);
-  if (!rules?.write) deny();
-  return rules.write(caller, w, reader);
+  if (!rules?.write || !rules.limit) deny();
+  const bytes = docBytes(w.next);
+  checkSize(bytes, rules.limit);
+  checkDates(w.patch, env.now());
+  await rules.write(caller, w, env, scope);
+  env.quota.charge(me.uid, bytes - (w.old ? docBytes(w.old) : 0), scope);
+}
+
+/** The id and path a result document is given out under. */
+export function addressOf(
+  access: QueryAccess,
+  d: { id: string; path: string },
+): { id: string; path: string } {
+  if (!access.alias) return { id: d.id, path: d.path };
+  const id = access.alias(d.id);
+  return { id, path: `${d.path.slice(0, d.path.length - d.id.length)}${id}` };
+}
+
+/** The sink of a live query, with each document under the address the caller is given. */
+export function addressedSink(access: QueryAccess, sink: QuerySink): QuerySink {
+  if (!access.alias) return sink;
+  return {
+    snapshot: (docs) => sink.snapshot(docs.map((d) => ({ ...d, ...addressOf(access, d) }))),
+    changes: (changes) => sink.changes(changes.map((c) => ({ ...c, ...addressOf(access, c) }))),
+    end: (error) => sink.end(error),
+  };
 }

@@ -4,7 +4,7 @@ import type { DocData } from '../protocol';
 import { parseStoragePath, type MediaKind } from '../storage/paths';
 import { changedFields } from '../db/values';
 import { changesOnly, deny } from './common';
-import type { Reader } from './types';
+import type { RuleEnv } from './types';
 
 export const COMPLETION_FIELDS = ['status', 'media_url', 'date', 'media_size'];
 
@@ -22,7 +22,7 @@ export function checkNewMedia(next: DocData): void {
   }
 }
 
-/** The storage path and token of one of this backend's download addresses, or null. */
+/** The storage path and token of a download address (its host is checked with the content). */
 function parseDownloadAddress(url: string): { path: string; token: string } | null {
   let parsed: URL;
   try {
@@ -51,7 +51,7 @@ export async function checkCompletion(
   conversationId: string,
   old: DocData,
   next: DocData,
-  reader: Reader,
+  env: RuleEnv,
 ): Promise<void> {
   const kind = mediaKind(old);
   const refuse: (why: string) => never = (why) =>
@@ -60,7 +60,7 @@ export async function checkCompletion(
   if (old['status'] !== 0 || next['status'] !== 1) refuse('it is already complete.');
   const url = next['media_url'];
   const address = typeof url === 'string' ? parseDownloadAddress(url) : null;
-  const stored = address && reader.upload ? await reader.upload(address.token) : null;
+  const stored = address ? await env.upload(address.token) : null;
   if (!address || !stored || stored.path !== address.path || stored.owner !== uid) {
     refuse('the file address is not one of your uploads.');
   }

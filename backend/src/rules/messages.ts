@@ -1,11 +1,26 @@
 // conversations/{cid}/messages/{mid}: read by participants; written by participants with an
 // active entry, changed afterwards only by their sender.
 import { valueEquals } from '../db/values';
-import type { Value } from '../protocol';
+import type { DocData, Value } from '../protocol';
+import { isStorageAddress } from './addresses';
 import { changesOnly, deny, identity, signedIn } from './common';
 import { entryPath, requireParticipant } from './conversations';
+import { invalid, KB } from './limits';
 import { COMPLETION_FIELDS, checkCompletion, checkNewMedia, isUnchanged, mediaKind } from './media';
-import type { PathRules, Reader } from './types';
+import type { PathRules, Reader, RuleEnv } from './types';
+
+/** The longest text one chat message carries. */
+export const MAX_TEXT_CHARS = 10_000;
+
+/** The written text fits the cap; a media address, once set, is a file stored here. */
+function checkContent(next: DocData, env: RuleEnv): void {
+  const content = next['content'];
+  if (typeof content === 'string' && content.length > MAX_TEXT_CHARS)
+    invalid(`A message may be at most ${MAX_TEXT_CHARS} characters long.`);
+  const url = next['media_url'];
+  if (url !== undefined && url !== '' && !isStorageAddress(url, env.publicUrl, ['image', 'video']))
+    invalid('A photo or video must be a file uploaded to Tovira.');
+}
 
 /**
  * Type 2 groups take messages from members whose first institute entry of the group's institute
@@ -24,46 +39,52 @@ async function hasApprovedInstitute(
   const first = institutes.find((inst): inst is { [k: string]: Value } => {
     if (typeof inst !== 'object' || inst === null || Array.isArray(inst)) return false;
     const entry = inst as { [k: string]: Value };
-    return valueEquals(entry['institute_uid'], instituteUid) && valueEquals(entry['batch_year'], batchYear);
+    return (
+      valueEquals(entry['institute_uid'], instituteUid) &&
+      valueEquals(entry['batch_year'], batchYear)
+    );
   });
   return first?.['verify_status'] === 1;
 }
 
 export const messageRules: PathRules = {
-  async readDoc(caller, path, reader) {
+  limit: { bytes: 32 * KB, name: 'A message' },
+
+  async readDoc(caller, path, env) {
     const me = signedIn(caller);
-    await requireParticipant(me.uid, path.segments[1]!, reader);
+    await requireParticipant(me.uid, path.segments[1]!, env);
     return identity;
   },
 
-  async readQuery(caller, _query, segments, reader) {
+  async readQuery(caller, _query, segments, env) {
     const me = signedIn(caller);
-    await requireParticipant(me.uid, segments[1]!, reader);
-    return identity;
+    await requireParticipant(me.uid, segments[1]!, env);
+    return { view: identity };
   },
 
-  async write(caller, w, reader) {
+  async write(caller, w, env) {
     const me = signedIn(caller);
     const { old, next } = w;
+    checkContent(w.patch, env);
     const cid = w.path.segments[1]!;
     if (old) {
       if (old['sender'] !== me.uid) deny('Only the sender can change a message.');
       if (isUnchanged(old, next)) return;
       if (changesOnly(old, next, ['deleteStatus']) && next['deleteStatus'] === 1) return;
       if (mediaKind(old) && changesOnly(old, next, COMPLETION_FIELDS))
-        return checkCompletion(me.uid, cid, old, next, reader);
+        return checkCompletion(me.uid, cid, old, next, env);
       return deny('A sent message can only be deleted or completed by its upload.');
     }
     if (next['sender'] !== me.uid) deny('A message must be sent in your name.');
     if (mediaKind(next)) checkNewMedia(next);
-    await requireParticipant(me.uid, cid, reader);
-    const entry = await reader.get(entryPath(me.uid, cid));
+    await requireParticipant(me.uid, cid, env);
+    const entry = await env.get(entryPath(me.uid, cid));
     if (!entry || entry['status'] !== 1) deny('This conversation has been deleted.');
     switch (entry['type']) {
       case 0:
         return;
       case 2:
-        if (await hasApprovedInstitute(me.uid, entry['institute_uid'], entry['batch_year'], reader))
+        if (await hasApprovedInstitute(me.uid, entry['institute_uid'], entry['batch_year'], env))
           return;
         return deny('Only approved members of this batch can write in this group.');
       default:

@@ -1,45 +1,87 @@
-// partners/{pid}: each owner reads and writes their own; everybody else meets a partner
-// document only through the match query, and then sees just its owner's uid.
-import type { Filter, QuerySpec } from '../db/matcher';
+// partners/{pid}: each owner reads and writes their one partner document (the one the owner's
+// `partnerId` names); everybody else meets a partner document only through the match query, and
+// then sees just its owner's uid.
+import type { DocData, Value } from '../protocol';
 import { deny, signedIn } from './common';
-import type { PathRules } from './types';
+import { invalid, KB } from './limits';
+import { asksOwnValues, isMatchQuery } from './match';
+import type { PathRules, RuleEnv } from './types';
 
-const MATCH_KEYS = ['mobile', 'vrn', 'email'];
+/** Rows per list: far more than one person has numbers, and a bound on what one match asks. */
+export const MAX_ROWS = 10;
+const MOBILE = /^\d{8,15}$/;
+/** The longest e-mail address there is; no other text of a partner needs more. */
+const MAX_TEXT = 254;
 
-function isMatchCondition(f: Filter): boolean {
-  if (typeof f.value !== 'string' || f.value === '') return false;
+function isTextList(v: Value | undefined, item: (s: string) => boolean): boolean {
   return (
-    (f.op === 'array-contains' && MATCH_KEYS.includes(f.field)) ||
-    (f.op === '==' && f.field === 'id')
+    Array.isArray(v) && v.length <= MAX_ROWS && v.every((s) => typeof s === 'string' && item(s))
   );
 }
 
-/** An OR of single conditions on the match keys with non-empty values, and nothing else. */
-export function isMatchQuery(q: QuerySpec): boolean {
-  return (
-    (q.where ?? []).length === 0 &&
-    q.orderBy === undefined &&
-    q.limit === undefined &&
-    q.or !== undefined &&
-    q.or.every((group) => group.length === 1 && isMatchCondition(group[0]!))
-  );
+/** The form's limits, so that no partner document can ask the match for more than a person. */
+function checkFields(next: DocData): void {
+  if (!isTextList(next['mobile'], (s) => MOBILE.test(s)) || (next['mobile'] as []).length === 0)
+    invalid(`A partner needs 1 to ${MAX_ROWS} mobile numbers of 8 to 15 digits each.`);
+  for (const list of ['email', 'vrn']) {
+    if (list in next && !isTextList(next[list], (s) => s !== '' && s.length <= MAX_TEXT))
+      invalid(`A partner may have up to ${MAX_ROWS} e-mail addresses and vehicle numbers each.`);
+  }
+  for (const v of Object.values(next)) {
+    if (typeof v === 'string' && v.length > MAX_TEXT)
+      invalid(`A partner's details may be at most ${MAX_TEXT} characters each.`);
+  }
+}
+
+/** The caller's own partner document: the one the caller's `partnerId` names. */
+async function ownPartner(uid: string, env: RuleEnv): Promise<{ id: string; doc: DocData } | null> {
+  const id = (await env.get(`users/${uid}`))?.['partnerId'];
+  if (typeof id !== 'string') return null;
+  const doc = await env.get(`partners/${id}`).catch(() => null);
+  return doc?.['uid'] === uid ? { id, doc } : null;
 }
 
 export const partnerRules: PathRules = {
-  async readDoc(caller) {
+  limit: { bytes: 16 * KB, name: 'A partner registration' },
+
+  async readDoc(caller, path, env) {
     const me = signedIn(caller);
+    // A missing document and somebody else's answer alike, so ids cannot be probed.
+    if ((await env.get(path.path))?.['uid'] !== me.uid) deny();
     return (_id, data) => (data['uid'] === me.uid ? data : null);
   },
 
-  async readQuery(caller, query) {
+  async readQuery(caller, query, _segments, env) {
     const me = signedIn(caller);
     if (!isMatchQuery(query)) deny('Partner documents can only be searched by the match.');
-    return (_id, data) => (data['uid'] === me.uid ? data : { uid: data['uid'] ?? null });
+    const own = await ownPartner(me.uid, env);
+    if (!own) deny('Register your partner before searching for matches.');
+    if (!asksOwnValues(query, own.doc))
+      deny("The match can only search for your own partner's details.");
+    env.matches.take(me.uid);
+    return {
+      view: (_id, data) => (data['uid'] === me.uid ? data : { uid: data['uid'] ?? null }),
+      alias: (id) => (id === own.id ? id : env.alias(me.uid, id)),
+    };
   },
 
-  async write(caller, w) {
+  async write(caller, w, env, scope) {
     const me = signedIn(caller);
     if (w.old && w.old['uid'] !== me.uid) deny('This partner was registered by somebody else.');
     if (w.next['uid'] !== me.uid) deny('A partner must be registered in your name.');
+    checkFields(w.next);
+    if (w.old) return;
+    const already = 'You have registered a partner already. Change the details of that one.';
+    const claim = `partner:${me.uid}`;
+    if (!env.inFlight.claim(claim)) deny(already);
+    scope.onEnd(() => env.inFlight.release(claim));
+    const linked = (await env.get(`users/${me.uid}`))?.['partnerId'];
+    if (linked !== undefined && linked !== w.path.id) deny(already);
+    const owned = await env.query({
+      collection: 'partners',
+      where: [{ field: 'uid', op: '==', value: me.uid }],
+      limit: 1,
+    });
+    if (owned.length > 0) deny(already);
   },
 };

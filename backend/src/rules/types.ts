@@ -1,8 +1,14 @@
+import type { Logger } from 'pino';
 import type { DocData } from '../protocol';
 import type { View, WriteCheck } from '../db/hub';
 import type { QuerySpec } from '../db/matcher';
 import type { DocPath } from '../db/paths';
 import type { UploadRecord } from '../storage/files';
+import type { StoredDoc } from '../db/store';
+import type { InFlight } from './in-flight';
+import type { MatchLimiter } from './match';
+import type { DocQuota } from './quota';
+import type { WriteScope } from './scope';
 
 export type { View, WriteCheck };
 
@@ -12,8 +18,30 @@ export type Caller = { uid: string; phone: string; sid: string } | null;
 /** Reads the rules need of other documents (an entry, the conversation, the caller's user). */
 export interface Reader {
   get(path: string): Promise<DocData | null>;
-  /** The stored upload a download token names; without it, no media message can be completed. */
-  upload?(token: string): Promise<UploadRecord | null>;
+  query(q: QuerySpec): Promise<StoredDoc[]>;
+}
+
+/** Everything the rules consult besides the caller and the document: made once per backend. */
+export interface RuleEnv extends Reader {
+  /** The server's clock (dates written by devices are bounded by it). */
+  now(): number;
+  log: Logger;
+  /** This backend's public base address; without one, storage addresses must name this machine. */
+  publicUrl: string | undefined;
+  quota: DocQuota;
+  inFlight: InFlight;
+  matches: MatchLimiter;
+  /** The id another user's document is given out under in a result: stable, not addressable. */
+  alias(viewer: string, id: string): string;
+  /** The stored upload a download token names; completing a media message needs one. */
+  upload(token: string): Promise<UploadRecord | null>;
+}
+
+/** How the documents of a query reach the caller. */
+export interface QueryAccess {
+  view: View;
+  /** The id each result document is given out under instead of its own (and its path with it). */
+  alias?: (id: string) => string;
 }
 
 /**
@@ -22,12 +50,14 @@ export interface Reader {
  * refuse. Anything a module leaves out is denied.
  */
 export interface PathRules {
-  readDoc?(caller: Caller, path: DocPath, reader: Reader): Promise<View>;
+  /** The largest document of this kind a user may write, and what to call it in the refusal. */
+  limit?: { bytes: number; name: string };
+  readDoc?(caller: Caller, path: DocPath, env: RuleEnv): Promise<View>;
   readQuery?(
     caller: Caller,
     query: QuerySpec,
     segments: readonly string[],
-    reader: Reader,
-  ): Promise<View>;
-  write?(caller: Caller, w: WriteCheck, reader: Reader): Promise<void>;
+    env: RuleEnv,
+  ): Promise<QueryAccess>;
+  write?(caller: Caller, w: WriteCheck, env: RuleEnv, scope: WriteScope): Promise<void>;
 }

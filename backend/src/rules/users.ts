@@ -1,8 +1,11 @@
 // users/{uid}: readable by every signed-in user, others' documents reduced to the public profile;
 // written by its owner only, with the account's protected fields out of reach.
+import { valueEquals } from '../db/values';
 import type { DocData } from '../protocol';
+import { DEFAULT_PICTURE, isStorageAddress } from './addresses';
 import { deny, keepFields, signedIn } from './common';
-import type { PathRules } from './types';
+import { invalid, KB } from './limits';
+import type { PathRules, RuleEnv } from './types';
 
 const PUBLIC_FIELDS = [
   'user_uid',
@@ -33,13 +36,30 @@ export function publicProfile(data: DocData): DocData {
   return out;
 }
 
+/** Every reader loads the picture: only the default one or a photo stored here. */
+function checkPicture(next: DocData, env: RuleEnv): void {
+  const image = next['user_image'];
+  if (image !== DEFAULT_PICTURE && !isStorageAddress(image, env.publicUrl, ['image']))
+    invalid('A profile picture must be a photo uploaded to Tovira.');
+}
+
+/** `partnerId` links the one partner document the user registered, and nothing else. */
+async function checkPartnerLink(uid: string, next: DocData, env: RuleEnv): Promise<void> {
+  const pid = next['partnerId'];
+  const partner =
+    typeof pid === 'string' ? await env.get(`partners/${pid}`).catch(() => null) : null;
+  if (partner?.['uid'] !== uid) deny('Your profile can only name a partner you registered.');
+}
+
 export const userRules: PathRules = {
+  limit: { bytes: 16 * KB, name: 'A profile' },
+
   async readDoc(caller) {
     const me = signedIn(caller);
     return (id, data) => (id === me.uid ? data : publicProfile(data));
   },
 
-  async write(caller, w) {
+  async write(caller, w, env) {
     const me = signedIn(caller);
     if (w.path.id !== me.uid) deny('You can only change your own profile.');
     const { old, next } = w;
@@ -54,10 +74,13 @@ export const userRules: PathRules = {
         next['is_verified'] === false &&
         !('institutes' in next);
       if (!fresh) deny('A new profile must start with the values of a new account.');
-      return;
+    } else {
+      keepFields(old, next, PROTECTED_FIELDS, 'These account details cannot be changed.');
+      if (old['status'] !== 0 && next['status'] === 0) deny('A completed profile cannot be reset.');
+      if ('status' in old && !('status' in next)) deny('A completed profile cannot be reset.');
     }
-    keepFields(old, next, PROTECTED_FIELDS, 'These account details cannot be changed.');
-    if (old['status'] !== 0 && next['status'] === 0) deny('A completed profile cannot be reset.');
-    if ('status' in old && !('status' in next)) deny('A completed profile cannot be reset.');
+    if (!valueEquals(old?.['user_image'], next['user_image'])) checkPicture(next, env);
+    if (!valueEquals(old?.['partnerId'], next['partnerId']))
+      await checkPartnerLink(me.uid, next, env);
   },
 };

@@ -8,6 +8,6 @@ export const versionRules: PathRules = {
     return identity;
   },
   async readQuery() {
-    return identity;
+    return { view: identity };
   },
 };

@@ -3,7 +3,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Logger } from 'pino';
 import { AppError } from '../errors';
+import { DiskFullAlarm, isDiskFull } from './disk-full';
 import { SNIFF_BYTES, sniff, type MediaType } from './sniff';
 
 export interface StoredFile {
@@ -38,26 +40,42 @@ export interface SaveInput {
   contentType: MediaType;
   owner: string;
   body: AsyncIterable<Uint8Array>;
+  /** The length the client declared, if any; refused at once when it would pass the quota. */
+  declaredBytes?: number;
   maxBytes: number;
   /** Message for a body over `maxBytes`. */
   tooLarge: string;
+}
+
+export interface FileStoreOptions {
+  /** Bytes of files one owner may keep. */
+  quotaBytes: number;
+  log: Logger;
+  now: () => number;
 }
 
 /**
  * Uploaded files, one per upload: each gets its own random download token, so uploading to an
  * address that is already taken (a clip's own file name can repeat) never replaces the file that
  * earlier messages point at. Bytes go to a temp file that is renamed into place once complete.
+ * Each owner's files count against a quota, uploads under way included.
  */
 export class FileStore {
   private readonly objects: string;
   private readonly tmp: string;
   private readonly stmt;
+  private readonly now: () => number;
+  private readonly quotaBytes: number;
+  private readonly diskFull: DiskFullAlarm;
+  /** Bytes stored per owner, loaded at an owner's first upload. */
+  private readonly stored = new Map<string, number>();
+  /** Bytes of uploads under way per owner. */
+  private readonly pending = new Map<string, number>();
 
-  constructor(
-    db: Database.Database,
-    dataDir: string,
-    private readonly now: () => number,
-  ) {
+  constructor(db: Database.Database, dataDir: string, options: FileStoreOptions) {
+    this.now = options.now;
+    this.quotaBytes = options.quotaBytes;
+    this.diskFull = new DiskFullAlarm(options.log);
     this.objects = join(dataDir, 'storage', 'objects');
     this.tmp = join(dataDir, 'storage', 'tmp');
     mkdirSync(this.objects, { recursive: true });
@@ -70,7 +88,8 @@ export class FileStore {
       size INTEGER NOT NULL,
       owner TEXT NOT NULL,
       created_at INTEGER NOT NULL
-    )`);
+    );
+    CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner)`);
     this.stmt = {
       insert: db.prepare(
         'INSERT INTO storage_objects (token, path, file, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -79,11 +98,60 @@ export class FileStore {
         [string],
         { path: string; file: string; content_type: MediaType; size: number }
       >('SELECT path, file, content_type, size FROM storage_objects WHERE token = ?'),
+      usage: db.prepare<[string], { bytes: number }>(
+        'SELECT COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE owner = ?',
+      ),
     };
   }
 
-  /** Streams the body to disk, checking its size and first bytes as it comes; resolves with its token. */
+  /** Streams the body to disk; a full disk is answered plainly rather than as a server fault. */
   async save(input: SaveInput): Promise<{ token: string; size: number }> {
+    this.checkQuota(input.owner, input.declaredBytes ?? 0);
+    let reserved = 0;
+    const reserve = (bytes: number) => {
+      this.checkQuota(input.owner, bytes);
+      reserved += bytes;
+      this.pending.set(input.owner, (this.pending.get(input.owner) ?? 0) + bytes);
+    };
+    try {
+      const saved = await this.write(input, reserve);
+      this.stored.set(input.owner, this.storedBy(input.owner) + saved.size);
+      this.diskFull.clear();
+      return saved;
+    } catch (err) {
+      throw isDiskFull(err) ? this.diskFull.fail(err) : err;
+    } finally {
+      const left = (this.pending.get(input.owner) ?? 0) - reserved;
+      if (left > 0) this.pending.set(input.owner, left);
+      else this.pending.delete(input.owner);
+    }
+  }
+
+  private storedBy(owner: string): number {
+    let bytes = this.stored.get(owner);
+    if (bytes === undefined) {
+      bytes = this.stmt.usage.get(owner)!.bytes;
+      this.stored.set(owner, bytes);
+    }
+    return bytes;
+  }
+
+  /** Refuses when `more` bytes would take the owner past the quota. */
+  private checkQuota(owner: string, more: number): void {
+    const total = this.storedBy(owner) + (this.pending.get(owner) ?? 0) + more;
+    if (total > this.quotaBytes) {
+      throw new AppError(
+        'resource-exhausted',
+        `You have used all of your ${Math.round(this.quotaBytes / 1_000_000)} MB of storage, so this file cannot be stored.`,
+      );
+    }
+  }
+
+  /** Streams the body to a temp file, checking size, quota and first bytes as it comes. */
+  private async write(
+    input: SaveInput,
+    reserve: (bytes: number) => void,
+  ): Promise<{ token: string; size: number }> {
     const name = randomBytes(16).toString('hex');
     const tmpFile = join(this.tmp, name);
     const handle = await open(tmpFile, 'wx', 0o600);
@@ -93,6 +161,7 @@ export class FileStore {
       for await (const chunk of input.body) {
         size += chunk.length;
         if (size > input.maxBytes) throw new AppError('too-large', input.tooLarge);
+        reserve(chunk.length);
         if (head) {
           head = Buffer.concat([head, chunk]);
           if (head.length >= SNIFF_BYTES) {

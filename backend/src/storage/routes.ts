@@ -44,13 +44,18 @@ async function isParticipant(ctx: Context, uid: string, conversationId: string):
   return (await ctx.store.get(`users/${uid}/conversations/${conversationId}`)) !== null;
 }
 
+function declaredLength(req: FastifyRequest): number | undefined {
+  const n = Number(req.headers['content-length'] ?? NaN);
+  return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
+}
+
 /** Everything about an upload that can be checked before its body is read. */
 async function checkUpload(ctx: Context, req: FastifyRequest) {
   const session = await requireSession(ctx, req);
   const target = parseStoragePath((req.query as Record<string, unknown>)['path']);
   const contentType = declaredType(req, target.kind);
   const cap = CAPS[target.kind];
-  if (Number(req.headers['content-length'] ?? NaN) > cap.bytes) {
+  if ((declaredLength(req) ?? 0) > cap.bytes) {
     throw new AppError('too-large', cap.message);
   }
   if (target.conversationId && !(await isParticipant(ctx, session.uid, target.conversationId))) {
@@ -83,7 +88,11 @@ function parseRange(
 }
 
 export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise<void> {
-  const files = new FileStore(ctx.sqlite, ctx.config.dataDir, ctx.now);
+  const files = new FileStore(ctx.sqlite, ctx.config.dataDir, {
+    quotaBytes: ctx.config.storageQuotaBytes,
+    log: ctx.log,
+    now: ctx.now,
+  });
 
   await app.register(async (scope) => {
     // The body is streamed by the handler itself, whatever its type.
@@ -98,6 +107,7 @@ export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise
           contentType,
           owner: session.uid,
           body: req.raw,
+          declaredBytes: declaredLength(req),
           maxBytes: cap.bytes,
           tooLarge: cap.message,
         });

@@ -1,9 +1,198 @@
-import { Component } from '@angular/core';
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, type OnInit, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
+import { ReactiveFormsModule } from '@angular/forms';
+import {
+  AlertController,
+  IonAvatar,
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonItem,
+  IonList,
+  IonModal,
+  IonSelect,
+  IonSelectOption,
+  IonText,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { add, calendarOutline, create } from 'ionicons/icons';
+import { map } from 'rxjs';
+import type { CountryEntry, UserDocument } from '../../app/documents';
+import { ProfileMessages } from '../../app/messages';
+import { NavigationService } from '../../app/navigation.service';
+import { DEFAULT_USER_IMAGE } from '../../app/new-user';
+import { askPhotoSource } from '../../components/photo-source-alert';
+import { SearchablePickerComponent } from '../../components/searchable-picker/searchable-picker.component';
+import { CapitalizeDirective } from '../../directives';
+import type { PhotoSource } from '../../platform/camera';
+import { KeyValueStore } from '../../platform/kv-store';
+import { AlertProvider } from '../../providers/alert.provider';
+import { DataProvider } from '../../providers/data.provider';
+import { InsertProvider } from '../../providers/insert.provider';
+import { MediaProvider } from '../../providers/media.provider';
+import { MIN_AGE_DAYS, PLACEHOLDER_IMAGE } from '../createProfile/create-profile.page';
+import {
+  FIELD_CAPS,
+  type ValidProfile,
+  formFill,
+  latestBirthDate,
+  pickerStartDate,
+  profileChange,
+  profileForm,
+  shownDay,
+} from './profile-form';
 
+/** Changes the personal details of the signed-in user's own profile, and its photo. */
 @Component({
   selector: 'page-editprofile',
-  imports: [IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar],
+  imports: [
+    ReactiveFormsModule,
+    CapitalizeDirective,
+    SearchablePickerComponent,
+    IonAvatar,
+    IonBackButton,
+    IonButton,
+    IonButtons,
+    IonContent,
+    IonDatetime,
+    IonHeader,
+    IonIcon,
+    IonInput,
+    IonItem,
+    IonList,
+    IonModal,
+    IonSelect,
+    IonSelectOption,
+    IonText,
+    IonTitle,
+    IonToolbar,
+  ],
   templateUrl: './edit-profile.page.html',
+  styleUrl: './edit-profile.page.scss',
 })
-export class EditProfilePage {}
+export class EditProfilePage implements OnInit {
+  readonly data = inject(DataProvider);
+  readonly insert = inject(InsertProvider);
+  readonly media = inject(MediaProvider);
+  readonly alertProvider = inject(AlertProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly nav = inject(NavigationService);
+  private readonly store = inject(KeyValueStore);
+
+  protected readonly caps = FIELD_CAPS;
+  readonly img = signal(PLACEHOLDER_IMAGE);
+  readonly isImageUpdated = signal(false);
+  /** The shown photo could not be loaded; the default picture stands in. */
+  readonly photoFailed = signal(false);
+  readonly countries = signal<CountryEntry[]>([]);
+  /** Latest day the birth-date picker offers. */
+  readonly maxDob = latestBirthDate(MIN_AGE_DAYS);
+  readonly dobOpen = signal(false);
+  protected readonly saving = signal(false);
+
+  readonly personalInfo = profileForm(this.maxDob);
+  readonly valid = toSignal(this.personalInfo.statusChanges.pipe(map((s) => s === 'VALID')), {
+    initialValue: false,
+  });
+  readonly dob = toSignal(this.personalInfo.controls.dob.valueChanges, { initialValue: '' });
+  protected readonly dobText = computed(() => shownDay(this.dob()));
+  /** The picker opens on the chosen day, or on a grown-up's age while none (or none allowed) is set. */
+  private readonly pickerStart = pickerStartDate();
+  protected readonly pickerValue = computed(() => {
+    const dob = this.dob();
+    return dob !== '' && dob <= this.maxDob ? dob : this.pickerStart;
+  });
+
+  constructor() {
+    addIcons({ add, calendarOutline, create });
+    void this.data.getCountries().then((countries) => this.countries.set(countries));
+  }
+
+  async ngOnInit(): Promise<void> {
+    const user = await this.cachedUser();
+    if (!user) return;
+    this.personalInfo.patchValue(formFill(user));
+    // A photo picked meanwhile stays.
+    if (!this.isImageUpdated()) this.img.set(user.user_image || PLACEHOLDER_IMAGE);
+  }
+
+  setPhoto(): Promise<void> {
+    return askPhotoSource(this.alerts, (source) => void this.choosePhoto(source));
+  }
+
+  async updatePhoto(): Promise<void> {
+    try {
+      await this.insert.updateProfile({ user_image: this.img() });
+    } catch (err) {
+      console.error('Could not store the profile photo', err);
+      this.alertProvider.showToast(ProfileMessages.profile_update_error);
+      return;
+    }
+    this.alertProvider.showToast(ProfileMessages.profile_update);
+  }
+
+  countryChange(entry: CountryEntry): void {
+    this.personalInfo.controls.country.setValue(entry);
+  }
+
+  async update(): Promise<void> {
+    if (this.personalInfo.invalid || this.saving()) return;
+    // A valid form holds a gender and a country.
+    const value = this.personalInfo.getRawValue() as ValidProfile;
+    const change = profileChange(value, this.isImageUpdated() ? this.img() : undefined);
+    this.saving.set(true);
+    this.alertProvider.show();
+    try {
+      await this.insert.updateProfile(change);
+    } catch (err) {
+      console.error('Could not save the profile', err);
+      this.alertProvider.hide();
+      this.alertProvider.showToast(ProfileMessages.profile_update_error);
+      this.saving.set(false);
+      return;
+    }
+    this.alertProvider.hide();
+    this.alertProvider.showToast(ProfileMessages.profile_update);
+    try {
+      await this.nav.pop();
+    } catch (err) {
+      console.error('Could not return to the profile', err);
+    }
+  }
+
+  /** The picker reports the chosen day, possibly with a time; the form keeps "YYYY-MM-DD". */
+  onDobChange(value: string | string[] | null | undefined): void {
+    this.dobOpen.set(false);
+    if (typeof value !== 'string') return;
+    this.personalInfo.controls.dob.setValue(value.slice(0, 10));
+    this.personalInfo.controls.dob.markAsTouched();
+  }
+
+  protected photoShown(): string {
+    return this.photoFailed() ? DEFAULT_USER_IMAGE : this.img();
+  }
+
+  private async choosePhoto(source: PhotoSource): Promise<void> {
+    const url = await this.media.setTempProfilePhoto(source);
+    if (!url) return;
+    this.img.set(url);
+    this.photoFailed.set(false);
+    this.isImageUpdated.set(true);
+  }
+
+  private async cachedUser(): Promise<UserDocument | undefined> {
+    try {
+      return await this.store.get<UserDocument>('user');
+    } catch (err) {
+      console.error('Could not read the cached user', err);
+      return undefined;
+    }
+  }
+}

@@ -1,0 +1,28 @@
+import type { Context } from '../context';
+import { findUpload } from '../storage/files';
+import { InFlight } from './in-flight';
+import { MatchLimiter, matchAlias } from './match';
+import { DocQuota } from './quota';
+import type { RuleEnv } from './types';
+
+/** The rules' view of the backend; one per backend, shared by every socket. */
+export function createRuleEnv(ctx: Context): RuleEnv {
+  const { store, config } = ctx;
+  if (config.mode === 'production' && !config.publicUrl) {
+    ctx.log.warn(
+      'TOVIRA_PUBLIC_URL is not set: profile pictures and chat files are accepted only at addresses of this machine',
+    );
+  }
+  return {
+    get: (path) => store.get(path),
+    query: (q) => store.query(q),
+    now: ctx.now,
+    log: ctx.log,
+    publicUrl: config.publicUrl,
+    quota: new DocQuota(ctx.sqlite, config.docQuotaBytes),
+    inFlight: new InFlight(),
+    matches: new MatchLimiter(ctx.now),
+    alias: (viewer, id) => matchAlias(config.secret, viewer, id),
+    upload: async (token) => findUpload(ctx.sqlite, token),
+  };
+}

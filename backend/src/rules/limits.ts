@@ -1,0 +1,37 @@
+// Checks every user write passes whatever its collection: the document's size and its dates.
+import { isTimestamp } from '../db/timestamp';
+import { encodeDoc, utf8Length } from '../db/values';
+import { AppError } from '../errors';
+import type { DocData } from '../protocol';
+
+/** Device clocks may run ahead; a date further ahead than this would sort first for ever. */
+export const MAX_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
+
+export const KB = 1024;
+
+export function docBytes(data: DocData): number {
+  return utf8Length(JSON.stringify(encodeDoc(data)));
+}
+
+export function checkSize(bytes: number, limit: { bytes: number; name: string }): void {
+  if (bytes > limit.bytes) {
+    throw new AppError('too-large', `${limit.name} may be at most ${limit.bytes / KB} KB.`);
+  }
+}
+
+/** Refuses a written date (a top-level timestamp) later than the server's clock allows. */
+export function checkDates(fields: DocData, now: number): void {
+  const latest = now + MAX_CLOCK_AHEAD_MS;
+  for (const v of Object.values(fields)) {
+    if (isTimestamp(v) && v.seconds * 1000 > latest) {
+      throw new AppError(
+        'invalid-argument',
+        'A date lies too far in the future. Check the date and time of this device.',
+      );
+    }
+  }
+}
+
+export function invalid(message: string): never {
+  throw new AppError('invalid-argument', message);
+}

@@ -1,0 +1,88 @@
+import type * as fs from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { loadConfig } from '../src/config';
+
+// Writes to an open file fail with ENOSPC while `full` is set (a full disk at first start).
+const disk = vi.hoisted(() => ({ full: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const real = await importOriginal<typeof fs>();
+  const writeFileSync = ((file: fs.PathOrFileDescriptor, ...rest: unknown[]) => {
+    if (disk.full && typeof file === 'number') {
+      throw Object.assign(new Error('ENOSPC: no space left on device'), { code: 'ENOSPC' });
+    }
+    return (real.writeFileSync as (...a: unknown[]) => void)(file, ...rest);
+  }) as typeof real.writeFileSync;
+  return { ...real, writeFileSync, default: { ...real, writeFileSync } };
+});
+
+const dirs: string[] = [];
+afterEach(() => {
+  disk.full = false;
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+function dataDir(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'tovira-config-'));
+  dirs.push(dir);
+  return dir;
+}
+
+const load = (dir: string, env: Record<string, string> = {}) =>
+  loadConfig({ TOVIRA_DATA_DIR: dir, TOVIRA_MODE: 'test', ...env });
+
+describe('the generated secret', () => {
+  it('is made once, kept with mode 0600, and read back the same', () => {
+    const dir = dataDir();
+    const first = load(dir).secret;
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(join(dir, 'secret')).mode & 0o777).toBe(0o600);
+    expect(load(dir).secret).toEqual(first);
+    expect(readdirSync(dir).filter((n) => n.includes('secret'))).toEqual(['secret']);
+  });
+
+  it('replaces an empty secret file left by an earlier failed start', () => {
+    const dir = dataDir();
+    writeFileSync(join(dir, 'secret'), '\n');
+    const secret = load(dir).secret;
+    expect(secret.length).toBeGreaterThanOrEqual(32);
+    expect(readFileSync(join(dir, 'secret'), 'utf8').trim()).not.toBe('');
+  });
+
+  it('on a full disk, refuses to start and leaves no secret file behind', () => {
+    const dir = dataDir();
+    disk.full = true;
+    expect(() => load(dir)).toThrow(/secret could not be written .*ENOSPC/);
+    expect(readdirSync(dir).filter((n) => n.includes('secret'))).toEqual([]);
+    disk.full = false;
+    expect(load(dir).secret.length).toBeGreaterThanOrEqual(32);
+  });
+});
+
+describe('settings', () => {
+  it.each<[Record<string, string>, (c: ReturnType<typeof load>) => unknown, unknown]>([
+    [{}, (c) => c.corsOrigins, []],
+    [
+      { TOVIRA_CORS_ORIGINS: 'https://a.example, http://localhost:4200/,ionic://localhost' },
+      (c) => c.corsOrigins,
+      ['https://a.example', 'http://localhost:4200', 'ionic://localhost'],
+    ],
+    [{}, (c) => c.storageQuotaBytes, 500_000_000],
+    [{ TOVIRA_STORAGE_QUOTA_MB: '2000' }, (c) => c.storageQuotaBytes, 2_000_000_000],
+    [{}, (c) => [c.auth.uncheckedIpCodeLimit, c.auth.uncheckedCodeLimit], [20, 300]],
+  ])('%j', (env, pick, expected) => {
+    expect(pick(load(dataDir(), { TOVIRA_SECRET: 's', ...env }))).toEqual(expected);
+  });
+
+  it.each<[Record<string, string>, string]>([
+    [{ TOVIRA_CORS_ORIGINS: 'https://a.example/path' }, 'TOVIRA_CORS_ORIGINS'],
+    [{ TOVIRA_CORS_ORIGINS: '*' }, 'TOVIRA_CORS_ORIGINS'],
+    [{ TOVIRA_STORAGE_QUOTA_MB: '0' }, 'TOVIRA_STORAGE_QUOTA_MB'],
+    [{ TOVIRA_UNCHECKED_CODE_LIMIT: 'many' }, 'TOVIRA_UNCHECKED_CODE_LIMIT'],
+    [{ TOVIRA_TRUST_PROXY: 'yes' }, 'TOVIRA_TRUST_PROXY'],
+  ])('refuses %j', (env, name) => {
+    expect(() => load(dataDir(), { TOVIRA_SECRET: 's', ...env })).toThrow(name);
+  });
+});
