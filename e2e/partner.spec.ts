@@ -8,7 +8,6 @@ import {
   chooseGender,
   expectUpdateEnabled,
   field,
-  form,
   openMatchPartner,
   row,
   seedPartner,

@@ -242,6 +242,8 @@ test('a new number with a photo from the file chooser and "Next"', async ({ page
     const chooser = page.waitForEvent('filechooser');
     await alert.getByRole('button', { name: button }).click();
     await (await chooser).setFiles(await photoFile(page, colour));
+    // The alert leaves after the choice; until it has, a second one would stand beside it.
+    await expect(alert).toHaveCount(0);
   };
 
   await choose('Choose from Gallery', '#c04040');

@@ -1,15 +1,37 @@
-import { admin, baseUrl, expect, openSignedIn, shot, showMenu, test, waitForStack } from './support';
+import {
+  admin,
+  baseUrl,
+  expect,
+  openSignedIn,
+  shot,
+  showMenu,
+  test,
+  waitForStack,
+} from './support';
 
 // Each test rewrites the one version document of the isolated backend.
 test.describe.configure({ mode: 'serial' });
 
 async function setVersion(enable: boolean, minimum: string, url: string): Promise<void> {
-  await admin('version', 'set', 'ios', '--enable', String(enable), '--minimum', minimum, '--url', url);
+  await admin(
+    'version',
+    'set',
+    'ios',
+    '--enable',
+    String(enable),
+    '--minimum',
+    minimum,
+    '--url',
+    url,
+  );
 }
 
 const notice = 'app-update-notice';
 
-test('an enabled record with another minimum covers the app, and "Update" opens its url', async ({ page, newUser }) => {
+test('an enabled record with another minimum covers the app, and "Update" opens its url', async ({
+  page,
+  newUser,
+}) => {
   const storeUrl = `${baseUrl()}/config.json?store=tovira`;
   await setVersion(true, '1.1.7', storeUrl);
   const alice = await newUser();
@@ -31,7 +53,10 @@ test('an enabled record with another minimum covers the app, and "Update" opens 
   await expect(page.locator(`${notice} ion-button`)).toHaveText(['Update']);
   await shot(page, 'update-notice');
 
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.locator(`${notice} ion-button`).click()]);
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.locator(`${notice} ion-button`).click(),
+  ]);
   await popup.waitForURL(/store=tovira/);
   await expect(page.locator(notice)).toBeVisible();
 });

@@ -54,7 +54,12 @@ test('signed in with a completed profile: the profile is the root and the menu s
   await expect(header.locator('h2')).toHaveText('Asha Verma');
   await expect(header.locator('p')).toHaveText(`asha@example.com${alice.session.phoneNumber}`);
   await expect(header.locator('img')).toHaveAttribute('src', 'assets/images/profile.png');
-  await expect(menuLines(page)).toHaveText(['Conversations', 'Match partner', 'About Us', 'Logout']);
+  await expect(menuLines(page)).toHaveText([
+    'Conversations',
+    'Match partner',
+    'About Us',
+    'Logout',
+  ]);
   await shot(page, 'menu');
 });
 
@@ -123,8 +128,13 @@ test('a change of the user document refreshes the menu and "user" but not the st
   await tapLine(page, 'About Us');
   await waitForStack(page, ['page-profile', 'page-about']);
 
-  await alice.client.db.update(`users/${alice.session.uid}`, { user_name: 'Asha V', app_status: 'Busy' });
-  await expect.poll(async () => (await readLocalStore(page))['user']).toMatchObject({ user_name: 'Asha V', app_status: 'Busy' });
+  await alice.client.db.update(`users/${alice.session.uid}`, {
+    user_name: 'Asha V',
+    app_status: 'Busy',
+  });
+  await expect
+    .poll(async () => (await readLocalStore(page))['user'])
+    .toMatchObject({ user_name: 'Asha V', app_status: 'Busy' });
   await expect(menu(page).locator('.menu-header h2')).toHaveText('Asha V');
   expect(await stackPages(page)).toEqual(['page-profile', 'page-about']);
 
@@ -134,7 +144,10 @@ test('a change of the user document refreshes the menu and "user" but not the st
   await expect(menu(page)).not.toHaveClass(/show-menu/);
 });
 
-test('"Logout" empties the local store, signs out and makes the login screen the root', async ({ page, newUser }) => {
+test('"Logout" empties the local store, signs out and makes the login screen the root', async ({
+  page,
+  newUser,
+}) => {
   const alice = await newUser();
   await openSignedIn(page, alice.session);
   await waitForStack(page, ['page-profile']);
@@ -165,7 +178,9 @@ test('"About Us" shows the logo, the version and the copyright', async ({ page, 
   await expect(about.locator('.about')).toContainText('Tovira app is a lovers register.');
   await expect(about.locator('.copyright')).not.toBeEmpty();
   await expect(about.locator('img.logo')).toHaveJSProperty('complete', true);
-  expect(await about.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await about.locator('img.logo').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
   await shot(page, 'about');
 
   await about.locator('ion-back-button').click();

@@ -1,24 +1,41 @@
-// `npm start`: builds the app when its sources are newer than the build, then runs the backend
-// serving it (dev mode: SQLite in ./data, SMS codes printed and kept in the dev outbox).
+// `npm start`: installs the dependencies when missing, builds the app when its sources are newer
+// than the build, then runs the backend serving it (dev mode: SQLite in ./data, SMS codes printed
+// and kept in the dev outbox).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { ensureDependencies } from './install.mjs';
 
 const OUTPUT = 'dist/app';
 const BUILT = join(OUTPUT, 'browser', 'index.html');
-const SOURCES = ['src', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json', 'backend/src/protocol.ts', 'backend/src/db'];
+const SOURCES = [
+  'src',
+  'angular.json',
+  'tsconfig.json',
+  'tsconfig.app.json',
+  'package-lock.json',
+  'backend/src/protocol.ts',
+  'backend/src/db',
+];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
   const stat = statSync(path);
   if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce((max, name) => Math.max(max, newestMtime(join(path, name))), stat.mtimeMs);
+  return readdirSync(path).reduce(
+    (max, name) => Math.max(max, newestMtime(join(path, name))),
+    stat.mtimeMs,
+  );
 }
+
+ensureDependencies();
 
 const builtAt = existsSync(BUILT) ? statSync(BUILT).mtimeMs : 0;
 if (SOURCES.some((s) => newestMtime(s) > builtAt)) {
   console.log('Building the app…');
-  const { status } = spawnSync('npx', ['ng', 'build', '--output-path', OUTPUT], { stdio: 'inherit' });
+  const { status } = spawnSync('npx', ['ng', 'build', '--output-path', OUTPUT], {
+    stdio: 'inherit',
+  });
   if (status !== 0) process.exit(status ?? 1);
 }
 
@@ -31,6 +48,11 @@ const env = {
   TOVIRA_STATIC_DIR: join(OUTPUT, 'browser'),
 };
 console.log(`Tovira: open http://localhost:${port} (Ctrl+C stops it)`);
-const backend = spawn('npx', ['tsx', 'backend/src/main.ts'], { stdio: 'inherit', env });
+console.log(`SMS codes in dev: printed below, and kept at http://localhost:${port}/dev/sms`);
+// tsx itself, not through npx: npx does not pass a SIGTERM on, which would leave the backend running.
+const backend = spawn(join('node_modules', '.bin', 'tsx'), ['backend/src/main.ts'], {
+  stdio: 'inherit',
+  env,
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => backend.kill(signal));
 backend.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

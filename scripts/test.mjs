@@ -1,7 +1,8 @@
-// `npm test`: app unit tests, backend tests, a production build of the app, then the browser
+// `npm test`: lint and formatting, app unit tests, backend tests, a production build of the app, then the browser
 // scenarios against it (real backend in test mode, Debian's Chromium).
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
+import { ensureDependencies } from './install.mjs';
 
 function run(title, cmd, args, env = process.env) {
   console.log(`\n=== ${title}`);
@@ -10,6 +11,33 @@ function run(title, cmd, args, env = process.env) {
     console.error(`\n${title} failed.`);
     process.exit(status ?? 1);
   }
+}
+
+/**
+ * Starts a step beside the others, its output kept back; `report()` waits for it, then prints
+ * that output under its title and stops on a failure, as `run` does.
+ */
+function startBeside(title, cmd, args) {
+  const child = spawn(cmd, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+  const output = [];
+  child.stdout.on('data', (chunk) => output.push(chunk));
+  child.stderr.on('data', (chunk) => output.push(chunk));
+  const done = new Promise((resolve) => {
+    child.on('error', (err) => resolve({ status: 1, err }));
+    child.on('close', (status) => resolve({ status }));
+  });
+  return {
+    async report() {
+      const { status, err } = await done;
+      console.log(`\n=== ${title}`);
+      process.stdout.write(Buffer.concat(output));
+      if (err) console.error(err.message);
+      if (status !== 0) {
+        console.error(`\n${title} failed.`);
+        process.exit(status ?? 1);
+      }
+    },
+  };
 }
 
 /** The Chromium the scenarios drive; installed from Debian when missing and we may. */
@@ -29,7 +57,8 @@ function ensureChromium() {
     process.exit(1);
   }
   console.log('\n=== Installing Chromium (apt-get install -y chromium)');
-  const install = () => spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' }).status === 0;
+  const install = () =>
+    spawnSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' }).status === 0;
   if (!install()) {
     spawnSync('apt-get', ['update'], { stdio: 'inherit' });
     if (!install()) {
@@ -40,9 +69,17 @@ function ensureChromium() {
   return path;
 }
 
+ensureDependencies();
+// The lint runs while the unit tests do; it takes as long and needs nothing from them.
+const lint = startBeside('Lint and formatting', 'npm', ['run', 'lint']);
 run('App unit tests', 'npx', ['ng', 'test', '--watch=false']);
+await lint.report();
 run('Backend tests', 'npm', ['run', 'test:backend']);
 run('Building the app', 'npx', ['ng', 'build', '--output-path', 'dist/app']);
 const chromium = ensureChromium();
-run('Browser scenarios', 'npx', ['playwright', 'test'], { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: 'dist/app' });
+run('Browser scenarios', 'npx', ['playwright', 'test'], {
+  ...process.env,
+  CHROMIUM_PATH: chromium,
+  E2E_DIST: 'dist/app',
+});
 console.log('\nAll tests passed.');

@@ -3,6 +3,8 @@ import type { Configuration } from './app/constants';
 import { AppComponent } from './app/app.component';
 import { appConfig } from './app/app.config';
 import { provideBackend } from './platform/backend-token';
+import { logError } from './app/log';
+import { ErrorMessages } from './app/messages';
 
 /** The connection record comes from the backend that serves the app, so one build runs anywhere. */
 async function loadConfiguration(): Promise<Configuration> {
@@ -13,9 +15,11 @@ async function loadConfiguration(): Promise<Configuration> {
 
 loadConfiguration()
   .then((config) =>
-    bootstrapApplication(AppComponent, { providers: [...appConfig.providers, ...provideBackend(config)] }),
+    bootstrapApplication(AppComponent, {
+      providers: [...appConfig.providers, ...provideBackend(config)],
+    }),
   )
   .catch((err) => {
-    console.error('Tovira could not start', err);
-    document.body.textContent = 'Tovira could not reach its server. Please check your connection and reload.';
+    logError('Tovira could not start', err);
+    document.body.textContent = ErrorMessages.start_failed;
   });

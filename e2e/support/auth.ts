@@ -32,7 +32,10 @@ async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Pr
 
 /** Asks for an SMS code as the Android app does (no bot check); resolves with the verification id. */
 export async function requestCode(phone: string): Promise<string> {
-  const { verificationId } = await call<CodeResponse>('POST', '/auth/code', { phone, platform: 'android' });
+  const { verificationId } = await call<CodeResponse>('POST', '/auth/code', {
+    phone,
+    platform: 'android',
+  });
   return verificationId;
 }
 

@@ -11,7 +11,11 @@ import { baseUrl } from './env';
 
 /** Connects as `session`'s user. Close it when done (the `newUser` fixture does that for you). */
 export function connectAs(session: Session): BackendClient {
-  return createBackendClient({ baseUrl: baseUrl(), WebSocket, sessionStore: memorySessionStore(session) });
+  return createBackendClient({
+    baseUrl: baseUrl(),
+    WebSocket,
+    sessionStore: memorySessionStore(session),
+  });
 }
 
 /** A finished profile, as the wizard leaves it. */

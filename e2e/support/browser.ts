@@ -19,7 +19,9 @@ export async function openSignedIn(page: Page, session: Session, path = '/'): Pr
 /** The tag names of the pages on the navigation stack, root first (e.g. ["page-profile"]). */
 export function stackPages(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('ion-app ion-nav > .ion-page'), (el) => el.tagName.toLowerCase()),
+    Array.from(document.querySelectorAll('ion-app ion-nav > .ion-page'), (el) =>
+      el.tagName.toLowerCase(),
+    ),
   );
 }
 
@@ -80,6 +82,8 @@ export async function shot(page: Page, name: string): Promise<void> {
  */
 export async function showMenu(page: Page): Promise<void> {
   await page.locator('ion-menu:not(.show-menu)').waitFor({ state: 'attached' });
-  await page.evaluate(() => (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open());
+  await page.evaluate(() =>
+    (document.querySelector('ion-menu') as unknown as { open(): Promise<boolean> }).open(),
+  );
   await page.locator('ion-menu .menu-header').waitFor({ state: 'visible' });
 }

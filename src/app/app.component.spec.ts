@@ -18,7 +18,9 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { DataProvider } from '../providers/data.provider';
 import { LogoutProvider } from '../providers/logout.provider';
+import { ROOT_PAGES } from '../providers/root.provider';
 import { AppComponent } from './app.component';
+import { rootPages } from './app.config';
 import { CONFIGURATION } from './constants';
 import type { PlatformVersion, UserDocument } from './documents';
 import { SIGNED_IN_PAGES } from './menu';
@@ -44,7 +46,13 @@ function userDoc(fields: Partial<UserDocument> = {}): UserDocument {
 }
 
 /** Everything the root component talks to, as fakes that record what happened. */
-function setup(opts: { platform?: 'android' | 'ios'; version?: PlatformVersion | null; pushEnabled?: boolean } = {}) {
+function setup(
+  opts: {
+    platform?: 'android' | 'ios';
+    version?: PlatformVersion | null;
+    pushEnabled?: boolean;
+  } = {},
+) {
   const log: string[] = [];
   const auth$ = new BehaviorSubject<AuthUser | null>(null);
   const userDocs: Subject<UserDocument | null>[] = [];
@@ -62,7 +70,9 @@ function setup(opts: { platform?: 'android' | 'ios'; version?: PlatformVersion |
     }),
     checkVersion: vi.fn((platform: string, version: string) => {
       log.push(`version ${platform} ${version}`);
-      return opts.version ? Promise.resolve(opts.version) : Promise.reject(new Error('No update needed'));
+      return opts.version
+        ? Promise.resolve(opts.version)
+        : Promise.reject(new Error('No update needed'));
     }),
     updatePushToken: vi.fn(),
   };
@@ -92,15 +102,39 @@ function setup(opts: { platform?: 'android' | 'ios'; version?: PlatformVersion |
     providers: [
       provideIonicAngular({ mode: 'md' }),
       { provide: CONFIGURATION, useValue: { copyright: '© Tovira', versionDocId: 'app-version' } },
-      { provide: BACKEND, useValue: { auth: { state$: auth$, get currentUser() { return auth$.value; } } } },
+      {
+        provide: BACKEND,
+        useValue: {
+          auth: {
+            state$: auth$,
+            get currentUser() {
+              return auth$.value;
+            },
+          },
+        },
+      },
       { provide: DataProvider, useValue: data },
       { provide: NavigationService, useValue: navigation },
+      { provide: ROOT_PAGES, useValue: rootPages },
       { provide: LogoutProvider, useValue: logout },
       { provide: MenuController, useValue: menu },
       { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
-      { provide: PlatformInfo, useValue: { name: opts.platform ?? 'ios', isAndroid: opts.platform === 'android', isNative: false } },
-      { provide: StatusBarService, useValue: { applyStartStyle: async () => void log.push('status bar') } },
-      { provide: SplashScreenService, useValue: { hide: async () => void log.push('splash hidden') } },
+      {
+        provide: PlatformInfo,
+        useValue: {
+          name: opts.platform ?? 'ios',
+          isAndroid: opts.platform === 'android',
+          isNative: false,
+        },
+      },
+      {
+        provide: StatusBarService,
+        useValue: { applyStartStyle: async () => void log.push('status bar') },
+      },
+      {
+        provide: SplashScreenService,
+        useValue: { hide: async () => void log.push('splash hidden') },
+      },
       { provide: PushService, useValue: push },
       { provide: ExternalUrlOpener, useValue: opener },
       {
@@ -122,25 +156,62 @@ function setup(opts: { platform?: 'android' | 'ios'; version?: PlatformVersion |
     userDocs.at(-1)!.next(doc);
   }
   return {
-    fixture, el, app: fixture.componentInstance, log, auth$, userDocs, roots, pushes, stored, data, navigation,
-    logout, menu, opener, push, settle, deliver,
-    setRoot(page: unknown) { root = page; },
-    failToken(err: Error) { token = Promise.reject(err); },
+    fixture,
+    el,
+    app: fixture.componentInstance,
+    log,
+    auth$,
+    userDocs,
+    roots,
+    pushes,
+    stored,
+    data,
+    navigation,
+    logout,
+    menu,
+    opener,
+    push,
+    settle,
+    deliver,
+    setRoot(page: unknown) {
+      root = page;
+    },
+    failToken(err: Error) {
+      token = Promise.reject(err);
+    },
     menuText: () =>
-      Array.from(el.querySelectorAll('.menu-header h2, .menu-header p'), (n) => n.textContent!.trim()).join(' | '),
-    menuLines: () => Array.from(el.querySelectorAll('.menu-lines ion-label'), (l) => l.textContent!.trim()),
+      Array.from(el.querySelectorAll('.menu-header h2, .menu-header p'), (n) =>
+        n.textContent!.trim(),
+      ).join(' | '),
+    menuLines: () =>
+      Array.from(el.querySelectorAll('.menu-lines ion-label'), (l) => l.textContent!.trim()),
   };
 }
 
 describe('AppComponent start-up', () => {
   it.each([
-    { pushEnabled: false, expected: ['status bar', 'splash hidden', 'version ios 1.1.8', 'push isEnabled', 'push request'] },
-    { pushEnabled: true, expected: ['status bar', 'splash hidden', 'version ios 1.1.8', 'push isEnabled'] },
-  ])('runs the platform work in order (push enabled: $pushEnabled)', async ({ pushEnabled, expected }) => {
-    const t = setup({ pushEnabled });
-    await t.settle();
-    expect(t.log).toEqual(expected);
-  });
+    {
+      pushEnabled: false,
+      expected: [
+        'status bar',
+        'splash hidden',
+        'version ios 1.1.8',
+        'push isEnabled',
+        'push request',
+      ],
+    },
+    {
+      pushEnabled: true,
+      expected: ['status bar', 'splash hidden', 'version ios 1.1.8', 'push isEnabled'],
+    },
+  ])(
+    'runs the platform work in order (push enabled: $pushEnabled)',
+    async ({ pushEnabled, expected }) => {
+      const t = setup({ pushEnabled });
+      await t.settle();
+      expect(t.log).toEqual(expected);
+    },
+  );
 
   it('checks the version under "android" on Android', async () => {
     const t = setup({ platform: 'android' });
@@ -149,10 +220,14 @@ describe('AppComponent start-up', () => {
   });
 
   it('covers the app with the update notice when a record comes, and "Update" opens its url', async () => {
-    const t = setup({ version: { enable: true, minimum: '1.1.7', url: 'https://store.example/tovira' } });
+    const t = setup({
+      version: { enable: true, minimum: '1.1.7', url: 'https://store.example/tovira' },
+    });
     await t.settle();
     const notice = t.el.querySelector('app-update-notice');
-    expect(notice?.textContent).toContain('New version of Tovira is live now, Please update the app to continue.');
+    expect(notice?.textContent).toContain(
+      'New version of Tovira is live now, Please update the app to continue.',
+    );
     (notice!.querySelector('ion-button') as HTMLElement).click();
     expect(t.opener.open).toHaveBeenCalledWith('https://store.example/tovira');
   });
@@ -185,7 +260,12 @@ describe('AppComponent root choice', () => {
     },
     {
       name: 'further deliveries choosing the same page leave the stack alone',
-      steps: [{ auth: ALICE }, { doc: { complete_steps: 1 } }, { doc: { push_token: 'x' } }, { doc: { app_status: 'Hi' } }],
+      steps: [
+        { auth: ALICE },
+        { doc: { complete_steps: 1 } },
+        { doc: { push_token: 'x' } },
+        { doc: { app_status: 'Hi' } },
+      ],
       roots: [LoginPage, ProfilePage],
     },
     {
@@ -270,7 +350,9 @@ describe('AppComponent side menu', () => {
     t.deliver(null);
     await t.settle();
     expect(t.menuText()).toBe('Welcome Guest | Sign in');
-    expect(t.el.querySelector<HTMLImageElement>('.menu-avatar')!.getAttribute('src')).toBe('assets/images/profile.png');
+    expect(t.el.querySelector<HTMLImageElement>('.menu-avatar')!.getAttribute('src')).toBe(
+      'assets/images/profile.png',
+    );
     expect(t.menuLines()).toEqual([]);
   });
 
@@ -281,10 +363,19 @@ describe('AppComponent side menu', () => {
     await t.settle();
     expect(t.menuText()).toBe('Alice Rao | alice@example.com+919800000001');
     expect(t.el.querySelector('.menu-contact br')).not.toBeNull();
-    expect(t.el.querySelector<HTMLImageElement>('.menu-avatar')!.getAttribute('src')).toBe(userDoc().user_image);
+    expect(t.el.querySelector<HTMLImageElement>('.menu-avatar')!.getAttribute('src')).toBe(
+      userDoc().user_image,
+    );
     expect(t.menuLines()).toEqual(['Conversations', 'Match partner', 'About Us', 'Logout']);
-    const icons = Array.from(t.el.querySelectorAll('.menu-lines img'), (i) => i.getAttribute('src'));
-    expect(icons).toEqual(['assets/icon/friends.svg', 'assets/icon/friends.svg', 'assets/icon/about.svg', 'assets/icon/logout.svg']);
+    const icons = Array.from(t.el.querySelectorAll('.menu-lines img'), (i) =>
+      i.getAttribute('src'),
+    );
+    expect(icons).toEqual([
+      'assets/icon/friends.svg',
+      'assets/icon/friends.svg',
+      'assets/icon/about.svg',
+      'assets/icon/logout.svg',
+    ]);
   });
 
   it('forgets the user at sign-out', async () => {
@@ -313,17 +404,20 @@ describe('AppComponent side menu', () => {
     { line: matchPartner, partnerId: undefined, pushed: AddPartnerPage },
     { line: matchPartner, partnerId: 'p-1', pushed: 'PartnerProfilePage' },
     { line: about, partnerId: undefined, pushed: AboutPage },
-  ])('"$line.title" (partnerId $partnerId) pushes its screen', async ({ line, partnerId, pushed }) => {
-    const t = setup();
-    t.auth$.next(ALICE);
-    t.deliver(userDoc({ partnerId }));
-    await t.settle();
-    const index = SIGNED_IN_PAGES.indexOf(line);
-    t.el.querySelectorAll<HTMLElement>('.menu-lines ion-item')[index].click();
-    await t.settle();
-    expect(t.menu.close).toHaveBeenCalled();
-    expect(t.pushes).toEqual([pushed]);
-  });
+  ])(
+    '"$line.title" (partnerId $partnerId) pushes its screen',
+    async ({ line, partnerId, pushed }) => {
+      const t = setup();
+      t.auth$.next(ALICE);
+      t.deliver(userDoc({ partnerId }));
+      await t.settle();
+      const index = SIGNED_IN_PAGES.indexOf(line);
+      t.el.querySelectorAll<HTMLElement>('.menu-lines ion-item')[index].click();
+      await t.settle();
+      expect(t.menu.close).toHaveBeenCalled();
+      expect(t.pushes).toEqual([pushed]);
+    },
+  );
 
   it('"Logout" signs out without waiting and makes the login screen the root', async () => {
     const t = setup();

@@ -1,12 +1,19 @@
-import { Component, DestroyRef, afterNextRender, inject, signal, viewChild } from '@angular/core';
-import { IonApp, IonAvatar, IonContent, IonItem, IonLabel, IonList, IonMenu, IonNav, MenuController, Platform } from '@ionic/angular';
-import type { Subscription } from 'rxjs';
+import { Component, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
+import {
+  IonApp,
+  IonAvatar,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonNav,
+  MenuController,
+  Platform,
+} from '@ionic/angular';
 import { AddPartnerPage } from '../pages/addPartner/add-partner.page';
-import { CreateProfilePage } from '../pages/createProfile/create-profile.page';
 import { LoginPage } from '../pages/login/login.page';
 import { ProfilePage } from '../pages/profile/profile.page';
-import { BACKEND } from '../platform/backend-token';
-import { KeyValueStore } from '../platform/kv-store';
 import { ExternalUrlOpener } from '../platform/open-url';
 import { PlatformInfo } from '../platform/platform-info';
 import { PushService } from '../platform/push';
@@ -14,30 +21,37 @@ import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { DataProvider } from '../providers/data.provider';
 import { LogoutProvider } from '../providers/logout.provider';
+import { SessionProvider } from '../providers/session.provider';
 import { AppInfo } from './constants';
-import type { UserDocument } from './documents';
+import { logError } from './log';
 import { DEFAULT_PROFILE_IMAGE, type MenuEntry, SIGNED_IN_PAGES } from './menu';
 import { NavigationService } from './navigation.service';
 import { UpdateNoticeComponent } from './update-notice.component';
 
-/** The pages the sign-in state can make the root. */
-type RootPage = typeof LoginPage | typeof CreateProfilePage | typeof ProfilePage;
-
 /**
- * The root of the app: starts the platform services, follows the sign-in state, keeps the
- * signed-in user's document live (cached under "user"), chooses the root of the one navigation
- * stack, and owns the side menu and the update notice.
+ * The root of the app: starts the platform services and the session (which follows the sign-in
+ * state and chooses the root of the one navigation stack), and owns the side menu and the update
+ * notice.
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonAvatar, IonContent, IonItem, IonLabel, IonList, IonMenu, IonNav, UpdateNoticeComponent],
+  imports: [
+    IonApp,
+    IonAvatar,
+    IonContent,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonMenu,
+    IonNav,
+    UpdateNoticeComponent,
+  ],
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
 })
 export class AppComponent {
-  private readonly backend = inject(BACKEND);
   private readonly data = inject(DataProvider);
-  private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionProvider);
   private readonly navigation = inject(NavigationService);
   private readonly logoutProvider = inject(LogoutProvider);
   private readonly menu = inject(MenuController);
@@ -47,16 +61,12 @@ export class AppComponent {
   private readonly splash = inject(SplashScreenService);
   private readonly push = inject(PushService);
   private readonly urlOpener = inject(ExternalUrlOpener);
-  private readonly destroyRef = inject(DestroyRef);
   private readonly nav = viewChild.required(IonNav);
 
-  /** Root of the stack as last chosen by the sign-in state; unset until its first report. */
-  private rootPage: RootPage | undefined;
-  private userWatch: Subscription | undefined;
-  private watchedUid: string | undefined;
-
-  protected readonly currentUser = signal<UserDocument | undefined>(undefined);
-  protected readonly pages = signal<readonly MenuEntry[]>([]);
+  protected readonly currentUser = this.session.user;
+  protected readonly pages = computed<readonly MenuEntry[]>(() =>
+    this.currentUser() ? SIGNED_IN_PAGES : [],
+  );
   protected readonly showUpdatePopup = signal(false);
   protected readonly storeUrl = signal('');
   protected readonly defaultImage = DEFAULT_PROFILE_IMAGE;
@@ -65,14 +75,17 @@ export class AppComponent {
     afterNextRender(() => this.navigation.attach(this.nav()));
     this.initializeApp();
     this.checkAuthentication();
-    this.destroyRef.onDestroy(() => this.stopWatchingUser());
   }
 
   /** The start-up work that waits for the platform: status bar, splash, version check, push permission. */
   initializeApp(): void {
     void this.ionicPlatform.ready().then(async () => {
-      await this.statusBar.applyStartStyle().catch((err: unknown) => console.error('Could not style the status bar', err));
-      await this.splash.hide().catch((err: unknown) => console.error('Could not hide the splash screen', err));
+      await this.statusBar
+        .applyStartStyle()
+        .catch((err: unknown) => logError('Could not style the status bar', err));
+      await this.splash
+        .hide()
+        .catch((err: unknown) => logError('Could not hide the splash screen', err));
       this.checkVersion();
       this.requestPushPermission();
     });
@@ -80,24 +93,7 @@ export class AppComponent {
 
   /** Follows the sign-in state for the whole run of the app. */
   checkAuthentication(): void {
-    const sub = this.backend.auth.state$.subscribe((user) => {
-      if (!user) {
-        this.stopWatchingUser();
-        this.currentUser.set(undefined);
-        this.pages.set([]);
-        this.chooseRoot(LoginPage);
-        return;
-      }
-      if (this.watchedUid === user.uid) return;
-      this.stopWatchingUser();
-      this.watchedUid = user.uid;
-      this.userWatch = this.data.getCurrentUser().subscribe({
-        next: (doc) => this.onUserDelivery(doc),
-        // Nothing is shown: the root, the menu and the cached "user" stay as they are.
-        error: (err: unknown) => console.error('The live read of the user document failed', err),
-      });
-    });
-    this.destroyRef.onDestroy(() => sub.unsubscribe());
+    this.session.start();
   }
 
   /** Opens a menu line: sign-out and the profile replace the root, every other screen is pushed. */
@@ -108,7 +104,9 @@ export class AppComponent {
       return;
     }
     if (entry.component === 'PartnerProfilePage') {
-      this.navigate(this.navigation.push(this.currentUser()?.partnerId ? 'PartnerProfilePage' : AddPartnerPage));
+      this.navigate(
+        this.navigation.push(this.currentUser()?.partnerId ? 'PartnerProfilePage' : AddPartnerPage),
+      );
       return;
     }
     this.navigate(this.navigation.push(entry.component));
@@ -116,17 +114,12 @@ export class AppComponent {
 
   /** Opens `url` outside the app with the system's own handler. */
   gotoStore(url: string): void {
-    this.urlOpener.open(url).catch((err: unknown) => console.error('Could not open the store', err));
+    this.urlOpener.open(url).catch((err: unknown) => logError('Could not open the store', err));
   }
 
   /** Stores the device's push token in the user document; silent on failure. */
   getToken(): void {
-    const user = this.currentUser();
-    if (!user) return;
-    this.push.getToken().then(
-      (token) => this.data.updatePushToken(token, user.user_uid),
-      (err: unknown) => console.error('Error getting token', err),
-    );
+    this.session.storePushToken();
   }
 
   protected selectLine(entry: MenuEntry): void {
@@ -141,26 +134,6 @@ export class AppComponent {
 
   protected onNavChanged(): void {
     this.navigation.notifyChanged();
-  }
-
-  private onUserDelivery(doc: UserDocument | null): void {
-    if (doc) {
-      this.currentUser.set(doc);
-      this.pages.set(SIGNED_IN_PAGES);
-      this.store.set('user', doc).catch((err: unknown) => console.error('Could not cache the user document', err));
-    }
-    this.getToken();
-    this.chooseRoot(doc && doc.complete_steps < 1 ? CreateProfilePage : ProfilePage);
-  }
-
-  /** Replaces the root only when the choice changes, so pushed screens survive other deliveries. */
-  private chooseRoot(page: RootPage): void {
-    if (page === this.rootPage) return;
-    this.rootPage = page;
-    this.navigate(
-      // The sign-in screens may already have made it the root; rebuilding it would only flicker.
-      this.navigation.rootComponent().then((root) => (root === page ? undefined : this.navigation.setRoot(page))),
-    );
   }
 
   private checkVersion(): void {
@@ -178,16 +151,10 @@ export class AppComponent {
     this.push
       .isEnabled()
       .then((answer) => (answer.isEnabled === true ? undefined : this.push.requestPermission()))
-      .catch((err: unknown) => console.error('Push permission request failed', err));
-  }
-
-  private stopWatchingUser(): void {
-    this.userWatch?.unsubscribe();
-    this.userWatch = undefined;
-    this.watchedUid = undefined;
+      .catch((err: unknown) => logError('Push permission request failed', err));
   }
 
   private navigate(done: Promise<unknown>): void {
-    done.catch((err: unknown) => console.error('Navigation failed', err));
+    done.catch((err: unknown) => logError('Navigation failed', err));
   }
 }

@@ -1,11 +1,42 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { type ApplicationConfig, provideBrowserGlobalErrorListeners } from '@angular/core';
+import {
+  type ApplicationConfig,
+  type Type,
+  provideBrowserGlobalErrorListeners,
+} from '@angular/core';
 import { provideIonicAngular } from '@ionic/angular';
+import { CreateProfilePage } from '../pages/createProfile/create-profile.page';
+import { LoginPage } from '../pages/login/login.page';
+import { ProfilePage } from '../pages/profile/profile.page';
+import { ROOT_PAGES } from '../providers/root.provider';
+import { LAZY_PAGES, type LazyPageName } from './navigation.service';
+
+/** The one mapping from the session's state to the root page. */
+export const rootPages = {
+  signedOut: LoginPage,
+  needsProfile: CreateProfilePage,
+  ready: ProfilePage,
+};
+
+/** Each lazily loaded screen by its page name; a name missing here or misspelt does not compile. */
+const lazyPages: Record<LazyPageName, () => Promise<Type<unknown>>> = {
+  PartnerProfilePage: () =>
+    import('../pages/partnerProfile/partner-profile.page').then((m) => m.PartnerProfilePage),
+  MatchPartnerPage: () =>
+    import('../pages/matchpartner/match-partner.page').then((m) => m.MatchPartnerPage),
+};
 
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
-    provideIonicAngular({ mode: 'md', swipeBackEnabled: false, useSetInputAPI: true, scrollAssist: false }),
+    provideIonicAngular({
+      mode: 'md',
+      swipeBackEnabled: false,
+      useSetInputAPI: true,
+      scrollAssist: false,
+    }),
     provideHttpClient(withFetch()),
+    { provide: ROOT_PAGES, useValue: rootPages },
+    { provide: LAZY_PAGES, useValue: lazyPages },
   ],
 };

@@ -2,6 +2,8 @@
 import type { TimestampValue } from '../platform/backend/api';
 
 export type { TimestampValue };
+/** The stored time value, for screens that make or compare one. */
+export { Timestamp, isTimestamp } from '../platform/backend';
 
 export type Gender = 'male' | 'female' | 'other';
 
@@ -133,9 +135,4 @@ export interface PlatformVersion {
 export interface VersionDocument {
   android?: PlatformVersion;
   ios?: PlatformVersion;
-}
-
-export interface LoginAttemptRecord {
-  Phone: string;
-  created_at: TimestampValue;
 }

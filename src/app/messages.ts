@@ -9,14 +9,20 @@ export const ProfileMessages = {
   profile_privacy_update: 'Your privacy setting is successfully updated.',
   profile_status_update: 'Your status is successfully updated.',
   profile_update: 'Your profile is successfully updated.',
-  profile_update_error: 'Error, while updating profile. Please check your internet connection and try again.',
+  profile_update_error:
+    'Error, while updating profile. Please check your internet connection and try again.',
 } as const;
 
 /** Texts of failures the screens report themselves. */
 export const ErrorMessages = {
-  server_unreachable: 'Tovira could not reach its server. Please check your connection and try again.',
-  match_search_failed: 'Could not search for matches. Please check your internet connection and try again.',
-  chat_not_opened: 'The conversation could not be opened. Please check your connection and try again.',
+  server_unreachable:
+    'Tovira could not reach its server. Please check your connection and try again.',
+  /** Shown instead of the app when its configuration could not be fetched at start. */
+  start_failed: 'Tovira could not reach its server. Please check your connection and reload.',
+  match_search_failed:
+    'Could not search for matches. Please check your internet connection and try again.',
+  chat_not_opened:
+    'The conversation could not be opened. Please check your connection and try again.',
   chat_cache_full:
     'This chat could not be saved on the phone because its storage is full. Free some space so it opens faster next time.',
 } as const;

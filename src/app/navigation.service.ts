@@ -1,14 +1,17 @@
-import { Injectable, type Type } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject, type Type } from '@angular/core';
 import type { IonNav } from '@ionic/angular';
-import { Subject } from 'rxjs';
+import { ScreenChanges } from './screen-changes';
 
-/** Screens loaded on demand, by page name: each is its own bundle. */
-const LAZY_PAGES: Record<string, () => Promise<Type<unknown>>> = {
-  PartnerProfilePage: () => import('../pages/partnerProfile/partner-profile.page').then((m) => m.PartnerProfilePage),
-  MatchPartnerPage: () => import('../pages/matchpartner/match-partner.page').then((m) => m.MatchPartnerPage),
-};
+/** The screens loaded on demand, each its own bundle; only these names compile. */
+export type LazyPageName = 'PartnerProfilePage' | 'MatchPartnerPage';
 
-export type LazyPageName = keyof typeof LAZY_PAGES & string;
+/**
+ * How each lazy page is loaded; provided by the app's configuration, so that this service, which
+ * every screen uses, does not depend on the screens.
+ */
+export const LAZY_PAGES = new InjectionToken<Record<LazyPageName, () => Promise<Type<unknown>>>>(
+  'LazyPages',
+);
 export type PageRef = Type<unknown> | LazyPageName;
 export type NavParams = Record<string, unknown>;
 
@@ -19,9 +22,8 @@ export class NavigationService {
   // Screens may ask for a root before the root component's view (and its ion-nav) exists.
   private attached!: (nav: IonNav) => void;
   private readonly ready = new Promise<IonNav>((resolve) => (this.attached = resolve));
-  private readonly changed = new Subject<void>();
-  /** Fires after every change of the stack. */
-  readonly changed$ = this.changed.asObservable();
+  private readonly screenChanges = inject(ScreenChanges);
+  private readonly injector = inject(Injector);
 
   /** Called once by the root component with its ion-nav. */
   attach(nav: IonNav): void {
@@ -31,16 +33,16 @@ export class NavigationService {
 
   /** Lets the root component report the ion-nav's own change events. */
   notifyChanged(): void {
-    this.changed.next();
+    this.screenChanges.notify();
   }
 
   async setRoot(page: PageRef, params?: NavParams): Promise<void> {
-    const component = await resolve(page);
+    const component = await this.resolve(page);
     await (await this.ready).setRoot(component, params);
   }
 
   async push(page: PageRef, params?: NavParams): Promise<void> {
-    const component = await resolve(page);
+    const component = await this.resolve(page);
     await (await this.ready).push(component, params);
   }
 
@@ -63,8 +65,9 @@ export class NavigationService {
     const view = await this.nav?.getActive();
     return view?.component;
   }
-}
 
-function resolve(page: PageRef): Promise<Type<unknown>> {
-  return typeof page === 'string' ? LAZY_PAGES[page]() : Promise.resolve(page);
+  /** A lazy page is loaded when it is first asked for. */
+  private resolve(page: PageRef): Promise<Type<unknown>> {
+    return typeof page === 'string' ? this.injector.get(LAZY_PAGES)[page]() : Promise.resolve(page);
+  }
 }

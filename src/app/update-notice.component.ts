@@ -9,7 +9,9 @@ import { IonButton } from '@ionic/angular';
   template: `
     <div class="box" role="alertdialog" aria-modal="true" aria-labelledby="update-notice-text">
       <img src="assets/imgs/logo.png" alt="Tovira" />
-      <p id="update-notice-text">New version of Tovira is live now, Please update the app to continue.</p>
+      <p id="update-notice-text">
+        New version of Tovira is live now, Please update the app to continue.
+      </p>
       <ion-button expand="block" (click)="update.emit()">Update</ion-button>
     </div>
   `,

@@ -1,8 +1,11 @@
 import type { AlertController } from '@ionic/angular';
-import type { PhotoSource } from '../platform/camera';
+import type { PhotoSource } from '../providers/media.provider';
 
 /** The profile-photo choice: "Cancel", "Choose from Gallery" (library) or "Take Photo" (camera). */
-export async function askPhotoSource(alerts: AlertController, choose: (source: PhotoSource) => void): Promise<void> {
+export async function askPhotoSource(
+  alerts: AlertController,
+  choose: (source: PhotoSource) => void,
+): Promise<void> {
   const alert = await alerts.create({
     header: 'Set Profile Photo',
     message: 'Do you want to take a photo or choose from your photo gallery?',

@@ -7,12 +7,3 @@ import { TimeFormatPipe } from './time-format.pipe';
 export { CapitalizePipe, DateFormatPipe, NormalDateFormatPipe, ResendTimePipe, TimeFormatPipe };
 export { capitalize } from './capitalize.pipe';
 export { resendLabel } from './resend-time.pipe';
-
-/** Every display pipe, for a screen's `imports`. */
-export const PIPES = [
-  DateFormatPipe,
-  NormalDateFormatPipe,
-  TimeFormatPipe,
-  ResendTimePipe,
-  CapitalizePipe,
-] as const;

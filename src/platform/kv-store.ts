@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { clear, createStore, del, get, set } from 'idb-keyval';
+import { logError } from '../app/log';
 
 /** Where the values are kept durably. */
 export interface KeyValueBacking {
@@ -49,7 +50,7 @@ export class KeyValueStore {
       this.unsaved.set(key, structuredClone(value));
       await this.backing
         .del(key)
-        .catch((delErr) => console.error(`Could not drop the stale "${key}"`, delErr));
+        .catch((delErr) => logError(`Could not drop the stale "${key}"`, delErr));
       throw err;
     }
   }

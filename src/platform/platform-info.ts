@@ -12,4 +12,9 @@ export class PlatformInfo {
   readonly isAndroid = Capacitor.getPlatform() === 'android';
   /** "android" on Android, "ios" everywhere else, the browser included. */
   readonly name: PlatformName = this.isAndroid ? 'android' : 'ios';
+
+  /** The web view's address of a local file (web addresses and data URLs come back unchanged). */
+  fileSrc(path: string): string {
+    return Capacitor.convertFileSrc(path);
+  }
 }

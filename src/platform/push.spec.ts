@@ -17,7 +17,10 @@ function setup(isNative: boolean, receive: 'granted' | 'denied' | 'prompt' = 'pr
   };
   TestBed.configureTestingModule({
     providers: [
-      { provide: PlatformInfo, useValue: { isNative, isAndroid: isNative, name: isNative ? 'android' : 'ios' } },
+      {
+        provide: PlatformInfo,
+        useValue: { isNative, isAndroid: isNative, name: isNative ? 'android' : 'ios' },
+      },
       { provide: PUSH_NOTIFICATIONS, useValue: plugin },
     ],
   });

@@ -1,5 +1,9 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
-import { PushNotifications, type PushNotificationsPlugin, type Token } from '@capacitor/push-notifications';
+import {
+  PushNotifications,
+  type PushNotificationsPlugin,
+  type Token,
+} from '@capacitor/push-notifications';
 import { PlatformInfo } from './platform-info';
 
 /** The native push plugin (replaced in tests). */
@@ -31,7 +35,9 @@ export class PushService {
       const { receive } = await this.plugin.checkPermissions();
       return { isEnabled: receive === 'granted' };
     }
-    return { isEnabled: typeof Notification !== 'undefined' && Notification.permission === 'granted' };
+    return {
+      isEnabled: typeof Notification !== 'undefined' && Notification.permission === 'granted',
+    };
   }
 
   async requestPermission(): Promise<void> {
@@ -45,7 +51,11 @@ export class PushService {
   /** The device's registration token; registers with the push service until one has come. */
   getToken(): Promise<string> {
     if (!this.platform.isNative) {
-      return Promise.reject(new Error('Push messaging in the browser needs a VAPID key, which the backend does not offer'));
+      return Promise.reject(
+        new Error(
+          'Push messaging in the browser needs a VAPID key, which the backend does not offer',
+        ),
+      );
     }
     if (this.latest !== undefined) return Promise.resolve(this.latest);
     return new Promise<string>((resolve, reject) => {
@@ -63,7 +73,9 @@ export class PushService {
       this.latest = t.value;
       this.settle(t.value);
     });
-    void this.plugin.addListener('registrationError', (e) => this.settle(undefined, new Error(e.error)));
+    void this.plugin.addListener('registrationError', (e) =>
+      this.settle(undefined, new Error(e.error)),
+    );
   }
 
   private settle(token: string | undefined, err?: unknown): void {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController, ToastController } from '@ionic/angular';
-import { NavigationService } from '../app/navigation.service';
+import { ScreenChanges } from '../app/screen-changes';
 import { AlertProvider } from './alert.provider';
 
 interface FakeOverlay {
@@ -44,7 +44,12 @@ function setup() {
       { provide: ToastController, useValue: toasts },
     ],
   });
-  return { alert: TestBed.inject(AlertProvider), nav: TestBed.inject(NavigationService), loading, toasts };
+  return {
+    alert: TestBed.inject(AlertProvider),
+    nav: TestBed.inject(ScreenChanges),
+    loading,
+    toasts,
+  };
 }
 
 describe('AlertProvider', () => {
@@ -59,7 +64,6 @@ describe('AlertProvider', () => {
     alert.hide();
     await flush();
     expect(loading.made[0].shown).toBe(false);
-    expect(alert.isShown).toBe(false);
   });
 
   it('hide() without an indicator does nothing, and a hide() right after show() leaves none up', async () => {
@@ -83,27 +87,54 @@ describe('AlertProvider', () => {
     ]);
   });
 
+  it('failed() takes the indicator down, logs the error and shows the text; without one, only logs', async () => {
+    const { alert, loading, toasts } = setup();
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const err = new Error('offline');
+    alert.show();
+    await flush();
+    alert.failed('Could not save', err, 'Saving failed', 7000);
+    alert.failed('Could not read', err);
+    await flush();
+    expect(loading.made[0].shown).toBe(false);
+    expect(toasts.made.map((t) => t.options)).toEqual([
+      { message: 'Saving failed', duration: 7000, position: 'bottom' },
+    ]);
+    expect(log.mock.calls).toEqual([
+      ['Could not save', err],
+      ['Could not read', err],
+    ]);
+    log.mockRestore();
+  });
+
   it.each([
     { call: (a: AlertProvider) => a.showToast('Saved'), duration: 2000 },
     { call: (a: AlertProvider) => a.showToastWithTimer('The code is wrong', 7000), duration: 7000 },
-  ])('toasts at the bottom for $duration ms and keep them across screen changes', async ({ call, duration }) => {
-    const { alert, nav, toasts } = setup();
-    call(alert);
-    await flush();
-    nav.notifyChanged();
-    await flush();
-    expect(toasts.made[0].options).toMatchObject({ duration, position: 'bottom' });
-    expect(toasts.made[0].shown).toBe(true);
-  });
+  ])(
+    'toasts at the bottom for $duration ms and keep them across screen changes',
+    async ({ call, duration }) => {
+      const { alert, nav, toasts } = setup();
+      call(alert);
+      await flush();
+      nav.notify();
+      await flush();
+      expect(toasts.made[0].options).toMatchObject({ duration, position: 'bottom' });
+      expect(toasts.made[0].shown).toBe(true);
+    },
+  );
 
   it('info messages last 4000 ms with an "Ok" button and go when the screen changes', async () => {
     const { alert, nav, toasts } = setup();
     alert.showInfoMessages('Please Ensure that the mobile no. is correct');
     await flush();
     const toast = toasts.made[0];
-    expect(toast.options).toMatchObject({ duration: 4000, position: 'bottom', buttons: [{ text: 'Ok', role: 'cancel' }] });
+    expect(toast.options).toMatchObject({
+      duration: 4000,
+      position: 'bottom',
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
     expect(toast.shown).toBe(true);
-    nav.notifyChanged();
+    nav.notify();
     await flush();
     expect(toast.shown).toBe(false);
   });

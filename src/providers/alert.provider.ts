@@ -1,6 +1,10 @@
 import { Injectable, inject } from '@angular/core';
 import { LoadingController, ToastController } from '@ionic/angular';
-import { NavigationService } from '../app/navigation.service';
+import { logError } from '../app/log';
+import { ScreenChanges } from '../app/screen-changes';
+
+/** How long a plain toast stays. */
+export const TOAST_MS = 2000;
 
 /** The app's one loading indicator and its toasts. Every operation returns at once. */
 @Injectable({ providedIn: 'root' })
@@ -12,7 +16,7 @@ export class AlertProvider {
   private infoToast: HTMLIonToastElement | undefined;
 
   constructor() {
-    inject(NavigationService).changed$.subscribe(() => {
+    inject(ScreenChanges).changed$.subscribe(() => {
       this.infoToast?.dismiss().catch(() => undefined);
       this.infoToast = undefined;
     });
@@ -35,15 +39,23 @@ export class AlertProvider {
     const pending = this.loading;
     if (!pending) return;
     this.loading = undefined;
-    pending.then((el) => el.dismiss()).catch((err) => console.error('Could not hide the loading indicator', err));
+    pending
+      .then((el) => el.dismiss())
+      .catch((err: unknown) => logError('Could not hide the loading indicator', err));
   }
 
-  get isShown(): boolean {
-    return this.loading !== undefined;
+  /**
+   * The one path from a failed operation to the screen: the indicator goes, the error is logged,
+   * and `message` (when the user is to be told) shows for `duration` ms.
+   */
+  failed(what: string, err: unknown, message?: string, duration = TOAST_MS): void {
+    logError(what, err);
+    this.hide();
+    if (message) this.toast(message, duration);
   }
 
   showToast(message: string): void {
-    this.toast(message, 2000);
+    this.toast(message, TOAST_MS);
   }
 
   showToastWithTimer(message: string, duration: number): void {
@@ -53,18 +65,23 @@ export class AlertProvider {
   /** Dismissed as soon as the screen changes. */
   showInfoMessages(message: string): void {
     this.toastCtrl
-      .create({ message, duration: 4000, position: 'bottom', buttons: [{ text: 'Ok', role: 'cancel' }] })
+      .create({
+        message,
+        duration: 4000,
+        position: 'bottom',
+        buttons: [{ text: 'Ok', role: 'cancel' }],
+      })
       .then((toast) => {
         this.infoToast = toast;
         return toast.present();
       })
-      .catch((err) => console.error('Could not show a message', err));
+      .catch((err: unknown) => logError('Could not show a message', err));
   }
 
   private toast(message: string, duration: number): void {
     this.toastCtrl
       .create({ message, duration, position: 'bottom' })
       .then((toast) => toast.present())
-      .catch((err) => console.error('Could not show a message', err));
+      .catch((err: unknown) => logError('Could not show a message', err));
   }
 }

@@ -21,18 +21,46 @@ function setup() {
       { provide: CONFIGURATION, useValue: { versionDocId: 'app-version', copyright: '' } },
     ],
   });
-  return { ...fake, data: TestBed.inject(DataProvider), http: TestBed.inject(HttpTestingController) };
+  return {
+    ...fake,
+    data: TestBed.inject(DataProvider),
+    http: TestBed.inject(HttpTestingController),
+  };
 }
 
-const record = (enable: boolean, minimum: string): PlatformVersion => ({ enable, minimum, url: 'https://store.example/app' });
+const record = (enable: boolean, minimum: string): PlatformVersion => ({
+  enable,
+  minimum,
+  url: 'https://store.example/app',
+});
 
 describe('DataProvider.checkVersion', () => {
   it.each([
-    { name: 'an older minimum', doc: { android: record(true, '1.1.7') }, platform: 'android', due: true },
+    {
+      name: 'an older minimum',
+      doc: { android: record(true, '1.1.7') },
+      platform: 'android',
+      due: true,
+    },
     { name: 'a newer minimum', doc: { ios: record(true, '2.0.0') }, platform: 'ios', due: true },
-    { name: 'the same version', doc: { android: record(true, '1.1.8') }, platform: 'android', due: false },
-    { name: 'the rule switched off', doc: { android: record(false, '1.0.0') }, platform: 'android', due: false },
-    { name: 'only an ios record, on Android', doc: { ios: record(true, '1.0.0') }, platform: 'android', due: false },
+    {
+      name: 'the same version',
+      doc: { android: record(true, '1.1.8') },
+      platform: 'android',
+      due: false,
+    },
+    {
+      name: 'the rule switched off',
+      doc: { android: record(false, '1.0.0') },
+      platform: 'android',
+      due: false,
+    },
+    {
+      name: 'only an ios record, on Android',
+      doc: { ios: record(true, '1.0.0') },
+      platform: 'android',
+      due: false,
+    },
     { name: 'no version document', doc: undefined, platform: 'ios', due: false },
   ] as const)('$name → notice due: $due', async ({ doc, platform, due }) => {
     const t = setup();
@@ -48,7 +76,10 @@ describe('DataProvider reads', () => {
     const t = setup();
     t.docs.set('users/u2', { user_uid: 'u2', first_name: 'Ravi' });
     await expect(t.data.getUserWithId('nobody')).resolves.toBe(false);
-    await expect(t.data.getUserWithId('u2')).resolves.toEqual({ user_uid: 'u2', first_name: 'Ravi' });
+    await expect(t.data.getUserWithId('u2')).resolves.toEqual({
+      user_uid: 'u2',
+      first_name: 'Ravi',
+    });
   });
 
   it('getCurrentUser reads the signed-in user live', async () => {
@@ -66,12 +97,18 @@ describe('DataProvider reads', () => {
     expect(t.queries).toEqual([
       {
         collection: 'conversations/c1/messages',
-        where: [{ field: 'status', op: '==', value: 1 }, { field: 'date', op: '>=', value: mark }],
+        where: [
+          { field: 'status', op: '==', value: 1 },
+          { field: 'date', op: '>=', value: mark },
+        ],
         orderBy: { field: 'date', dir: 'desc' },
       },
       {
         collection: 'conversations/c1/messages',
-        where: [{ field: 'status', op: '==', value: 1 }, { field: 'date', op: '>', value: mark }],
+        where: [
+          { field: 'status', op: '==', value: 1 },
+          { field: 'date', op: '>', value: mark },
+        ],
         orderBy: { field: 'date', dir: 'asc' },
       },
       {
@@ -84,7 +121,9 @@ describe('DataProvider reads', () => {
 
   it('getPartnerUsers runs no query for a partner without keys', async () => {
     const t = setup();
-    await expect(t.data.getPartnerUsers({ mobile: [], vrn: [], email: [], id: '' } as never)).resolves.toEqual([]);
+    await expect(
+      t.data.getPartnerUsers({ mobile: [], vrn: [], email: [], id: '' } as never),
+    ).resolves.toEqual([]);
     expect(t.queries).toEqual([]);
   });
 

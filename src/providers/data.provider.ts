@@ -15,6 +15,7 @@ import type {
 import { BACKEND } from '../platform/backend-token';
 import type { Query, TimestampValue } from '../platform/backend';
 import { matchConditions } from './match-query';
+import { logError } from '../app/log';
 
 /** Reads of the stored documents. Live reads are Observables: unsubscribing closes them. */
 @Injectable({ providedIn: 'root' })
@@ -63,11 +64,15 @@ export class DataProvider {
   }
 
   getGroupConversations(conversationId: string): Observable<ConversationEntry | null> {
-    return this.backend.db.watchDoc<ConversationEntry>(`${this.conversationsOf(this.uid)}/${conversationId}`);
+    return this.backend.db.watchDoc<ConversationEntry>(
+      `${this.conversationsOf(this.uid)}/${conversationId}`,
+    );
   }
 
   getGroup(conversationId: string): Observable<ConversationDocument | null> {
-    return this.backend.db.watchDoc<ConversationDocument>(`${TableNames.conversations_tbl}/${conversationId}`);
+    return this.backend.db.watchDoc<ConversationDocument>(
+      `${TableNames.conversations_tbl}/${conversationId}`,
+    );
   }
 
   getUser(uid: string): Observable<UserDocument | null> {
@@ -78,7 +83,10 @@ export class DataProvider {
   async getPartnerUsers(partner: PartnerDocument): Promise<Partial<PartnerDocument>[]> {
     const or = matchConditions(partner);
     if (or.length === 0) return [];
-    const docs = await this.backend.db.query<PartnerDocument>({ collection: TableNames.partners_tbl, or });
+    const docs = await this.backend.db.query<PartnerDocument>({
+      collection: TableNames.partners_tbl,
+      or,
+    });
     return docs.map((d) => d.data);
   }
 
@@ -114,10 +122,12 @@ export class DataProvider {
   /** The app's country list; empty when the file cannot be read. */
   async getCountries(): Promise<CountryEntry[]> {
     try {
-      const content = await firstValueFrom(this.http.get<CountryEntry[] | Record<string, CountryEntry>>('assets/country.json'));
+      const content = await firstValueFrom(
+        this.http.get<CountryEntry[] | Record<string, CountryEntry>>('assets/country.json'),
+      );
       return Array.isArray(content) ? content : Object.values(content);
     } catch (err) {
-      console.error('Could not read the country list', err);
+      logError('Could not read the country list', err);
       return [];
     }
   }
@@ -130,12 +140,14 @@ export class DataProvider {
   updatePushToken(token: string, uid: string): void {
     this.backend.db
       .update(`${TableNames.users_tbl}/${uid}`, { push_token: token })
-      .catch((err) => console.error('Could not store the push token', err));
+      .catch((err) => logError('Could not store the push token', err));
   }
 
   /** Resolves with the platform's record when the update notice is due; rejects otherwise. */
   async checkVersion(platform: 'android' | 'ios', version: string): Promise<PlatformVersion> {
-    const doc = await this.backend.db.get<VersionDocument>(`${TableNames.version_tbl}/${this.config.versionDocId}`);
+    const doc = await this.backend.db.get<VersionDocument>(
+      `${TableNames.version_tbl}/${this.config.versionDocId}`,
+    );
     const record = doc?.[platform];
     if (record && record.enable === true && record.minimum !== version) return record;
     throw new Error('No update needed');

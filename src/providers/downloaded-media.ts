@@ -1,6 +1,7 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { BACKEND } from '../platform/backend-token';
 import { KeyValueStore } from '../platform/kv-store';
+import { logError } from '../app/log';
 
 export const DOWNLOADED_MEDIA_KEY = 'downloaded_medias';
 
@@ -47,7 +48,7 @@ export class DownloadedMedia {
       try {
         await this.store.set(DOWNLOADED_MEDIA_KEY, map);
       } catch (err) {
-        console.error('Could not store the downloaded media', err);
+        logError('Could not store the downloaded media', err);
       }
     });
   }
@@ -57,7 +58,7 @@ export class DownloadedMedia {
       const stored = await this.store.get<unknown>(DOWNLOADED_MEDIA_KEY);
       return isMap(stored) ? stored : {};
     } catch (err) {
-      console.error('Could not read the downloaded media', err);
+      logError('Could not read the downloaded media', err);
       return {};
     }
   }

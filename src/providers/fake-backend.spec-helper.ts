@@ -33,6 +33,9 @@ export function fakeBackend(uid = 'me') {
     update: write('update'),
     add: async () => 'added',
   };
-  const backend = { db, auth: { currentUser: { uid, phoneNumber: '+911234567890' } } } as unknown as BackendClient;
+  const backend = {
+    db,
+    auth: { currentUser: { uid, phoneNumber: '+911234567890' } },
+  } as unknown as BackendClient;
   return { backend, docs, writes, queries, failOn: (path: string) => (failPath = path) };
 }

@@ -9,13 +9,18 @@ function setup() {
   return { ...fake, insert: TestBed.inject(InsertProvider) };
 }
 
-const stamp = expect.objectContaining({ seconds: expect.any(Number), nanoseconds: expect.any(Number) });
+const stamp = expect.objectContaining({
+  seconds: expect.any(Number),
+  nanoseconds: expect.any(Number),
+});
 
 describe('InsertProvider', () => {
   it('updateProfile updates only the given fields plus updated_at', async () => {
     const t = setup();
     await expect(t.insert.updateProfile({ is_phone_visible: 2 })).resolves.toBe('success');
-    expect(t.writes).toEqual([{ op: 'update', path: 'users/me', data: { is_phone_visible: 2, updated_at: stamp } }]);
+    expect(t.writes).toEqual([
+      { op: 'update', path: 'users/me', data: { is_phone_visible: 2, updated_at: stamp } },
+    ]);
   });
 
   it.each([
@@ -24,7 +29,9 @@ describe('InsertProvider', () => {
   ])('updatePartnerDetails with exists=$exists uses $op', async ({ exists, op }) => {
     const t = setup();
     await t.insert.updatePartnerDetails('p1', { first_name: 'ria' } as never, exists);
-    expect(t.writes).toEqual([{ op, path: 'partners/p1', data: { first_name: 'ria', updated_at: stamp } }]);
+    expect(t.writes).toEqual([
+      { op, path: 'partners/p1', data: { first_name: 'ria', updated_at: stamp } },
+    ]);
   });
 
   it('createNewConversation writes both entries and the shared document, then gives the id', async () => {
@@ -34,21 +41,41 @@ describe('InsertProvider', () => {
       {
         op: 'set',
         path: 'users/me/conversations/new-conversation-id',
-        data: { conversation_uid: 'new-conversation-id', user_uid: 'them', created_at: stamp, messages_read: 0, type: 0, status: 1 },
+        data: {
+          conversation_uid: 'new-conversation-id',
+          user_uid: 'them',
+          created_at: stamp,
+          messages_read: 0,
+          type: 0,
+          status: 1,
+        },
       },
       {
         op: 'set',
         path: 'users/them/conversations/new-conversation-id',
-        data: { conversation_uid: 'new-conversation-id', user_uid: 'me', created_at: stamp, messages_read: 0, type: 0, status: 1 },
+        data: {
+          conversation_uid: 'new-conversation-id',
+          user_uid: 'me',
+          created_at: stamp,
+          messages_read: 0,
+          type: 0,
+          status: 1,
+        },
       },
-      { op: 'set', path: 'conversations/new-conversation-id', data: { users: ['me', 'them'], created_at: stamp, type: 0 } },
+      {
+        op: 'set',
+        path: 'conversations/new-conversation-id',
+        data: { users: ['me', 'them'], created_at: stamp, type: 0 },
+      },
     ]);
   });
 
   it('fails with the backend error when one of the writes fails', async () => {
     const t = setup();
     t.failOn('users/them/conversations/new-conversation-id');
-    await expect(t.insert.createNewConversation('them')).rejects.toMatchObject({ code: 'permission-denied' });
+    await expect(t.insert.createNewConversation('them')).rejects.toMatchObject({
+      code: 'permission-denied',
+    });
   });
 
   it.each([
@@ -58,14 +85,17 @@ describe('InsertProvider', () => {
     const t = setup();
     await t.insert.deleteConversation('c1', other);
     expect(t.writes.map((w) => w.path)).toEqual(paths);
-    for (const w of t.writes) expect(w.data).toEqual({ status: 0, updated_by: 'me', updated_at: stamp });
+    for (const w of t.writes)
+      expect(w.data).toEqual({ status: 0, updated_by: 'me', updated_at: stamp });
   });
 
-  it('lastMessageDate moves only the signed-in user\'s mark', async () => {
+  it("lastMessageDate moves only the signed-in user's mark", async () => {
     const t = setup();
     const date = { seconds: 5, nanoseconds: 0 };
     await t.insert.lastMessageDate('c1', 'them', date);
-    expect(t.writes).toEqual([{ op: 'update', path: 'users/me/conversations/c1', data: { last_message_date: date } }]);
+    expect(t.writes).toEqual([
+      { op: 'update', path: 'users/me/conversations/c1', data: { last_message_date: date } },
+    ]);
   });
 
   it('updateMessage completes an upload and moves the message to now', async () => {

@@ -1,6 +1,11 @@
 import { Injectable, inject } from '@angular/core';
 import { TableNames } from '../app/constants';
-import type { ConversationEntry, MessageDocument, PartnerDocument, UserDocument } from '../app/documents';
+import type {
+  ConversationEntry,
+  MessageDocument,
+  PartnerDocument,
+  UserDocument,
+} from '../app/documents';
 import { Timestamp } from '../platform/backend';
 import { BACKEND } from '../platform/backend-token';
 import { messageDocument } from './message-fields';
@@ -35,7 +40,10 @@ export class InsertProvider {
   }
 
   async updateProfile(fields: Partial<UserDocument>): Promise<'success'> {
-    await this.backend.db.update(`${TableNames.users_tbl}/${this.uid}`, { ...fields, updated_at: Timestamp.now() });
+    await this.backend.db.update(`${TableNames.users_tbl}/${this.uid}`, {
+      ...fields,
+      updated_at: Timestamp.now(),
+    });
     return 'success';
   }
 
@@ -55,12 +63,30 @@ export class InsertProvider {
     const me = this.uid;
     const id = this.backend.db.newId();
     const now = Timestamp.now();
-    const mine: ConversationEntry = { conversation_uid: id, user_uid: otherUid, created_at: now, messages_read: 0, type: 0, status: 1 };
-    const theirs: ConversationEntry = { conversation_uid: id, user_uid: me, messages_read: 0, created_at: now, type: 0, status: 1 };
+    const mine: ConversationEntry = {
+      conversation_uid: id,
+      user_uid: otherUid,
+      created_at: now,
+      messages_read: 0,
+      type: 0,
+      status: 1,
+    };
+    const theirs: ConversationEntry = {
+      conversation_uid: id,
+      user_uid: me,
+      messages_read: 0,
+      created_at: now,
+      type: 0,
+      status: 1,
+    };
     await Promise.all([
       this.backend.db.set(this.entryPath(me, id), mine),
       this.backend.db.set(this.entryPath(otherUid, id), theirs),
-      this.backend.db.set(`${TableNames.conversations_tbl}/${id}`, { users: [me, otherUid], created_at: now, type: 0 }),
+      this.backend.db.set(`${TableNames.conversations_tbl}/${id}`, {
+        users: [me, otherUid],
+        created_at: now,
+        type: 0,
+      }),
     ]);
     return id;
   }
@@ -72,7 +98,11 @@ export class InsertProvider {
     );
   }
 
-  deleteMessage(conversationId: string, messageId: string, fields: Partial<MessageDocument>): Promise<void> {
+  deleteMessage(
+    conversationId: string,
+    messageId: string,
+    fields: Partial<MessageDocument>,
+  ): Promise<void> {
     return this.backend.db.update(this.messagePath(conversationId, messageId), fields);
   }
 
@@ -81,13 +111,20 @@ export class InsertProvider {
     const me = this.uid;
     const change = { updated_at: Timestamp.now(), updated_by: me, status: 0 };
     const writes = [this.backend.db.update(this.entryPath(me, conversationId), change)];
-    if (otherUid) writes.push(this.backend.db.update(this.entryPath(otherUid, conversationId), change));
+    if (otherUid)
+      writes.push(this.backend.db.update(this.entryPath(otherUid, conversationId), change));
     await Promise.all(writes);
   }
 
   /** Moves the signed-in user's read mark; the second argument does not change what is written. */
-  lastMessageDate(conversationId: string, _otherOrGroupId: string | undefined, date: TimestampValue): Promise<void> {
-    return this.backend.db.update(this.entryPath(this.uid, conversationId), { last_message_date: date });
+  lastMessageDate(
+    conversationId: string,
+    _otherOrGroupId: string | undefined,
+    date: TimestampValue,
+  ): Promise<void> {
+    return this.backend.db.update(this.entryPath(this.uid, conversationId), {
+      last_message_date: date,
+    });
   }
 
   updateMessage(conversationId: string, messageId: string, upload: UploadResult): Promise<void> {

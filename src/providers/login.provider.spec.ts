@@ -21,7 +21,16 @@ function setup(opts: { native?: boolean; android?: boolean; stored?: object | fa
     }),
   };
   const db = { set: vi.fn(async () => undefined) };
-  const alerts = { show: vi.fn(), hide: vi.fn(), showToastWithTimer: vi.fn() };
+  const alerts = {
+    show: vi.fn(),
+    hide: vi.fn(),
+    showToastWithTimer: vi.fn(),
+    // As the real one: the indicator goes and the text shows.
+    failed: vi.fn((_what: string, _err: unknown, message?: string, duration?: number) => {
+      alerts.hide();
+      if (message) alerts.showToastWithTimer(message, duration);
+    }),
+  };
   const data = { getUserWithId: vi.fn(async () => opts.stored ?? false) };
   TestBed.configureTestingModule({
     providers: [

@@ -9,6 +9,9 @@ import { PlatformInfo } from '../platform/platform-info';
 import { AlertProvider } from './alert.provider';
 import { DataProvider } from './data.provider';
 import { ErrorMessages } from '../app/messages';
+import { logError } from '../app/log';
+
+export type { BotCheck };
 
 /** How long the text of a refused code or code request stays up. */
 export const SIGN_IN_MESSAGE_MS = 7000;
@@ -51,7 +54,7 @@ export class LoginProvider {
         this.platform.isAndroid ? 'android' : 'ios',
       );
     } catch (err) {
-      console.error('Code request failed', err);
+      logError('Code request failed', err);
       throw err;
     } finally {
       this.alertProvider.hide();
@@ -64,9 +67,8 @@ export class LoginProvider {
       const botToken = await recaptchaVerifier.token();
       return await this.backend.auth.requestCode(phone, 'web', botToken);
     } catch (err) {
-      console.error('Code request failed', err);
       // Without a word the user could not tell a limit or a refused number from a slow network.
-      this.alertProvider.showToastWithTimer(messageOf(err), SIGN_IN_MESSAGE_MS);
+      this.alertProvider.failed('Code request failed', err, messageOf(err), SIGN_IN_MESSAGE_MS);
       throw err;
     } finally {
       this.alertProvider.hide();
@@ -85,9 +87,7 @@ export class LoginProvider {
       this.createUserData();
       return false;
     } catch (err) {
-      console.error('Sign-in failed', err);
-      this.alertProvider.hide();
-      this.alertProvider.showToastWithTimer(messageOf(err), SIGN_IN_MESSAGE_MS);
+      this.alertProvider.failed('Sign-in failed', err, messageOf(err), SIGN_IN_MESSAGE_MS);
       throw err;
     }
   }
@@ -98,7 +98,7 @@ export class LoginProvider {
     if (!user) return;
     this.backend.db
       .set(`${TableNames.users_tbl}/${user.uid}`, newUserDocument(user.uid, user.phoneNumber))
-      .catch((err) => console.error('Could not create the user document', err));
+      .catch((err) => logError('Could not create the user document', err));
   }
 }
 

@@ -13,9 +13,24 @@ function setup(signOut: () => Promise<void>) {
     providers: [
       {
         provide: BACKEND,
-        useValue: { auth: { signOut: vi.fn(async () => { log.push('signOut'); return signOut(); }) } },
+        useValue: {
+          auth: {
+            signOut: vi.fn(async () => {
+              log.push('signOut');
+              return signOut();
+            }),
+          },
+        },
       },
-      { provide: KeyValueStore, useValue: { clear: vi.fn(async () => { log.push(`clear ${keys.size}`); keys.clear(); }) } },
+      {
+        provide: KeyValueStore,
+        useValue: {
+          clear: vi.fn(async () => {
+            log.push(`clear ${keys.size}`);
+            keys.clear();
+          }),
+        },
+      },
       { provide: DeviceFiles, useValue: { clear: vi.fn(async () => void log.push('media')) } },
     ],
   });

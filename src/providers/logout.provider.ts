@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../platform/backend-token';
 import { DeviceFiles } from '../platform/files';
 import { KeyValueStore } from '../platform/kv-store';
+import { logError } from '../app/log';
 
 /** Sign-out: the device keeps nothing of the user. */
 @Injectable({ providedIn: 'root' })
@@ -20,7 +21,7 @@ export class LogoutProvider {
     try {
       await this.backend.auth.signOut();
     } catch (err) {
-      console.error('Sign-out failed', err);
+      logError('Sign-out failed', err);
     }
     // Screens closing during the sign-out may still have written their caches.
     await this.clearStore();
@@ -30,12 +31,12 @@ export class LogoutProvider {
     try {
       await this.store.clear();
     } catch (err) {
-      console.error('Could not empty the local store', err);
+      logError('Could not empty the local store', err);
     }
     try {
       await this.files.clear();
     } catch (err) {
-      console.error('Could not remove the downloaded media', err);
+      logError('Could not remove the downloaded media', err);
     }
   }
 }

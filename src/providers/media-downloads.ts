@@ -5,6 +5,7 @@ import { BACKEND } from '../platform/backend-token';
 import { DeviceFiles } from '../platform/files';
 import { DownloadedMedia } from './downloaded-media';
 import { downloadRefusal, expectedDownload, readCapped } from './download-rules';
+import { logError } from '../app/log';
 
 /** Downloads of others' media into the user's private data; app-wide, so closing a chat keeps them going. */
 @Injectable({ providedIn: 'root' })
@@ -39,7 +40,7 @@ export class MediaDownloads {
       const localUrl = await this.files.save(owner, name, blob);
       await this.downloaded.register(id, localUrl);
     } catch (err) {
-      console.error('Could not download the media', err);
+      logError('Could not download the media', err);
     } finally {
       this.mark(id, false);
     }

@@ -1,4 +1,5 @@
 // What the chat's photo and video uploads share: where files go, and how an upload ends.
+import { logError } from '../app/log';
 
 /** How an upload ended: stored, or to be offered again with "Upload". */
 export type MediaUploadResult =
@@ -24,6 +25,6 @@ export function chatMediaPath(
 
 /** A cancelled upload is expected; anything else is worth a line in the log. */
 export function failedUpload(err: unknown): MediaUploadResult {
-  if ((err as Error)?.name !== 'AbortError') console.error('The upload failed', err);
+  if ((err as Error)?.name !== 'AbortError') logError('The upload failed', err);
   return { url: '', size: '', retry: true };
 }

@@ -4,7 +4,15 @@ import { PhotoCamera, type PhotoSettings, type PhotoSource } from '../platform/c
 import { ContactPicker, type PickedContact } from '../platform/contacts';
 import { DeviceFiles } from '../platform/files';
 import { MediaPickers } from '../platform/pickers';
-import { chatMediaPath, failedUpload, type MediaUploadResult, type UploadControl } from './media-upload';
+import { logError } from '../app/log';
+import {
+  chatMediaPath,
+  failedUpload,
+  type MediaUploadResult,
+  type UploadControl,
+} from './media-upload';
+
+export type { PhotoSource };
 
 const NAME_CHARACTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
@@ -111,7 +119,7 @@ export class MediaProvider {
       );
       return stored.url;
     } catch (err) {
-      console.error('Could not set the profile photo', err);
+      logError('Could not set the profile photo', err);
       return undefined;
     }
   }

@@ -6,6 +6,7 @@ import { MediaProvider } from './media.provider';
 import type { MediaUploadResult } from './media-upload';
 import { UploadProvider } from './upload.provider';
 import { newUpload, nextUpload, type UploadEvent, type UploadState } from './upload-state';
+import { logError } from '../app/log';
 
 interface Job {
   conversationId: string;
@@ -92,7 +93,7 @@ export class UploadRegistry {
       await this.insert.sendMessage(job.conversationId, job.message);
       this.dispatch(id, { type: 'written' });
     } catch (err) {
-      console.error('Could not send the media message', err);
+      logError('Could not send the media message', err);
       this.dispatch(id, { type: 'failed' });
     }
   }
@@ -121,7 +122,7 @@ export class UploadRegistry {
       await this.insert.updateMessage(job.conversationId, id, stored);
       this.dispatch(id, { type: 'completed' });
     } catch (err) {
-      console.error('Could not complete the media message', err);
+      logError('Could not complete the media message', err);
       this.dispatch(id, { type: 'failed' });
     }
   }

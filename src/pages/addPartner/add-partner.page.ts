@@ -1,12 +1,5 @@
 import { NgTemplateOutlet } from '@angular/common';
-import {
-  ChangeDetectorRef,
-  Component,
-  DestroyRef,
-  type OnInit,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectorRef, Component, type OnInit, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
   type FormArray,
@@ -32,13 +25,12 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle } from 'ionicons/icons';
-import { map, type Subscription } from 'rxjs';
+import { map } from 'rxjs';
 import type { CountryEntry, Gender, PartnerDocument, UserDocument } from '../../app/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { requiredValidator } from '../../app/validators';
 import { SearchablePickerComponent } from '../../components/searchable-picker/searchable-picker.component';
 import { CapitalizeDirective, NoSpaceDirective } from '../../directives';
-import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
@@ -51,6 +43,9 @@ import {
   rowValidators,
   savePayload,
 } from './partner-form';
+import { liveWhileShown } from '../../app/live-while-shown';
+import { logError } from '../../app/log';
+import { UserCache } from '../../providers/user-cache.provider';
 
 /** Registers the user's partner, and changes it later. */
 @Component({
@@ -83,7 +78,7 @@ export class AddPartnerPage implements OnInit {
   readonly data = inject(DataProvider);
   readonly insert = inject(InsertProvider);
   readonly alertProvider = inject(AlertProvider);
-  private readonly store = inject(KeyValueStore);
+  private readonly userCache = inject(UserCache);
   private readonly navigation = inject(NavigationService);
   private readonly fb = inject(NonNullableFormBuilder);
   private readonly cdr = inject(ChangeDetectorRef);
@@ -111,20 +106,24 @@ export class AddPartnerPage implements OnInit {
 
   private user: UserDocument | undefined;
   private saver: PartnerSave | undefined;
-  private partnerRead: Subscription | undefined;
+  private readonly live = liveWhileShown();
 
   constructor() {
     addIcons({ addCircle, removeCircle });
-    this.data.getCountries().then((countries) => {
+    // Never rejects: an unreadable list is an empty one.
+    void this.data.getCountries().then((countries) => {
       this.countries.set(countries);
       // The dialling-code check reads the list at each run: run it again now that it is here.
       this.list('mobile').controls.forEach((row) => row.updateValueAndValidity());
     });
-    inject(DestroyRef).onDestroy(() => this.closePartnerRead());
   }
 
-  async ngOnInit(): Promise<void> {
-    this.user = await this.store.get<UserDocument>('user');
+  ngOnInit(): void {
+    this.load().catch((err: unknown) => logError('Could not open the partner form', err));
+  }
+
+  private async load(): Promise<void> {
+    this.user = await this.userCache.read();
     if (!this.user) return;
     const partnerId = this.user.partnerId;
     this.saver = new PartnerSave(
@@ -132,7 +131,7 @@ export class AddPartnerPage implements OnInit {
         newId: () => this.insert.newId(),
         writePartner: (id, fields, exists) => this.insert.updatePartnerDetails(id, fields, exists),
         linkPartner: (id) => this.insert.updateProfile({ partnerId: id }),
-        closePartnerRead: () => this.closePartnerRead(),
+        closePartnerRead: () => this.live.end('partner'),
         showLoading: () => this.alertProvider.show(),
         hideLoading: () => this.alertProvider.hide(),
         toast: (message) => this.alertProvider.showToast(message),
@@ -141,11 +140,11 @@ export class AddPartnerPage implements OnInit {
       partnerId,
     );
     if (!partnerId) return;
-    this.partnerRead = this.data.getPartnerData(partnerId).subscribe({
+    this.live.follow('partner', this.data.getPartnerData(partnerId), {
       next: (partner) => {
         if (partner) this.fill(partner);
       },
-      error: (err) => console.error('Could not read the partner', err),
+      error: (err) => logError('Could not read the partner', err),
     });
   }
 
@@ -193,10 +192,5 @@ export class AddPartnerPage implements OnInit {
     }
     this.personalInfo.patchValue(fill.fields);
     this.cdr.markForCheck();
-  }
-
-  private closePartnerRead(): void {
-    this.partnerRead?.unsubscribe();
-    this.partnerRead = undefined;
   }
 }

@@ -1,5 +1,6 @@
 import type { PartnerDocument } from '../../app/documents';
 import { ProfileMessages } from '../../app/messages';
+import { logError } from '../../app/log';
 
 /** What a save of the partner form does, in terms of the app's services. */
 export interface SaveSteps {
@@ -46,7 +47,7 @@ export class PartnerSave {
       this.exists = true;
       await this.steps.linkPartner(id);
     } catch (err) {
-      console.error('Could not save the partner', err);
+      logError('Could not save the partner', err);
       this.steps.hideLoading();
       this.steps.toast(ProfileMessages.profile_update_error);
       return false;

@@ -20,6 +20,7 @@ import {
 } from '../imagePreviewModal/image-preview-modal.page';
 import { MediaTexts } from './media-texts';
 import type { ChatMessage } from './message-list';
+import { logError } from '../../app/log';
 
 export type AttachKind = 'contact' | 'camera' | 'gallery' | 'video';
 
@@ -59,7 +60,7 @@ export class ChatMedia {
       else if (kind === 'camera') await this.readVideo(await this.upload.takeVideo(), true);
       else await this.readVideo(await this.upload.getVideo(), false);
     } catch (err) {
-      console.error(`The ${kind} attachment failed`, err);
+      logError(`The ${kind} attachment failed`, err);
       this.alertProvider.showToast(MediaTexts.media_not_read);
     }
   }
@@ -70,7 +71,7 @@ export class ChatMedia {
       const photo = await this.media.uploadPhotoMessage('camera');
       if (photo) await this.enlargeImageToPreview([photo]);
     } catch (err) {
-      console.error('The photo could not be taken', err);
+      logError('The photo could not be taken', err);
       this.alertProvider.showToast(MediaTexts.media_not_read);
     }
   }

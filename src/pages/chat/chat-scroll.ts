@@ -1,4 +1,5 @@
 import type { IonContent } from '@ionic/angular';
+import { logError } from '../../app/log';
 
 /** A reader this close to the end is following the conversation. */
 const BOTTOM_SLACK_PX = 80;
@@ -21,7 +22,7 @@ export class ChatScroll {
     this.content()
       .getScrollElement()
       .then((el) => (this.scrollElement = el))
-      .catch((err) => console.error('The chat cannot scroll', err));
+      .catch((err) => logError('The chat cannot scroll', err));
   }
 
   later(ms: number, work: () => void): void {
@@ -44,13 +45,17 @@ export class ChatScroll {
 
   /** To the "Unread Messages" marker, if it is on screen. */
   toMarker(afterMs: number): void {
-    this.later(afterMs, async () => {
+    this.later(afterMs, () => {
       const marker = this.host.querySelector<HTMLElement>('.unread-marker');
       if (!marker) return;
-      const el = await this.content().getScrollElement();
-      const top =
-        el.scrollTop + marker.getBoundingClientRect().top - el.getBoundingClientRect().top;
-      await this.content().scrollToPoint(0, top - MARKER_OFFSET_PX, 200);
+      this.content()
+        .getScrollElement()
+        .then((el) => {
+          const top =
+            el.scrollTop + marker.getBoundingClientRect().top - el.getBoundingClientRect().top;
+          return this.content().scrollToPoint(0, top - MARKER_OFFSET_PX, 200);
+        })
+        .catch((err: unknown) => logError('Could not scroll to the unread messages', err));
     });
   }
 

@@ -27,30 +27,30 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, person, send } from 'ionicons/icons';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import {
   MessageType,
   type ContactCard,
   type ConversationEntry,
+  Timestamp,
   type MessageTypeCode,
   type TimestampValue,
   type UserDocument,
 } from '../../app/documents';
 import { NormalDateFormatPipe, TimeFormatPipe } from '../../pipes';
-import { Timestamp } from '../../platform/backend';
-import { BACKEND } from '../../platform/backend-token';
-import { KeyValueStore } from '../../platform/kv-store';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
+import { ChatCache } from '../../providers/chat-cache.provider';
+import { PhoneProvider } from '../../providers/phone.provider';
+import { SessionProvider } from '../../providers/session.provider';
+import { UserCache } from '../../providers/user-cache.provider';
 import { AlertProvider } from '../../providers/alert.provider';
 import { AttachMenuComponent } from './attach-menu.component';
-import { ChatCache } from './chat-cache';
 import { ChatMedia } from './chat-media';
 import { MediaBubbleComponent } from './media-bubble.component';
 import { DownloadedMedia } from '../../providers/downloaded-media';
 import { ChatScroll } from './chat-scroll';
 import { findOrCreateConversation, fullName, mayWriteInGroup } from './chat-opening';
-import { dial } from './dial';
 import { LongPressDirective } from './long-press.directive';
 import {
   changeStartIndex,
@@ -64,6 +64,8 @@ import {
 } from './message-list';
 import { buildMessage } from './message-object';
 import { ErrorMessages } from '../../app/messages';
+import { liveWhileShown } from '../../app/live-while-shown';
+import { logError } from '../../app/log';
 
 export interface ChatUser {
   user_image: string;
@@ -104,9 +106,9 @@ export class ChatPage implements OnInit {
   private readonly data = inject(DataProvider);
   private readonly insert = inject(InsertProvider);
   private readonly alertProvider = inject(AlertProvider);
-  private readonly backend = inject(BACKEND);
-  private readonly store = inject(KeyValueStore);
+  private readonly userCache = inject(UserCache);
   private readonly cache = inject(ChatCache);
+  private readonly phone = inject(PhoneProvider);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   protected readonly chatMedia = inject(ChatMedia);
@@ -114,7 +116,7 @@ export class ChatPage implements OnInit {
   private readonly content = viewChild.required(IonContent);
   private readonly textBox = viewChild(IonTextarea);
 
-  readonly currentUserId = this.backend.auth.currentUser?.uid ?? '';
+  readonly currentUserId = inject(SessionProvider).uid ?? '';
   readonly title = linkedSignal(() => this.conversationName() ?? '');
   readonly conversationId = signal<string | undefined>(undefined);
   /** The read mark as it was when the screen opened. */
@@ -143,14 +145,13 @@ export class ChatPage implements OnInit {
     return id ? this.conversationsUsers()[id] : undefined;
   });
 
-  private readonly subscriptions: Subscription[] = [];
+  private readonly live = liveWhileShown();
   private readonly scroll = new ChatScroll(() => this.content(), this.host.nativeElement);
   private readonly requestedSenders = new Set<string>();
   /** The read mark last written, so an unchanged mark is not written again on every delivery. */
   private markWritten: TimestampValue | undefined;
   /** Edits of the text box, so a completed send clears only the text it sent. */
   private edits = 0;
-  private closed = false;
   /** Until the cached list is taken in, closing must not write over it. */
   private cacheTaken = false;
 
@@ -165,13 +166,13 @@ export class ChatPage implements OnInit {
   ngOnInit(): void {
     this.is_writeble.set(!this.groupId());
     this.open().catch((err) => {
-      console.error('Could not open the conversation', err);
-      if (!this.closed) this.alertProvider.showToast(ErrorMessages.chat_not_opened);
+      logError('Could not open the conversation', err);
+      if (this.live.shown) this.alertProvider.showToast(ErrorMessages.chat_not_opened);
     });
   }
 
   private async open(): Promise<void> {
-    const me = await this.store.get<UserDocument>('user');
+    const me = await this.userCache.read();
     if (me) this.enterUser(this.currentUserId, me);
     const groupId = this.groupId();
     const userId = this.userId();
@@ -180,23 +181,21 @@ export class ChatPage implements OnInit {
   }
 
   private async openOneToOne(userId: string): Promise<void> {
-    this.subscriptions.push(
-      this.data.getUser(userId).subscribe((user) => {
-        if (!user) return;
-        this.enterUser(userId, user);
-        this.title.set(fullName(user));
-      }),
-    );
+    this.live.follow('friend', this.data.getUser(userId), (user) => {
+      if (!user) return;
+      this.enterUser(userId, user);
+      this.title.set(fullName(user));
+    });
     const entry = await findOrCreateConversation({
       friendConversations: () => firstValueFrom(this.data.getFriendConversations(userId)),
       create: () => this.insert.createNewConversation(userId),
       retire: (id) => {
         this.insert
           .deleteConversation(id, userId)
-          .catch((err) => console.error('Could not retire a duplicate conversation', err));
+          .catch((err) => logError('Could not retire a duplicate conversation', err));
       },
     });
-    if (this.closed) return;
+    if (!this.live.shown) return;
     this.conversationId.set(entry.conversation_uid);
     this.lastReadMessage = entry.last_message_date;
     await this.getMessages();
@@ -207,7 +206,7 @@ export class ChatPage implements OnInit {
     this.lastReadMessage = this.conversation()?.last_message_date;
     const entry = await firstValueFrom(this.data.getGroupConversations(groupId));
     if (mayWriteInGroup(entry, me?.institutes)) this.is_writeble.set(true);
-    if (this.closed) return;
+    if (!this.live.shown) return;
     await this.getMessages();
   }
 
@@ -216,17 +215,15 @@ export class ChatPage implements OnInit {
     const conversationId = this.conversationId();
     if (!conversationId) return;
     const cached = await this.cache.read(conversationId);
-    if (this.closed) return;
+    if (!this.live.shown) return;
     const last = cached.at(-1);
     const bound = last ? new Timestamp(last.date.seconds, 0) : undefined;
     this.addMessages(cached, true);
     this.cacheTaken = true;
-    this.subscriptions.push(
-      this.data.updateMessages(conversationId, bound).subscribe({
-        next: (delivered) => this.onDelivery(delivered),
-        error: (err) => console.error('The message stream failed', err),
-      }),
-    );
+    this.live.follow('messages', this.data.updateMessages(conversationId, bound), {
+      next: (delivered) => this.onDelivery(delivered),
+      error: (err) => logError('The message stream failed', err),
+    });
   }
 
   private onDelivery(delivered: ChatMessage[]): void {
@@ -300,7 +297,7 @@ export class ChatPage implements OnInit {
       .then(() => {
         if (this.edits === edits) this.message.set('');
       })
-      .catch((err) => console.error('Could not send the message', err));
+      .catch((err) => logError('Could not send the message', err));
   }
 
   /** Long press: own messages offer "Delete"; others' do nothing. */
@@ -325,12 +322,12 @@ export class ChatPage implements OnInit {
       await this.insert.deleteMessage(conversationId, id, { deleteStatus: 1 });
       this.patch(id, { deleteStatus: 1, selected: false });
     } catch (err) {
-      console.error('Could not delete the message', err);
+      logError('Could not delete the message', err);
     }
   }
 
   goToTell(number: string): void {
-    dial(number).catch((err) => console.error('Could not open the dialler', err));
+    this.phone.dial(number).catch((err) => logError('Could not open the dialler', err));
   }
 
   private patch(id: string, fields: Partial<ChatMessage>): void {
@@ -356,9 +353,9 @@ export class ChatPage implements OnInit {
     this.data
       .getUserWithId(uid)
       .then((user) => {
-        if (user && !this.closed) this.enterUser(uid, user);
+        if (user && this.live.shown) this.enterUser(uid, user);
       })
-      .catch((err) => console.error('Could not read a sender', err));
+      .catch((err) => logError('Could not read a sender', err));
   }
 
   private moveReadMark(date: TimestampValue): void {
@@ -374,15 +371,14 @@ export class ChatPage implements OnInit {
       )
       .catch((err) => {
         this.markWritten = undefined;
-        console.error('Could not move the read mark', err);
+        logError('Could not move the read mark', err);
       });
   }
 
   private close(): void {
-    this.closed = true;
-    for (const s of this.subscriptions) s.unsubscribe();
     this.scroll.stop();
     const conversationId = this.conversationId();
-    if (conversationId && this.cacheTaken) void this.cache.write(this.currentUserId, conversationId, this.messages());
+    if (conversationId && this.cacheTaken)
+      void this.cache.write(this.currentUserId, conversationId, this.messages());
   }
 }

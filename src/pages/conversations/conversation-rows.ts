@@ -1,6 +1,10 @@
 // The conversations list's rows as pure functions: building, counting, merging and ordering.
-import type { ConversationEntry, MessageDocument, TimestampValue } from '../../app/documents';
-import { Timestamp } from '../../platform/backend';
+import {
+  Timestamp,
+  type ConversationEntry,
+  type MessageDocument,
+  type TimestampValue,
+} from '../../app/documents';
 import { isLater } from '../chat/message-list';
 
 /** One row of the list: the entry plus what the screen shows of it. */

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal, type OnInit } from '@angular/core';
+import { Component, inject, signal, type OnInit } from '@angular/core';
 import {
   ActionSheetController,
   IonAvatar,
@@ -16,7 +16,7 @@ import {
   IonToolbar,
   MenuController,
 } from '@ionic/angular';
-import { firstValueFrom, type Subscription } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import type { ConversationEntry } from '../../app/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { DateFormatPipe } from '../../pipes';
@@ -33,6 +33,11 @@ import {
   unreadStart,
   type ConversationRow,
 } from './conversation-rows';
+import { liveWhileShown } from '../../app/live-while-shown';
+import { logError } from '../../app/log';
+
+/** Name prefix of the unread queries among the screen's live reads. */
+const UNREAD = 'unread:';
 
 @Component({
   selector: 'page-conversations',
@@ -69,46 +74,34 @@ export class ConversationsPage implements OnInit {
 
   /** The rows of the list query's latest delivery, in delivery order. */
   private latest: ConversationRow[] = [];
-  private listQuery: Subscription | undefined;
-  /** One per conversation of the latest delivery, started from that entry's read mark. */
-  private unreadQueries = new Map<string, Subscription>();
-  private closed = false;
-
-  constructor() {
-    inject(DestroyRef).onDestroy(() => {
-      this.closed = true;
-      this.listQuery?.unsubscribe();
-      this.stopUnreadQueries();
-    });
-  }
+  /** The list query, and one unread query per conversation of the latest delivery. */
+  private readonly live = liveWhileShown();
 
   ngOnInit(): void {
     void this.menu.swipeGesture(true);
-    this.listQuery = this.data.getAllUserConversations().subscribe({
+    this.live.follow('list', this.data.getAllUserConversations(), {
       next: (entries) => this.onList(entries),
-      error: (err) => console.error('The conversations query failed', err),
+      error: (err) => logError('The conversations query failed', err),
     });
   }
 
   private onList(entries: ConversationEntry[]): void {
     this.loadded.set(true);
-    this.stopUnreadQueries();
+    this.live.endAll(UNREAD);
     this.latest = entries.map(rowFromEntry);
     for (const entry of entries) {
       const id = entry.conversation_uid;
       this.readTitle(entry);
-      this.unreadQueries.set(
-        id,
-        this.data.getUnreadMessage(id, unreadStart(entry)).subscribe({
-          next: (messages) => {
-            this.latest = this.latest.map((r) =>
-              r.conversation_uid === id ? applyUnread(r, messages) : r,
-            );
-            this.conversationList.update((list) => mergeRows(list, this.latest));
-          },
-          error: (err) => console.error('An unread query failed', err),
-        }),
-      );
+      // Started from that entry's read mark.
+      this.live.follow(UNREAD + id, this.data.getUnreadMessage(id, unreadStart(entry)), {
+        next: (messages) => {
+          this.latest = this.latest.map((r) =>
+            r.conversation_uid === id ? applyUnread(r, messages) : r,
+          );
+          this.conversationList.update((list) => mergeRows(list, this.latest));
+        },
+        error: (err) => logError('An unread query failed', err),
+      });
     }
   }
 
@@ -126,9 +119,9 @@ export class ConversationsPage implements OnInit {
         : Promise.resolve(null);
     read
       .then((fields) => {
-        if (fields && !this.closed) this.patch(id, fields);
+        if (fields && this.live.shown) this.patch(id, fields);
       })
-      .catch((err) => console.error('Could not read a conversation title', err));
+      .catch((err) => logError('Could not read a conversation title', err));
   }
 
   /** Changes a row wherever it is: in the latest delivery and, if shown, on screen. */
@@ -139,16 +132,11 @@ export class ConversationsPage implements OnInit {
     this.conversationList.update(apply);
   }
 
-  private stopUnreadQueries(): void {
-    for (const query of this.unreadQueries.values()) query.unsubscribe();
-    this.unreadQueries.clear();
-  }
-
   goToChat(row: ConversationRow): void {
     const params = isGroup(row)
       ? { groupId: row.conversation_uid, conversationName: row.name, conversation: row }
       : { userId: row.user_uid, conversation: row };
-    this.nav.push(ChatPage, params).catch((err) => console.error('Could not open the chat', err));
+    this.nav.push(ChatPage, params).catch((err) => logError('Could not open the chat', err));
   }
 
   /** Long press: offers to delete the conversation. */
@@ -168,12 +156,11 @@ export class ConversationsPage implements OnInit {
     try {
       await this.insert.deleteConversation(id, isGroup(row) ? undefined : row.user_uid);
     } catch (err) {
-      console.error('Could not delete the conversation', err);
+      logError('Could not delete the conversation', err);
       return;
     }
     // Out of the latest delivery too, so a late unread answer cannot bring the row back.
-    this.unreadQueries.get(id)?.unsubscribe();
-    this.unreadQueries.delete(id);
+    this.live.end(UNREAD + id);
     this.latest = this.latest.filter((r) => r.conversation_uid !== id);
     this.conversationList.update((list) => list.filter((r) => r.conversation_uid !== id));
   }

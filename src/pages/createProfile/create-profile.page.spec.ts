@@ -2,7 +2,9 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController, MenuController } from '@ionic/angular';
 import dayjs from 'dayjs';
 import { ProfileMessages } from '../../app/messages';
+import { rootPages } from '../../app/app.config';
 import { NavigationService } from '../../app/navigation.service';
+import { ROOT_PAGES } from '../../providers/root.provider';
 import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { InsertProvider } from '../../providers/insert.provider';
@@ -22,7 +24,7 @@ function setup() {
       async () => 'https://files.test/1.jpg',
     ),
   };
-  const alerts = { show: vi.fn(), hide: vi.fn(), showToast: vi.fn() };
+  const alerts = { show: vi.fn(), hide: vi.fn(), showToast: vi.fn(), failed: vi.fn() };
   const nav = {
     setRoot: vi.fn(async () => undefined),
     rootComponent: vi.fn(async () => CreateProfilePage),
@@ -50,6 +52,7 @@ function setup() {
       { provide: MediaProvider, useValue: media },
       { provide: AlertProvider, useValue: alerts },
       { provide: NavigationService, useValue: nav },
+      { provide: ROOT_PAGES, useValue: rootPages },
       { provide: KeyValueStore, useValue: store },
       { provide: AlertController, useValue: alertCtrl },
       { provide: MenuController, useValue: { swipeGesture: vi.fn(async () => undefined) } },
@@ -174,12 +177,16 @@ describe('CreateProfilePage personal step', () => {
 
   it('a failed save hides the indicator, says so and keeps the form as typed', async () => {
     const { page, insert, alerts, nav } = setup();
-    vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    insert.updateProfile.mockRejectedValueOnce(new Error('offline'));
+    const failure = new Error('offline');
+    insert.updateProfile.mockRejectedValueOnce(failure);
     page.personalInfo.setValue(details);
     await page.register(1);
-    expect(alerts.hide).toHaveBeenCalled();
-    expect(alerts.showToast).toHaveBeenCalledWith(ProfileMessages.profile_update_error);
+    // The helper hides the indicator, logs the failure and shows the text.
+    expect(alerts.failed).toHaveBeenCalledWith(
+      expect.any(String),
+      failure,
+      ProfileMessages.profile_update_error,
+    );
     expect(nav.setRoot).not.toHaveBeenCalled();
     expect(page.personalInfo.getRawValue()).toEqual(details);
   });

@@ -27,17 +27,16 @@ import { add, calendarOutline, checkmark } from 'ionicons/icons';
 import { map } from 'rxjs';
 import type { Gender, UserDocument } from '../../app/documents';
 import { ProfileMessages } from '../../app/messages';
-import { NavigationService } from '../../app/navigation.service';
 import { emailNotReqValidator, requiredValidator } from '../../app/validators';
 import { ImgPreloadComponent } from '../../components/img-preload/img-preload.component';
 import { CapitalizeDirective } from '../../directives';
-import type { PhotoSource } from '../../platform/camera';
-import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { InsertProvider } from '../../providers/insert.provider';
-import { MediaProvider } from '../../providers/media.provider';
-import { ProfilePage } from '../profile/profile.page';
+import { MediaProvider, type PhotoSource } from '../../providers/media.provider';
 import { askPhotoSource } from '../../components/photo-source-alert';
+import { logError } from '../../app/log';
+import { UserCache } from '../../providers/user-cache.provider';
+import { RootNavigator } from '../../providers/root.provider';
 
 export const PLACEHOLDER_IMAGE = 'assets/imgs/user-icon.svg';
 /** Users are at least ten years old. */
@@ -76,8 +75,8 @@ export class CreateProfilePage {
   readonly alertProvider = inject(AlertProvider);
   private readonly alerts = inject(AlertController);
   private readonly menu = inject(MenuController);
-  private readonly nav = inject(NavigationService);
-  private readonly store = inject(KeyValueStore);
+  private readonly userCache = inject(UserCache);
+  private readonly root = inject(RootNavigator);
 
   readonly steps = ['Profile Image', 'Personal'] as const;
   readonly currentStep = signal(0);
@@ -121,7 +120,7 @@ export class CreateProfilePage {
   updatePhoto(): void {
     this.insert
       .updateProfile({ user_image: this.img() })
-      .catch((err: unknown) => console.error('Could not store the profile photo', err));
+      .catch((err: unknown) => logError('Could not store the profile photo', err));
     this.currentStep.set(1);
   }
 
@@ -139,17 +138,21 @@ export class CreateProfilePage {
     try {
       await this.insert.updateProfile(fields);
     } catch (err) {
-      console.error('Could not save the profile', err);
-      this.alertProvider.hide();
-      this.alertProvider.showToast(ProfileMessages.profile_update_error);
+      this.alertProvider.failed(
+        'Could not save the profile',
+        err,
+        ProfileMessages.profile_update_error,
+      );
       return;
     }
-    await this.cacheCompletedProfile(fields);
+    // The profile screen shows the cached "user"; the live copy may not have brought the saved
+    // fields yet when it opens.
+    await this.userCache.merge(fields);
     this.alertProvider.hide();
     try {
-      if ((await this.nav.rootComponent()) !== ProfilePage) await this.nav.setRoot(ProfilePage);
+      await this.root.show('ready');
     } catch (err) {
-      console.error('Could not open the profile', err);
+      logError('Could not open the profile', err);
     }
   }
 
@@ -166,18 +169,5 @@ export class CreateProfilePage {
     if (!url) return;
     this.img.set(url);
     this.isImageUpdated.set(true);
-  }
-
-  /**
-   * The profile screen shows the cached "user"; the live copy may not have brought the saved
-   * fields yet when it opens.
-   */
-  private async cacheCompletedProfile(fields: Partial<UserDocument>): Promise<void> {
-    try {
-      const cached = await this.store.get<UserDocument>('user');
-      if (cached) await this.store.set('user', { ...cached, ...fields });
-    } catch (err) {
-      console.error('Could not cache the profile', err);
-    }
   }
 }

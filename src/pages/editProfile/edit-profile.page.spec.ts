@@ -3,12 +3,12 @@ import { AlertController } from '@ionic/angular';
 import type { UserDocument } from '../../app/documents';
 import { ProfileMessages } from '../../app/messages';
 import { NavigationService } from '../../app/navigation.service';
-import { Timestamp } from '../../platform/backend';
-import { KeyValueStore } from '../../platform/kv-store';
+import { Timestamp } from '../../app/documents';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
 import { MediaProvider } from '../../providers/media.provider';
+import { UserCache } from '../../providers/user-cache.provider';
 import { PLACEHOLDER_IMAGE } from '../createProfile/create-profile.page';
 import { EditProfilePage } from './edit-profile.page';
 
@@ -48,7 +48,7 @@ async function setup(cached: Partial<UserDocument> | null = USER) {
       { provide: AlertProvider, useValue: alerts },
       { provide: NavigationService, useValue: nav },
       { provide: DataProvider, useValue: { getCountries: vi.fn(async () => [INDIA]) } },
-      { provide: KeyValueStore, useValue: { get: vi.fn(async () => cached ?? undefined) } },
+      { provide: UserCache, useValue: { read: vi.fn(async () => cached ?? undefined) } },
       {
         provide: AlertController,
         useValue: {

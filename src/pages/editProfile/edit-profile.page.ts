@@ -31,12 +31,12 @@ import { DEFAULT_USER_IMAGE } from '../../app/new-user';
 import { askPhotoSource } from '../../components/photo-source-alert';
 import { SearchablePickerComponent } from '../../components/searchable-picker/searchable-picker.component';
 import { CapitalizeDirective } from '../../directives';
-import type { PhotoSource } from '../../platform/camera';
-import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
-import { MediaProvider } from '../../providers/media.provider';
+import { MediaProvider, type PhotoSource } from '../../providers/media.provider';
+import { UserCache } from '../../providers/user-cache.provider';
+import { logError } from '../../app/log';
 import { MIN_AGE_DAYS, PLACEHOLDER_IMAGE } from '../createProfile/create-profile.page';
 import {
   FIELD_CAPS,
@@ -84,7 +84,7 @@ export class EditProfilePage implements OnInit {
   readonly alertProvider = inject(AlertProvider);
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavigationService);
-  private readonly store = inject(KeyValueStore);
+  private readonly userCache = inject(UserCache);
 
   protected readonly caps = FIELD_CAPS;
   readonly img = signal(PLACEHOLDER_IMAGE);
@@ -115,7 +115,11 @@ export class EditProfilePage implements OnInit {
     void this.data.getCountries().then((countries) => this.countries.set(countries));
   }
 
-  async ngOnInit(): Promise<void> {
+  ngOnInit(): void {
+    void this.prefill();
+  }
+
+  private async prefill(): Promise<void> {
     const user = await this.cachedUser();
     if (!user) return;
     this.personalInfo.patchValue(formFill(user));
@@ -131,7 +135,7 @@ export class EditProfilePage implements OnInit {
     try {
       await this.insert.updateProfile({ user_image: this.img() });
     } catch (err) {
-      console.error('Could not store the profile photo', err);
+      logError('Could not store the profile photo', err);
       this.alertProvider.showToast(ProfileMessages.profile_update_error);
       return;
     }
@@ -152,7 +156,7 @@ export class EditProfilePage implements OnInit {
     try {
       await this.insert.updateProfile(change);
     } catch (err) {
-      console.error('Could not save the profile', err);
+      logError('Could not save the profile', err);
       this.alertProvider.hide();
       this.alertProvider.showToast(ProfileMessages.profile_update_error);
       this.saving.set(false);
@@ -163,7 +167,7 @@ export class EditProfilePage implements OnInit {
     try {
       await this.nav.pop();
     } catch (err) {
-      console.error('Could not return to the profile', err);
+      logError('Could not return to the profile', err);
     }
   }
 
@@ -189,9 +193,9 @@ export class EditProfilePage implements OnInit {
 
   private async cachedUser(): Promise<UserDocument | undefined> {
     try {
-      return await this.store.get<UserDocument>('user');
+      return await this.userCache.read();
     } catch (err) {
-      console.error('Could not read the cached user', err);
+      logError('Could not read the cached user', err);
       return undefined;
     }
   }

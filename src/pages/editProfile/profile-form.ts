@@ -1,8 +1,12 @@
 import { FormControl, FormGroup, Validators, type ValidatorFn } from '@angular/forms';
 import dayjs from 'dayjs';
-import type { CountryEntry, Gender, UserDocument } from '../../app/documents';
+import {
+  isTimestamp,
+  type CountryEntry,
+  type Gender,
+  type UserDocument,
+} from '../../app/documents';
 import { emailNotReqValidator, requiredValidator } from '../../app/validators';
-import { isTimestamp } from '../../platform/backend';
 
 /** Longest texts the form accepts; the public profile shows them in narrow places. */
 export const FIELD_CAPS = { name: 50, email: 254, id: 50 } as const;

@@ -1,6 +1,7 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { Capacitor } from '@capacitor/core';
 import { IonContent, ModalController } from '@ionic/angular';
+import { PhoneProvider } from '../../providers/phone.provider';
+import { logError } from '../../app/log';
 
 /** One image full screen until it is tapped; opened as a modal with the parameter `img`. */
 @Component({
@@ -11,16 +12,17 @@ import { IonContent, ModalController } from '@ionic/angular';
 })
 export class ImagePreviewPage {
   private readonly modals = inject(ModalController);
+  private readonly phone = inject(PhoneProvider);
 
   /** A data URL, a web address or a local file address. */
   readonly img = input<string>();
   /** The address as the web view can show it (local files need converting inside the native shell). */
   readonly previewimage = computed(() => {
     const img = this.img();
-    return img ? Capacitor.convertFileSrc(img) : undefined;
+    return img ? this.phone.viewableUrl(img) : undefined;
   });
 
   close(): void {
-    this.modals.dismiss().catch((err: unknown) => console.error('Could not close the image', err));
+    this.modals.dismiss().catch((err: unknown) => logError('Could not close the image', err));
   }
 }

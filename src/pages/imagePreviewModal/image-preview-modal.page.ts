@@ -12,6 +12,7 @@ import {
 import { addIcons } from 'ionicons';
 import { close, send } from 'ionicons/icons';
 import { removeAttachmentAt, type PreviewState } from './preview-index';
+import { logError } from '../../app/log';
 
 export interface Attachment {
   localUrl: string;
@@ -75,6 +76,6 @@ export class ImagePreviewModalPage {
   private dismiss(result?: PreviewResult[]): void {
     this.modals
       .dismiss(result)
-      .catch((err: unknown) => console.error('Could not close the preview', err));
+      .catch((err: unknown) => logError('Could not close the preview', err));
   }
 }

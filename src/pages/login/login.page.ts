@@ -16,10 +16,9 @@ import type { CountryEntry } from '../../app/documents';
 import { LoginMessages } from '../../app/messages';
 import { NavigationService } from '../../app/navigation.service';
 import { countryCodeValidator } from '../../app/validators';
-import type { BotCheck } from '../../platform/bot-check';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
-import { LoginProvider } from '../../providers/login.provider';
+import { LoginProvider, type BotCheck } from '../../providers/login.provider';
 import { VerificationPage } from '../verification/verification.page';
 
 /** Sign-in, first step: the mobile number with its country code. */
@@ -61,7 +60,8 @@ export class LoginPage {
 
   constructor() {
     addIcons({ informationCircleOutline });
-    this.data.getCountries().then((countries) => {
+    // Never rejects: an unreadable list is an empty one.
+    void this.data.getCountries().then((countries) => {
       this.countries = countries;
       this.form.controls.phoneNumber.updateValueAndValidity();
     });

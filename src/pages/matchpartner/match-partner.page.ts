@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -15,15 +15,16 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbles } from 'ionicons/icons';
-import type { Subscription } from 'rxjs';
 import type { UserDocument } from '../../app/documents';
 import { NavigationService } from '../../app/navigation.service';
-import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { ChatPage } from '../chat/chat.page';
 import { type MatchSources, matchedUsers } from './matched-users';
 import { ErrorMessages } from '../../app/messages';
+import { liveWhileShown } from '../../app/live-while-shown';
+import { logError } from '../../app/log';
+import { UserCache } from '../../providers/user-cache.provider';
 
 /** The other users who registered the same partner, each with the way into a private chat. */
 @Component({
@@ -47,44 +48,43 @@ import { ErrorMessages } from '../../app/messages';
 export class MatchPartnerPage {
   readonly data = inject(DataProvider);
   readonly alertProvider = inject(AlertProvider);
-  private readonly store = inject(KeyValueStore);
+  private readonly userCache = inject(UserCache);
   private readonly navigation = inject(NavigationService);
 
   readonly userLists = signal<UserDocument[]>([]);
 
   private user: UserDocument | undefined;
   private userRead: Promise<UserDocument | undefined> | undefined;
-  private reads: Subscription | undefined;
-  private shown = false;
+  private readonly live = liveWhileShown();
 
   private readonly sources: MatchSources = {
     partner: (id) => this.data.getPartnerData(id),
     matches: (partner) => this.data.getPartnerUsers(partner),
     user: (uid) => this.data.getUser(uid),
     failed: (what, err) => {
-      console.error(`Match list: could not read ${what}`, err);
+      logError(`Match list: could not read ${what}`, err);
       if (what !== 'user') this.alertProvider.showToast(ErrorMessages.match_search_failed);
     },
   };
 
   constructor() {
     addIcons({ chatbubbles });
-    inject(DestroyRef).onDestroy(() => this.closeReads());
   }
 
   async ionViewDidEnter(): Promise<void> {
-    this.shown = true;
-    this.user = await (this.userRead ??= this.store.get<UserDocument>('user'));
+    this.live.enter();
+    this.user = await (this.userRead ??= this.userCache.read());
     const user = this.user;
-    if (!this.shown || !user?.partnerId || this.reads) return;
-    this.reads = matchedUsers(this.sources, user.user_uid, user.partnerId).subscribe((users) =>
-      this.userLists.set(users),
+    if (!this.live.shown || !user?.partnerId || this.live.has('matches')) return;
+    this.live.follow(
+      'matches',
+      matchedUsers(this.sources, user.user_uid, user.partnerId),
+      (users) => this.userLists.set(users),
     );
   }
 
   ionViewWillLeave(): void {
-    this.shown = false;
-    this.closeReads();
+    this.live.leave();
   }
 
   goToChat(user: UserDocument): void {
@@ -93,11 +93,6 @@ export class MatchPartnerPage {
         userId: user.user_uid,
         conversationName: `${user.first_name} ${user.last_name}`,
       })
-      .catch((err) => console.error('Could not open the chat', err));
-  }
-
-  private closeReads(): void {
-    this.reads?.unsubscribe();
-    this.reads = undefined;
+      .catch((err) => logError('Could not open the chat', err));
   }
 }

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonButton,
   IonButtons,
@@ -12,12 +12,13 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import type { Subscription } from 'rxjs';
 import type { PartnerDocument, UserDocument } from '../../app/documents';
 import { NavigationService } from '../../app/navigation.service';
-import { KeyValueStore } from '../../platform/kv-store';
 import { DataProvider } from '../../providers/data.provider';
 import { profileEntries } from './partner-entries';
+import { liveWhileShown } from '../../app/live-while-shown';
+import { logError } from '../../app/log';
+import { UserCache } from '../../providers/user-cache.provider';
 
 /** The registered partner, read-only and live, with the way to the match list. */
 @Component({
@@ -40,7 +41,7 @@ import { profileEntries } from './partner-entries';
 })
 export class PartnerProfilePage {
   readonly data = inject(DataProvider);
-  private readonly store = inject(KeyValueStore);
+  private readonly userCache = inject(UserCache);
   private readonly navigation = inject(NavigationService);
 
   protected readonly partner = signal<PartnerDocument | null>(null);
@@ -51,37 +52,26 @@ export class PartnerProfilePage {
 
   private user: UserDocument | undefined;
   private userRead: Promise<UserDocument | undefined> | undefined;
-  private partnerRead: Subscription | undefined;
-  private shown = false;
-
-  constructor() {
-    inject(DestroyRef).onDestroy(() => this.closePartnerRead());
-  }
+  private readonly live = liveWhileShown();
 
   async ionViewDidEnter(): Promise<void> {
-    this.shown = true;
-    this.user = await (this.userRead ??= this.store.get<UserDocument>('user'));
+    this.live.enter();
+    this.user = await (this.userRead ??= this.userCache.read());
     const partnerId = this.user?.partnerId;
-    if (!this.shown || !partnerId || this.partnerRead) return;
-    this.partnerRead = this.data.getPartnerData(partnerId).subscribe({
+    if (!this.live.shown || !partnerId || this.live.has('partner')) return;
+    this.live.follow('partner', this.data.getPartnerData(partnerId), {
       next: (partner) => this.partner.set(partner),
-      error: (err) => console.error('Could not read the partner', err),
+      error: (err) => logError('Could not read the partner', err),
     });
   }
 
   ionViewWillLeave(): void {
-    this.shown = false;
-    this.closePartnerRead();
+    this.live.leave();
   }
 
   searchMatch(): void {
     this.navigation
       .push('MatchPartnerPage')
-      .catch((err) => console.error('Could not open the match list', err));
-  }
-
-  private closePartnerRead(): void {
-    this.partnerRead?.unsubscribe();
-    this.partnerRead = undefined;
+      .catch((err) => logError('Could not open the match list', err));
   }
 }

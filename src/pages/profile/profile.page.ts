@@ -21,17 +21,17 @@ import { create, eye } from 'ionicons/icons';
 import type { UserDocument } from '../../app/documents';
 import { ProfileMessages } from '../../app/messages';
 import { NavigationService } from '../../app/navigation.service';
-import type { PhotoSource } from '../../platform/camera';
-import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { InsertProvider } from '../../providers/insert.provider';
 import { DEFAULT_USER_IMAGE } from '../../app/new-user';
 import { LoginProvider } from '../../providers/login.provider';
-import { MediaProvider } from '../../providers/media.provider';
+import { MediaProvider, type PhotoSource } from '../../providers/media.provider';
 import { AddPartnerPage } from '../addPartner/add-partner.page';
 import { EditProfilePage } from '../editProfile/edit-profile.page';
 import { ImagePreviewPage } from '../imagePreview/image-preview.page';
 import { askPhotoSource } from '../../components/photo-source-alert';
+import { logError } from '../../app/log';
+import { UserCache } from '../../providers/user-cache.provider';
 
 /** Who may see the mobile number, as offered in the privacy alert. */
 export const PHONE_PRIVACY = [
@@ -69,7 +69,7 @@ export class ProfilePage {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavigationService);
-  private readonly store = inject(KeyValueStore);
+  private readonly userCache = inject(UserCache);
 
   readonly displayData = signal<UserDocument | undefined>(undefined);
   readonly isImageUpdated = signal(false);
@@ -87,9 +87,9 @@ export class ProfilePage {
     if (this.loaded) return;
     this.loaded = true;
     try {
-      this.displayData.set(await this.store.get<UserDocument>('user'));
+      this.displayData.set(await this.userCache.read());
     } catch (err) {
-      console.error('Could not read the cached user', err);
+      logError('Could not read the cached user', err);
     }
   }
 
@@ -147,13 +147,13 @@ export class ProfilePage {
   goToEdit(): void {
     this.nav
       .push(EditProfilePage)
-      .catch((err: unknown) => console.error('Could not open the profile form', err));
+      .catch((err: unknown) => logError('Could not open the profile form', err));
   }
 
   goToPartnerPage(): void {
     this.nav
       .push(AddPartnerPage)
-      .catch((err: unknown) => console.error('Could not open the partner form', err));
+      .catch((err: unknown) => logError('Could not open the partner form', err));
   }
 
   private async changePhoto(source: PhotoSource): Promise<void> {
@@ -164,7 +164,7 @@ export class ProfilePage {
     this.isImageUpdated.set(true);
     this.insert
       .updateProfile({ user_image: url })
-      .catch((err: unknown) => console.error('Could not store the profile photo', err));
+      .catch((err: unknown) => logError('Could not store the profile photo', err));
   }
 
   private savePrivacy(value: string | undefined): void {
@@ -174,7 +174,7 @@ export class ProfilePage {
     this.patchShown({ is_phone_visible });
     this.insert.updateProfile({ is_phone_visible }).then(
       () => this.alertProvider.showToast(ProfileMessages.profile_privacy_update),
-      (err: unknown) => console.error('Could not store the privacy setting', err),
+      (err: unknown) => logError('Could not store the privacy setting', err),
     );
   }
 
@@ -182,7 +182,7 @@ export class ProfilePage {
     this.patchShown({ app_status });
     this.insert.updateProfile({ app_status }).then(
       () => this.alertProvider.showToast(ProfileMessages.profile_status_update),
-      (err: unknown) => console.error('Could not store the status', err),
+      (err: unknown) => logError('Could not store the status', err),
     );
   }
 

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { MenuController } from '@ionic/angular';
+import { rootPages } from '../../app/app.config';
 import { NavigationService } from '../../app/navigation.service';
+import { ROOT_PAGES } from '../../providers/root.provider';
 import { KeyValueStore } from '../../platform/kv-store';
 import { resendLabel } from '../../pipes';
 import { AlertProvider } from '../../providers/alert.provider';
@@ -31,6 +33,7 @@ function setup(opts: { native?: boolean; root?: unknown } = {}) {
     providers: [
       { provide: LoginProvider, useValue: loginProvider },
       { provide: NavigationService, useValue: nav },
+      { provide: ROOT_PAGES, useValue: rootPages },
       { provide: AlertProvider, useValue: alerts },
       { provide: KeyValueStore, useValue: store },
       { provide: MenuController, useValue: { swipeGesture: vi.fn(async () => undefined) } },

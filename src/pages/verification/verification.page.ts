@@ -23,17 +23,16 @@ import {
   MenuController,
 } from '@ionic/angular';
 import { map } from 'rxjs';
-import type { UserDocument } from '../../app/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { otpValidator } from '../../app/validators';
-import type { BotCheck } from '../../platform/bot-check';
-import { KeyValueStore } from '../../platform/kv-store';
 import { ResendTimePipe } from '../../pipes';
 import { RESEND_WINDOW_MS } from '../../pipes/resend-time.pipe';
 import { AlertProvider } from '../../providers/alert.provider';
-import { LoginProvider } from '../../providers/login.provider';
-import { CreateProfilePage } from '../createProfile/create-profile.page';
-import { ProfilePage } from '../profile/profile.page';
+import { LoginProvider, type BotCheck } from '../../providers/login.provider';
+import { RootNavigator, type RootState } from '../../providers/root.provider';
+import { UserCache } from '../../providers/user-cache.provider';
+import type { UserDocument } from '../../app/documents';
+import { logError } from '../../app/log';
 
 /** A returning user's profile follows the sign-in after this pause. */
 export const PROFILE_DELAY_MS = 200;
@@ -63,7 +62,8 @@ export class VerificationPage {
   readonly loginProvider = inject(LoginProvider);
   private readonly nav = inject(NavigationService);
   private readonly menu = inject(MenuController);
-  private readonly store = inject(KeyValueStore);
+  private readonly root = inject(RootNavigator);
+  private readonly userCache = inject(UserCache);
   private readonly botHost = viewChild.required<ElementRef<HTMLElement>>('recaptcha');
 
   /** Navigation parameters. */
@@ -115,19 +115,19 @@ export class VerificationPage {
       return;
     }
     if (user && user.status === 1) {
-      await this.cacheUser(user);
+      await this.userCache.write(user);
       setTimeout(() => {
-        void this.makeRoot(ProfilePage).finally(() => this.alertProvider.hide());
+        void this.makeRoot('ready').finally(() => this.alertProvider.hide());
       }, PROFILE_DELAY_MS);
       return;
     }
-    if (user && user.status === 0) await this.cacheUser(user);
+    if (user && user.status === 0) await this.userCache.write(user);
     try {
       await this.nav.popToRoot();
     } finally {
       this.alertProvider.hide();
     }
-    await this.makeRoot(CreateProfilePage);
+    await this.makeRoot('needsProfile');
   }
 
   async sendPhoneVerification(): Promise<void> {
@@ -168,7 +168,7 @@ export class VerificationPage {
   }
 
   setPhoneNumberAgain(): void {
-    this.nav.pop().catch((err: unknown) => console.error('Could not go back', err));
+    this.nav.pop().catch((err: unknown) => logError('Could not go back', err));
   }
 
   private stopTicker(): void {
@@ -176,18 +176,12 @@ export class VerificationPage {
     this.ticker = undefined;
   }
 
-  private async cacheUser(user: UserDocument): Promise<void> {
-    await this.store
-      .set('user', user)
-      .catch((err: unknown) => console.error('Could not cache the user document', err));
-  }
-
-  /** The sign-in listener may have chosen the same root already; rebuilding it would only flicker. */
-  private async makeRoot(page: typeof ProfilePage | typeof CreateProfilePage): Promise<void> {
+  /** The sign-in listener may have chosen the same root already. */
+  private async makeRoot(state: RootState): Promise<void> {
     try {
-      if ((await this.nav.rootComponent()) !== page) await this.nav.setRoot(page);
+      await this.root.show(state);
     } catch (err) {
-      console.error('Could not open the next screen', err);
+      logError('Could not open the next screen', err);
     }
   }
 }

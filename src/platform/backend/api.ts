@@ -102,7 +102,5 @@ export interface BackendClient {
   readonly db: DbClient;
   readonly auth: AuthClient;
   readonly storage: StorageClient;
-  /** Connection state of the live socket, for diagnostics and tests. */
-  readonly connected$: Observable<boolean>;
   close(): void;
 }

@@ -1,15 +1,15 @@
 import { Injectable, inject } from '@angular/core';
-import { isTimestamp } from '../../platform/backend';
-import { BACKEND } from '../../platform/backend-token';
-import { KeyValueStore } from '../../platform/kv-store';
-import { AlertProvider } from '../../providers/alert.provider';
-import type { ChatMessage } from './message-list';
-import { ErrorMessages } from '../../app/messages';
+import { isTimestamp, type MessageDocument } from '../app/documents';
+import { logError } from '../app/log';
+import { ErrorMessages } from '../app/messages';
+import { BACKEND } from '../platform/backend-token';
+import { KeyValueStore } from '../platform/kv-store';
+import { AlertProvider } from './alert.provider';
 
 /** A cached entry is used only when it still looks like a message; anything else is ignored. */
-function isMessage(value: unknown): value is ChatMessage {
+function isMessage(value: unknown): value is MessageDocument {
   if (typeof value !== 'object' || value === null) return false;
-  const m = value as Partial<ChatMessage>;
+  const m = value as Partial<MessageDocument>;
   return typeof m.message_id === 'string' && typeof m.sender === 'string' && isTimestamp(m.date);
 }
 
@@ -20,12 +20,12 @@ export class ChatCache {
   private readonly alertProvider = inject(AlertProvider);
   private readonly auth = inject(BACKEND).auth;
 
-  async read(conversationId: string): Promise<ChatMessage[]> {
+  async read(conversationId: string): Promise<MessageDocument[]> {
     try {
       const cached = await this.store.get<unknown>(conversationId);
       return Array.isArray(cached) ? cached.filter(isMessage) : [];
     } catch (err) {
-      console.error('Could not read the chat cache', err);
+      logError('Could not read the chat cache', err);
       return [];
     }
   }
@@ -35,12 +35,16 @@ export class ChatCache {
    * user; the next start loads the conversation from the backend instead. A chat that closes
    * because its user signed out writes nothing: the device keeps nothing of a signed-out user.
    */
-  async write(owner: string, conversationId: string, messages: readonly ChatMessage[]): Promise<void> {
+  async write(
+    owner: string,
+    conversationId: string,
+    messages: readonly MessageDocument[],
+  ): Promise<void> {
     if (this.auth.currentUser?.uid !== owner) return;
     try {
       await this.store.set(conversationId, messages);
     } catch (err) {
-      console.error('Could not write the chat cache', err);
+      logError('Could not write the chat cache', err);
       this.alertProvider.showToastWithTimer(ErrorMessages.chat_cache_full, 5000);
     }
   }

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { BACKEND } from '../../platform/backend-token';
-import { KeyValueStore } from '../../platform/kv-store';
-import { AlertProvider } from '../../providers/alert.provider';
-import { ErrorMessages } from '../../app/messages';
-import { ChatCache } from './chat-cache';
+import { ErrorMessages } from '../app/messages';
+import { BACKEND } from '../platform/backend-token';
+import { KeyValueStore } from '../platform/kv-store';
+import { AlertProvider } from './alert.provider';
+import { ChatCache } from './chat-cache.provider';
 
 describe('ChatCache', () => {
   const message = {
@@ -20,7 +20,12 @@ describe('ChatCache', () => {
     TestBed.configureTestingModule({
       providers: [
         { provide: KeyValueStore, useValue: store },
-        { provide: BACKEND, useValue: { auth: { currentUser: signedIn ? { uid: signedIn, phoneNumber: '+1' } : null } } },
+        {
+          provide: BACKEND,
+          useValue: {
+            auth: { currentUser: signedIn ? { uid: signedIn, phoneNumber: '+1' } : null },
+          },
+        },
         {
           provide: AlertProvider,
           useValue: { showToastWithTimer: (text: string) => toasts.push(text) },
