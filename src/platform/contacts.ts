@@ -28,6 +28,7 @@ export class ContactPicker {
   /** The picked contact, or undefined when the picker is closed without one. */
   async pick(): Promise<PickedContact | undefined> {
     if (Capacitor.isNativePlatform()) {
+      if (!(await this.mayReadContacts())) return undefined;
       try {
         const { contact } = await Contacts.pickContact({
           projection: { name: true, phones: true },
@@ -44,6 +45,14 @@ export class ContactPicker {
     const [picked] = await picker.select(['name', 'tel'], { multiple: false });
     if (!picked) return undefined;
     return { name: picked.name?.[0] ?? '', numbers: (picked.tel ?? []).filter((n) => n !== '') };
+  }
+
+  /** Asks once; a refusal is treated like a closed picker. */
+  private async mayReadContacts(): Promise<boolean> {
+    const granted = (s: { contacts: string }) =>
+      s.contacts === 'granted' || s.contacts === 'limited';
+    if (granted(await Contacts.checkPermissions())) return true;
+    return granted(await Contacts.requestPermissions());
   }
 
   private browserPicker(): ContactsManager | undefined {
