@@ -6,6 +6,7 @@ import { formatBytes } from '../src/pages/chat/format-bytes';
 import {
   completedProfile,
   expect,
+  openMenu,
   openSignedIn,
   readLocalStore,
   shot,
@@ -27,6 +28,24 @@ import { drawPicture, tinyMp4, type MadeFile } from './media-files';
 
 const mediaBubbles = (page: Page) => chat(page).locator('chat-media-bubble');
 const isUpload = (url: URL) => url.pathname === '/storage/upload';
+
+/** How many media files the browser keeps for the app (IndexedDB "tovira-media"). */
+function keptMedia(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('tovira-media');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          if (!db.objectStoreNames.contains('files')) return resolve(0);
+          const count = db.transaction('files').objectStore('files').count();
+          count.onsuccess = () => resolve(count.result);
+          count.onerror = () => reject(count.error);
+        };
+      }),
+  );
+}
 
 /** A screenshot once animations have settled, when screenshots are asked for. */
 async function look(page: Page, name: string) {
@@ -229,6 +248,14 @@ test('two users send and download photos, a video and a contact', async ({ brows
   await chat(bPage).locator('ion-back-button').click();
   await expect(row.locator('ion-badge')).toHaveCount(0);
   await look(aPage, 'media-chat-sent');
+
+  // Signing out removes the downloads from the device.
+  expect(await keptMedia(bPage)).toBe(1);
+  await openMenu(bPage);
+  await bPage.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+  await waitForStack(bPage, ['page-login']);
+  await expect.poll(() => keptMedia(bPage)).toBe(0);
+  await expect.poll(async () => (await readLocalStore(bPage))['downloaded_medias']).toBeUndefined();
 });
 
 test('an upload keeps running when the chat closes and can be cancelled and sent again', async ({
