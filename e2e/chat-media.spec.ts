@@ -172,6 +172,12 @@ test('two users send and download photos, a video and a contact', async ({ brows
     /^blob:/,
   );
   await expect(mediaBubbles(bPage).locator('.download')).toHaveCount(2);
+  // Tapped, it opens full screen; a tap anywhere closes the viewer.
+  await mediaBubbles(bPage).first().locator('img.media-image').click();
+  const viewer = bPage.locator('page-image-preview img.viewer-image');
+  await expect(viewer).toHaveAttribute('src', /^blob:/);
+  await bPage.locator('page-image-preview ion-content').click();
+  await expect(bPage.locator('page-image-preview')).toHaveCount(0);
   const held = (await readLocalStore(bPage))['downloaded_medias'] as Record<
     string,
     { local_url: string }
