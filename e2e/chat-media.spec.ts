@@ -109,6 +109,7 @@ test('two users send and download photos, a video and a contact', async ({ brows
   await openConversations(bPage);
   const row = rows(bPage).first();
   await expect(row.locator('.message')).toHaveText('Photos coming');
+  await expect(row.locator('ion-badge')).toHaveCount(0);
   await row.click();
   await waitForStack(bPage, ['page-profile', 'page-conversations', 'page-chat']);
   await expect(bubbles(bPage)).toHaveCount(1);
@@ -228,6 +229,12 @@ test('two users send and download photos, a video and a contact', async ({ brows
   await aPage.unroute(isUpload);
   const refused = (await storedMedia(a, cid)).at(-1)!;
   expect(refused).toMatchObject({ type: 1, status: 0, media_url: '' });
+  // B's open chat never shows it.
+  await bPage.waitForTimeout(500);
+  await expect(mediaBubbles(bPage)).toHaveCount(4);
+  await expect(chat(bPage).locator(`.bubble[data-message-id="${refused.message_id}"]`)).toHaveCount(
+    0,
+  );
   await look(aPage, 'media-failed-upload');
 
   await chat(bPage).locator('ion-back-button').click();
