@@ -25,6 +25,7 @@ export interface Config {
   readonly auth: AuthLimits;
   /** Leading zero hex digits the web bot check's proof of work must find. */
   readonly botCheckDifficulty: number;
+  readonly sockets: SocketLimits;
 }
 
 /** Phone sign-in limits; the request limits can be raised from the environment (test suites). */
@@ -139,5 +140,38 @@ export function loadConfig(env: Env = process.env): Config {
       ipWindowMs: 60 * MINUTE,
     },
     botCheckDifficulty: parseCount(env, 'TOVIRA_BOT_DIFFICULTY', 4, 8),
+    sockets: loadSocketLimits(env),
+  };
+}
+
+/** Caps of the database socket, so no client or address can take the memory of the others. */
+export interface SocketLimits {
+  /** Open sockets in all; more are shed with 503 until some close. */
+  readonly maxSockets: number;
+  /** Open sockets per client address (IPv6 per /64). */
+  readonly perAddress: number;
+  readonly listensPerSocket: number;
+  readonly listensPerUser: number;
+  readonly listensPerAddress: number;
+  /** Bytes a socket may have waiting to be sent before it is dropped as a slow reader. */
+  readonly sendBufferBytes: number;
+  /** Bytes waiting to be sent on all sockets together; past it the fullest socket is dropped. */
+  readonly sendBufferTotalBytes: number;
+  /** New sockets are shed while the event loop lags more than this. */
+  readonly shedLagMs: number;
+}
+
+const MIB = 1024 * 1024;
+
+function loadSocketLimits(env: Env): SocketLimits {
+  return {
+    maxSockets: parseCount(env, 'TOVIRA_MAX_SOCKETS', 10_000),
+    perAddress: parseCount(env, 'TOVIRA_SOCKETS_PER_ADDRESS', 50),
+    listensPerSocket: parseCount(env, 'TOVIRA_LISTENS_PER_SOCKET', 200),
+    listensPerUser: parseCount(env, 'TOVIRA_LISTENS_PER_USER', 500),
+    listensPerAddress: parseCount(env, 'TOVIRA_LISTENS_PER_ADDRESS', 2_000),
+    sendBufferBytes: parseCount(env, 'TOVIRA_SEND_BUFFER_MB', 16) * MIB,
+    sendBufferTotalBytes: parseCount(env, 'TOVIRA_SEND_BUFFER_TOTAL_MB', 256) * MIB,
+    shedLagMs: parseCount(env, 'TOVIRA_SHED_LAG_MS', 1_000),
   };
 }

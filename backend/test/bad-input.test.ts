@@ -1,6 +1,6 @@
 // Bad input on the socket: every bad frame gets an error on that request; nothing crashes or
 // hangs, and the socket and other clients carry on.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { LIMITS } from '../src/protocol';
 import { startDb, type DbTestServer } from './db-harness';
@@ -89,15 +89,43 @@ describe('bad input', () => {
       'w2',
       'bad-request',
     ],
-    [
-      'a frame over the size cap',
-      JSON.stringify({ t: 'get', id: 'big', path: 'x'.repeat(LIMITS.maxFrameBytes) }),
-      'big',
-      'too-large',
-    ],
   ])('%s', async (_name, data, id, code) => {
     const reply = await sock.send(data);
     expect(reply).toMatchObject({ t: 'error', id, error: { code, message: expect.any(String) } });
+  });
+
+  const fields = (n: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`field${i}`, 'abcdefgh']));
+  it.each<[string, string, string]>([
+    [
+      '900,000 nested brackets',
+      `{"t":"write","id":"w","writeId":"x","op":"set","path":"partners/p1","data":{"d":${'['.repeat(900_000)}`,
+      'invalid-argument',
+    ],
+    [
+      'a 1 MB document of 70,000 fields',
+      JSON.stringify(write({ uid: 'mallory', ...fields(70_000) })),
+      'too-large',
+    ],
+    [
+      '120,000 list items',
+      JSON.stringify(write({ uid: 'mallory', list: Array<number>(120_000).fill(1) })),
+      'too-large',
+    ],
+    [
+      'more fields than the cap',
+      JSON.stringify(write({ uid: 'mallory', ...fields(LIMITS.maxFrameEntries) })),
+      'too-large',
+    ],
+  ])('refuses a frame of %s before parsing it', async (_name, text, code) => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(await sock.send(text)).toMatchObject({ t: 'error', id: 'w', error: { code } });
+      expect(parse.mock.calls.some(([arg]) => arg === text)).toBe(false);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(await db.server.ctx.store.get('partners/p1')).toBeNull();
   });
 
   it.each<[string, string]>([
@@ -156,8 +184,10 @@ describe('bad input', () => {
     });
   });
 
-  it('takes nesting up to 20 levels', async () => {
+  it('takes nesting up to 20 levels, also with a timestamp at the bottom', async () => {
     expect(await sock.ask(write({ uid: 'mallory', d: deep(19) }))).toMatchObject({ t: 'ok' });
+    const bottom = JSON.parse(JSON.stringify(deep(19)).replace('1', '{"$ts":[1,2]}')) as object;
+    expect(await sock.ask(write({ uid: 'mallory', d: bottom }))).toMatchObject({ t: 'ok' });
   });
 
   it.each<[string, object]>([

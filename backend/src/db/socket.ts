@@ -1,24 +1,34 @@
 // The database socket (/db): frames in, frames out, over the transport-free DbService.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { decodeJwt } from 'jose';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Context } from '../context';
 import type { HttpApp } from '../http/app';
 import { AppError, toWireError } from '../errors';
 import { LIMITS, type DocData, type WireError } from '../protocol';
 import type { Caller } from '../rules';
+import { Admission, addressKey } from './admission';
+import { scanFrame } from './frame-scan';
 import { parseFrame, parseQuery, type ParsedFrame } from './frames';
-import type { Change, Subscription } from './hub';
+import type { Subscription } from './hub';
+import { parseDocPath } from './paths';
+import {
+  changesFrame,
+  docFrame,
+  getReply,
+  okFrame,
+  queryReply,
+  snapshotFrame,
+} from './replies';
 import { DbService } from './service';
-import type { StoredDoc } from './store';
-import { decodeDoc, encodeDoc } from './values';
+import { decodeDoc } from './values';
 
-/** Frames above the logical cap get an error reply; above this one the socket is closed. */
-const TRANSPORT_CAP = 16 * 1024 * 1024;
-const MAX_LISTENS = 2000;
-/** A client that does not read its frames is dropped rather than buffered without end. */
-const MAX_BUFFERED = 64 * 1024 * 1024;
 const HEARTBEAT_MS = 30_000;
+/** Requests of one socket being worked on at once; past it the socket is not read until some end. */
+const MAX_IN_FLIGHT = 64;
+/** setTimeout's longest delay; later expiries are re-armed. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type ListenFrame = Extract<ParsedFrame, { t: 'listen' }>;
 
@@ -29,28 +39,13 @@ interface Listen {
   sub: Subscription | null;
 }
 
-// The same document object is delivered to many listeners: encode it once.
-const encoded = new WeakMap<DocData, string>();
-function wireJson(data: DocData): string {
-  let json = encoded.get(data);
-  if (json === undefined) {
-    json = JSON.stringify(encodeDoc(data));
-    encoded.set(data, json);
-  }
-  return json;
-}
-
-function docsJson(docs: StoredDoc[]): string {
-  return `[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"data":${wireJson(d.data)}}`).join(',')}]`;
-}
-
-function changesJson(changes: Change[]): string {
-  return `[${changes
-    .map((c) => {
-      const head = `{"type":"${c.type}","id":${JSON.stringify(c.id)},"path":${JSON.stringify(c.path)}`;
-      return c.data ? `${head},"data":${wireJson(c.data)}}` : `${head}}`;
-    })
-    .join(',')}]`;
+/** What all connections share. */
+interface Shared {
+  readonly ctx: Context;
+  readonly service: DbService;
+  readonly admission: Admission;
+  /** Frees send buffer space by dropping the socket that has the most waiting. */
+  dropFullest(): void;
 }
 
 /** The request id of a frame that could not be parsed, when one can be seen at its start. */
@@ -59,34 +54,53 @@ function sniffId(text: string): string | null {
   return m ? m[1]! : null;
 }
 
+/** Signed-out sockets may only listen to what the app reads before sign-in: the versions. */
+function isPublic(target: ListenFrame['target']): boolean {
+  const collection =
+    'doc' in target ? parseDocPath(target.doc).collection : target.query.collection;
+  return collection === 'version';
+}
+
 class Connection {
   caller: Caller = null;
-  /** The auth request that signed this socket in; named when the session is revoked. */
+  /** The auth request that signed this socket in; named when the session ends. */
   private authId: string | null = null;
+  private expiresAt = Infinity;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listens = new Map<string, Listen>();
   /** Frames that arrive while a sign-in is being checked wait for it, so they run as the new caller. */
   private gate: Promise<void> | null = null;
+  private inFlight = 0;
   alive = true;
 
   constructor(
     readonly ws: WebSocket,
-    private readonly ctx: Context,
-    private readonly service: DbService,
+    readonly address: string,
+    private readonly shared: Shared,
   ) {
     ws.on('message', (raw, isBinary) => this.receive(raw, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.closeAll());
-    ws.on('error', (err) => ctx.log.debug({ err }, 'socket error'));
+    ws.on('error', (err) => shared.ctx.log.debug({ err }, 'socket error'));
+  }
+
+  private get log() {
+    return this.shared.ctx.log;
   }
 
   private sendRaw(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.ctx.log.warn('dropping a client that does not read its frames');
+    const bytes = Buffer.from(text);
+    const { admission } = this.shared;
+    const waiting = this.ws.bufferedAmount;
+    if (waiting > 0 && waiting + bytes.length > admission.limits.sendBufferBytes) {
+      this.log.warn({ address: this.address }, 'dropping a client that does not read its frames');
       this.ws.terminate();
       return;
     }
-    this.ws.send(text);
+    admission.pendingBytes += bytes.length;
+    this.ws.send(bytes, { binary: false }, () => (admission.pendingBytes -= bytes.length));
+    if (admission.pendingBytes > admission.limits.sendBufferTotalBytes) this.shared.dropFullest();
   }
 
   private send(frame: object): void {
@@ -94,33 +108,37 @@ class Connection {
   }
 
   private fail(id: string | null, err: unknown): void {
-    if (!(err instanceof AppError)) this.ctx.log.error({ err }, 'database request failed');
+    if (!(err instanceof AppError)) this.log.error({ err }, 'database request failed');
     this.send({ t: 'error', id, error: toWireError(err) });
   }
 
   private receive(raw: RawData, isBinary: boolean): void {
-    if (isBinary) return this.fail(null, new AppError('bad-request', 'Frames must be text.'));
-    const text = raw.toString();
-    if (text.length > LIMITS.maxFrameBytes || Buffer.byteLength(text) > LIMITS.maxFrameBytes) {
-      return this.fail(
-        sniffId(text),
-        new AppError('too-large', `A frame may be at most ${LIMITS.maxFrameBytes} bytes.`),
-      );
-    }
-    let json: unknown;
+    let text = '';
     try {
-      json = JSON.parse(text);
-    } catch {
-      return this.fail(sniffId(text), new AppError('bad-request', 'The frame is not valid JSON.'));
-    }
-    let frame: ParsedFrame;
-    try {
-      frame = parseFrame(json);
+      if (isBinary) throw new AppError('bad-request', 'Frames must be text.');
+      text = raw.toString();
+      scanFrame(text);
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        throw new AppError('bad-request', 'The frame is not valid JSON.');
+      }
+      let frame: ParsedFrame;
+      try {
+        frame = parseFrame(json);
+      } catch (err) {
+        const id =
+          typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
+        return this.fail(typeof id === 'string' ? id : null, err);
+      }
+      this.dispatch(frame);
     } catch (err) {
-      const id =
-        typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
-      return this.fail(typeof id === 'string' ? id : null, err);
+      this.fail(sniffId(text), err);
     }
+  }
+
+  private dispatch(frame: ParsedFrame): void {
     if (frame.t === 'auth') {
       const gate: Promise<void> = (this.gate ?? Promise.resolve()).then(() =>
         this.auth(frame.id, frame.token),
@@ -136,99 +154,149 @@ class Connection {
     }
   }
 
+  /** Runs one request; whatever it throws or rejects with is answered on its id. */
   private handle(frame: Exclude<ParsedFrame, { t: 'auth' }>): void {
-    const run = (work: () => Promise<unknown>) =>
-      work().then(
-        (result) => this.send({ t: 'ok', id: frame.id, result }),
-        (err) => this.fail(frame.id, err),
-      );
+    if (this.caller && this.shared.ctx.now() >= this.expiresAt) this.endSession();
+    this.inFlight++;
+    if (this.inFlight >= MAX_IN_FLIGHT) this.ws.pause();
+    void this.answer(frame)
+      .catch((err: unknown) => this.fail(frame.id, err))
+      .finally(() => {
+        this.inFlight--;
+        if (this.ws.isPaused && this.inFlight < MAX_IN_FLIGHT) this.ws.resume();
+      });
+  }
+
+  private async answer(frame: Exclude<ParsedFrame, { t: 'auth' }>): Promise<void> {
+    const { service } = this.shared;
     switch (frame.t) {
       case 'ping':
-        return this.send({ t: 'ok', id: frame.id });
+        return this.sendRaw(okFrame(frame.id));
       case 'get':
-        void run(async () => ({
-          data: encodeOrNull(await this.service.get(this.caller, frame.path)),
-        }));
-        return;
-      case 'query':
-        void run(async () => {
-          const docs = await this.service.query(this.caller, parseQuery(frame.query));
-          return { docs: docs.map((d) => ({ id: d.id, path: d.path, data: encodeDoc(d.data) })) };
-        });
-        return;
+        return this.sendRaw(getReply(frame.id, await service.get(this.caller, frame.path)));
+      case 'query': {
+        const docs = await service.query(this.caller, parseQuery(frame.query));
+        return this.sendRaw(queryReply(frame.id, docs));
+      }
       case 'write': {
-        let data: DocData;
-        try {
-          data = decodeDoc(frame.data);
-        } catch (err) {
-          return this.fail(frame.id, err);
-        }
-        const write = this.service.write(this.caller, {
+        const data: DocData = decodeDoc(frame.data);
+        const result = await service.write(this.caller, {
           op: frame.op,
           path: frame.path,
           data,
           docId: frame.docId,
           writeId: frame.writeId,
         });
-        void run(() => write);
-        return;
+        return this.sendRaw(okFrame(frame.id, result));
       }
       case 'listen':
         return this.listen(frame);
-      case 'unlisten': {
-        const l = this.listens.get(frame.id);
-        if (l) {
-          this.listens.delete(frame.id);
-          l.generation++;
-          l.sub?.close();
-        }
-        return this.send({ t: 'ok', id: frame.id });
-      }
+      case 'unlisten':
+        this.removeListen(frame.id);
+        return this.sendRaw(okFrame(frame.id));
     }
   }
 
   private async auth(id: string, token: string | null): Promise<void> {
     const before = this.caller?.uid ?? null;
+    this.clearExpiry();
     try {
-      const session = token === null ? null : await this.ctx.sessions.verify(token);
+      const session = token === null ? null : await this.shared.ctx.sessions.verify(token);
       this.caller = session;
       this.authId = session ? id : null;
+      if (session) this.armExpiry(decodeJwt(token!).exp);
       if (token !== null && !session) {
         this.fail(
           id,
           new AppError('unauthenticated', 'Your session has ended. Please sign in again.'),
         );
       } else {
-        this.send({ t: 'ok', id, result: { uid: session?.uid ?? null } });
+        this.sendRaw(okFrame(id, { uid: session?.uid ?? null }));
       }
     } catch (err) {
       this.caller = null;
+      this.authId = null;
       this.fail(id, err);
     }
-    if ((this.caller?.uid ?? null) !== before) this.reopenAll();
+    this.callerChanged(before);
+  }
+
+  /** Signs the socket out when its token expires. */
+  private armExpiry(expSeconds: number | undefined): void {
+    if (expSeconds === undefined) return;
+    this.expiresAt = expSeconds * 1000;
+    const wait = () => {
+      const left = this.expiresAt - this.shared.ctx.now();
+      if (left <= 0) return this.endSession();
+      this.expiryTimer = setTimeout(wait, Math.min(left, MAX_TIMER_MS));
+      this.expiryTimer.unref();
+    };
+    wait();
+  }
+
+  private clearExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
+    this.expiresAt = Infinity;
   }
 
   /** A session was revoked: sign this socket out if it used it. */
   revoked(sid: string): void {
-    if (this.caller?.sid !== sid) return;
+    if (this.caller?.sid === sid) this.endSession();
+  }
+
+  private endSession(): void {
+    const before = this.caller?.uid ?? null;
+    this.clearExpiry();
     this.caller = null;
-    if (this.authId !== null) this.send({ t: 'signedOut', id: this.authId });
+    if (this.authId !== null) this.sendRaw(`{"t":"signedOut","id":${JSON.stringify(this.authId)}}`);
     this.authId = null;
-    this.reopenAll();
+    this.callerChanged(before);
+  }
+
+  /** Moves this socket's listens to the new caller's count and re-opens them as that caller. */
+  private callerChanged(before: string | null): void {
+    const after = this.caller?.uid ?? null;
+    if (after === before) return;
+    const { listensByUser } = this.shared.admission;
+    if (before !== null) listensByUser.add(before, -this.listens.size);
+    if (after !== null) listensByUser.add(after, this.listens.size);
+    for (const l of this.listens.values()) void this.open(l);
   }
 
   private listen(frame: ListenFrame): void {
+    const { limits, listensByAddress, listensByUser } = this.shared.admission;
     if (this.listens.has(frame.id))
-      return this.fail(frame.id, new AppError('bad-request', 'This listen id is already in use.'));
-    if (this.listens.size >= MAX_LISTENS) {
-      return this.fail(
-        frame.id,
-        new AppError('rate-limited', `A connection may hold at most ${MAX_LISTENS} live queries.`),
+      throw new AppError('bad-request', 'This listen id is already in use.');
+    if (this.listens.size >= limits.listensPerSocket) {
+      throw new AppError(
+        'resource-exhausted',
+        `A connection may hold at most ${limits.listensPerSocket} live queries.`,
+      );
+    }
+    if (listensByAddress.get(this.address) >= limits.listensPerAddress)
+      throw new AppError('resource-exhausted', 'Too many live queries from your network.');
+    if (this.caller && listensByUser.get(this.caller.uid) >= limits.listensPerUser) {
+      throw new AppError(
+        'resource-exhausted',
+        'You have too many live queries open. Close some screens and try again.',
       );
     }
     const l: Listen = { frame, generation: 0, sub: null };
     this.listens.set(frame.id, l);
+    listensByAddress.add(this.address, 1);
+    if (this.caller) listensByUser.add(this.caller.uid, 1);
     void this.open(l);
+  }
+
+  private removeListen(id: string): void {
+    const l = this.listens.get(id);
+    if (!l) return;
+    this.listens.delete(id);
+    l.generation++;
+    l.sub?.close();
+    this.shared.admission.listensByAddress.add(this.address, -1);
+    if (this.caller) this.shared.admission.listensByUser.add(this.caller.uid, -1);
   }
 
   /** Opens (or, after the caller changed, re-opens) a listen; its first frame is a whole result. */
@@ -240,41 +308,41 @@ class Connection {
     const current = () => this.listens.get(id) === l && l.generation === generation;
     const end = (error: WireError | AppError) => {
       if (!current()) return;
-      this.listens.delete(id);
-      l.sub?.close();
+      this.removeListen(id);
       this.send({ t: 'closed', id, error: error instanceof AppError ? error.toJSON() : error });
     };
+    // A frame too large to send ends the listen; later frames would be wrong without it.
+    const deliver = (frame: () => string) => {
+      if (!current()) return;
+      try {
+        this.sendRaw(frame());
+      } catch (err) {
+        end(err instanceof AppError ? err : toWireError(err));
+      }
+    };
     try {
+      const { service } = this.shared;
       const target = l.frame.target;
+      if (!this.caller && !isPublic(target))
+        throw new AppError('unauthenticated', 'Please sign in first.');
       const sub =
         'doc' in target
-          ? await this.service.listenDoc(this.caller, target.doc, {
-              doc: (data) =>
-                current() &&
-                this.sendRaw(
-                  `{"t":"doc","id":${JSON.stringify(id)},"data":${data ? wireJson(data) : 'null'}}`,
-                ),
+          ? await service.listenDoc(this.caller, target.doc, {
+              // The first delivery throws into the opening below, so an oversized start is an error.
+              doc: (data) => current() && this.sendRaw(docFrame(id, data)),
               end,
             })
-          : await this.service.listenQuery(this.caller, parseQuery(target.query), {
-              snapshot: (docs) =>
-                current() &&
-                this.sendRaw(
-                  `{"t":"snapshot","id":${JSON.stringify(id)},"docs":${docsJson(docs)}}`,
-                ),
-              changes: (changes) =>
-                current() &&
-                this.sendRaw(
-                  `{"t":"changes","id":${JSON.stringify(id)},"changes":${changesJson(changes)}}`,
-                ),
+          : await service.listenQuery(this.caller, parseQuery(target.query), {
+              snapshot: (docs) => current() && this.sendRaw(snapshotFrame(id, docs)),
+              changes: (changes) => deliver(() => changesFrame(id, changes)),
               end,
             });
       if (current()) l.sub = sub;
       else sub.close();
     } catch (err) {
       if (!current()) return;
-      this.listens.delete(id);
-      if (!(err instanceof AppError)) this.ctx.log.error({ err }, 'listen failed');
+      this.removeListen(id);
+      if (!(err instanceof AppError)) this.log.error({ err }, 'listen failed');
       // A first opening that fails is an error of the request; a re-opening ends the listen.
       this.send(
         generation === 1
@@ -284,38 +352,58 @@ class Connection {
     }
   }
 
-  private reopenAll(): void {
-    for (const l of this.listens.values()) void this.open(l);
-  }
-
   private closeAll(): void {
-    for (const l of this.listens.values()) {
-      l.generation++;
-      l.sub?.close();
-    }
-    this.listens.clear();
+    this.clearExpiry();
+    for (const id of [...this.listens.keys()]) this.removeListen(id);
   }
 }
 
-function encodeOrNull(data: DocData | null) {
-  return data === null ? null : encodeDoc(data);
+function refuse(socket: Duplex, status: number, error: AppError): void {
+  const body = JSON.stringify({ error: error.toJSON() });
+  const reason = status === 503 ? 'Service Unavailable' : 'Too Many Requests';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nRetry-After: 1\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
 }
 
 export async function registerDbSocket(app: HttpApp, ctx: Context): Promise<void> {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: TRANSPORT_CAP });
-  const service = new DbService(ctx.store, ctx.hub);
+  // Frames over the logical cap are refused from their header, before their body is read.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes });
+  const admission = new Admission(ctx.config.sockets);
   const connections = new Set<Connection>();
+  const shared: Shared = {
+    ctx,
+    service: new DbService(ctx.store, ctx.hub),
+    admission,
+    dropFullest() {
+      let fullest: Connection | null = null;
+      for (const c of connections)
+        if (!fullest || c.ws.bufferedAmount > fullest.ws.bufferedAmount) fullest = c;
+      if (!fullest) return;
+      ctx.log.warn({ address: fullest.address }, 'send buffers full: dropping the slowest client');
+      fullest.ws.terminate();
+    },
+  };
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', (err) => ctx.log.debug({ err }, 'upgrade socket error'));
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/db') {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
     }
+    const address = addressKey(req, ctx.config.trustProxy);
+    const refusal = admission.refusal(address);
+    if (refusal) return refuse(socket, refusal.status, refusal.error);
     wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, ctx, service);
+      admission.enter(address);
+      const conn = new Connection(ws, address, shared);
       connections.add(conn);
-      ws.on('close', () => connections.delete(conn));
+      ws.on('close', () => {
+        connections.delete(conn);
+        admission.leave(address);
+      });
     });
   });
 
@@ -338,6 +426,7 @@ export async function registerDbSocket(app: HttpApp, ctx: Context): Promise<void
 
   app.addHook('preClose', async () => {
     clearInterval(heartbeat);
+    admission.close();
     stopRevokes();
     for (const c of connections) c.ws.terminate();
     wss.close();

@@ -1,0 +1,99 @@
+// Who may open a socket or a listen, and how much may wait to be sent: the caps that keep one
+// client, address or user from taking the memory of the others.
+import type { IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
+import type { SocketLimits } from '../config';
+import { AppError } from '../errors';
+
+/** Tally by key; keys at zero are dropped so the maps hold only live entries. */
+export class Tally {
+  private readonly counts = new Map<string, number>();
+
+  get(key: string): number {
+    return this.counts.get(key) ?? 0;
+  }
+
+  add(key: string, n: number): void {
+    const next = this.get(key) + n;
+    if (next > 0) this.counts.set(key, next);
+    else this.counts.delete(key);
+  }
+}
+
+/**
+ * The address a socket counts against. Behind a trusted proxy it is the one the proxy saw (the
+ * last X-Forwarded-For entry, which the client cannot write). An IPv6 client holds a whole /64,
+ * so the prefix is the key.
+ */
+export function addressKey(req: IncomingMessage, trustProxy: boolean): string {
+  let address = req.socket.remoteAddress ?? '';
+  const forwarded = req.headers['x-forwarded-for'];
+  if (trustProxy && typeof forwarded === 'string' && forwarded.trim() !== '') {
+    address = forwarded.slice(forwarded.lastIndexOf(',') + 1).trim();
+  }
+  if (address.startsWith('::ffff:')) address = address.slice(7);
+  if (!isIPv6(address)) return address;
+  const groups = expandIPv6(address);
+  return `${groups.slice(0, 4).join(':')}::/64`;
+}
+
+function expandIPv6(address: string): string[] {
+  const [left, right = ''] = address.split('::');
+  const a = left ? left.split(':') : [];
+  const b = right ? right.split(':') : [];
+  const fill = address.includes('::') ? Array<string>(8 - a.length - b.length).fill('0') : [];
+  return [...a, ...fill, ...b].map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''));
+}
+
+export class Admission {
+  private sockets = 0;
+  private readonly socketsByAddress = new Tally();
+  readonly listensByAddress = new Tally();
+  readonly listensByUser = new Tally();
+  /** Bytes handed to sockets and not yet written out, on all sockets together. */
+  pendingBytes = 0;
+  private lagMs = 0;
+  private readonly lagTimer: ReturnType<typeof setInterval>;
+
+  constructor(readonly limits: SocketLimits) {
+    const every = 100;
+    let last = performance.now();
+    this.lagTimer = setInterval(() => {
+      const now = performance.now();
+      this.lagMs = Math.max(0, now - last - every);
+      last = now;
+    }, every);
+    this.lagTimer.unref();
+  }
+
+  /** Why a new socket from this address is refused, or null when it may open. */
+  refusal(address: string): { status: number; error: AppError } | null {
+    if (this.sockets >= this.limits.maxSockets || this.lagMs > this.limits.shedLagMs) {
+      return {
+        status: 503,
+        error: new AppError('unavailable', 'The server is busy. Please try again in a moment.'),
+      };
+    }
+    if (this.socketsByAddress.get(address) >= this.limits.perAddress) {
+      return {
+        status: 429,
+        error: new AppError('rate-limited', 'Too many connections from your network.'),
+      };
+    }
+    return null;
+  }
+
+  enter(address: string): void {
+    this.sockets++;
+    this.socketsByAddress.add(address, 1);
+  }
+
+  leave(address: string): void {
+    this.sockets--;
+    this.socketsByAddress.add(address, -1);
+  }
+
+  close(): void {
+    clearInterval(this.lagTimer);
+  }
+}
