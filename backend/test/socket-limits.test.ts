@@ -1,0 +1,234 @@
+// Caps on the database socket: sockets per address and in all, live queries per socket, user
+// and address, signed-out listens, slow readers, and sign-out when the token expires.
+import type { IncomingMessage } from 'node:http';
+import { EventEmitter } from 'node:events';
+import { SignJWT } from 'jose';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { addressKey } from '../src/db/admission';
+import { guardProcess } from '../src/guard';
+import { phoneOf, sleep } from './db-harness';
+import { RawSocket, startCapped, type CappedServer } from './socket-harness';
+
+const opened: RawSocket[] = [];
+async function open(url: string, localAddress?: string): Promise<RawSocket> {
+  const s = await RawSocket.open(url, localAddress ? { localAddress } : {});
+  opened.push(s);
+  return s;
+}
+afterEach(() => {
+  for (const s of opened.splice(0)) s.ws.terminate();
+});
+
+describe('socket caps', () => {
+  let srv: CappedServer;
+  beforeAll(async () => {
+    srv = await startCapped({
+      TOVIRA_MAX_SOCKETS: '5',
+      TOVIRA_SOCKETS_PER_ADDRESS: '3',
+      TOVIRA_LISTENS_PER_SOCKET: '3',
+      TOVIRA_LISTENS_PER_USER: '4',
+      TOVIRA_LISTENS_PER_ADDRESS: '6',
+    });
+  });
+  afterAll(() => srv.close());
+
+  it('refuses sockets past the per-address cap and past the total, and lets them in once others close', async () => {
+    const mine = await Promise.all([1, 2, 3].map(() => open(srv.url, '127.0.0.1')));
+    expect(await RawSocket.refusal(srv.url, { localAddress: '127.0.0.1' })).toMatchObject({
+      status: 429,
+      body: { error: { code: 'rate-limited', message: 'Too many connections from your network.' } },
+    });
+    await open(srv.url, '127.0.0.2');
+    await open(srv.url, '127.0.0.2');
+    expect(await RawSocket.refusal(srv.url, { localAddress: '127.0.0.3' })).toMatchObject({
+      status: 503,
+      retryAfter: '1',
+      body: { error: { code: 'unavailable' } },
+    });
+    mine[0]!.ws.close();
+    await mine[0]!.closed;
+    await sleep(20);
+    await open(srv.url, '127.0.0.3');
+  });
+
+  it.each<[string, object, string | null]>([
+    ['the version document', { doc: 'version/app-version' }, null],
+    ['the versions', { query: { collection: 'version' } }, null],
+    ['a user document', { doc: 'users/alice' }, 'unauthenticated'],
+    ['a private collection', { query: { collection: 'users/alice/conversations' } }, 'unauthenticated'],
+    ['the partners', { query: { collection: 'partners' } }, 'unauthenticated'],
+  ])('signed out, a listen on %s', async (_name, target, code) => {
+    const s = await open(srv.url);
+    const reply = await s.ask({ t: 'listen', id: 'L', target });
+    if (code === null) expect(reply.t).toMatch(/^(doc|snapshot)$/);
+    else expect(reply).toMatchObject({ t: 'error', id: 'L', error: { code } });
+  });
+
+  it('ends private listens when the socket signs out', async () => {
+    const s = await open(srv.url);
+    await s.signIn(srv.url, 'leaver');
+    expect(await s.ask({ t: 'listen', id: 'mine', target: { doc: 'users/leaver' } })).toMatchObject({
+      t: 'doc',
+    });
+    expect(await s.ask({ t: 'auth', id: 'out', token: null })).toMatchObject({ t: 'ok' });
+    expect(await s.nextFrame()).toMatchObject({
+      t: 'closed',
+      id: 'mine',
+      error: { code: 'unauthenticated' },
+    });
+  });
+
+  it('caps live queries per socket, per user and per address, and frees them on unlisten', async () => {
+    const listen = (s: RawSocket, id: string) =>
+      s.ask({ t: 'listen', id, target: { doc: `version/v-${id}` } });
+    const a = await open(srv.url);
+    const b = await open(srv.url);
+    const c = await open(srv.url);
+    await a.signIn(srv.url, 'ursula');
+    await b.signIn(srv.url, 'ursula');
+    await c.signIn(srv.url, 'victor');
+    for (const id of ['a1', 'a2', 'a3']) expect(await listen(a, id)).toMatchObject({ t: 'doc' });
+    expect(await listen(a, 'a4')).toMatchObject({
+      t: 'error',
+      error: { code: 'resource-exhausted', message: 'A connection may hold at most 3 live queries.' },
+    });
+    expect(await listen(b, 'b1')).toMatchObject({ t: 'doc' });
+    expect(await listen(b, 'b2')).toMatchObject({
+      t: 'error',
+      error: { code: 'resource-exhausted', message: expect.stringContaining('You have too many') },
+    });
+    expect(await listen(c, 'c1')).toMatchObject({ t: 'doc' });
+    expect(await listen(c, 'c2')).toMatchObject({ t: 'doc' });
+    expect(await listen(c, 'c3')).toMatchObject({
+      t: 'error',
+      error: { code: 'resource-exhausted', message: 'Too many live queries from your network.' },
+    });
+    expect(await a.ask({ t: 'unlisten', id: 'a1' })).toMatchObject({ t: 'ok' });
+    expect(await listen(b, 'b3')).toMatchObject({ t: 'doc' });
+    // A closed socket gives back everything it held.
+    a.ws.close();
+    await a.closed;
+    await sleep(20);
+    expect(await listen(c, 'c4')).toMatchObject({ t: 'doc' });
+  });
+});
+
+describe.each<[string, Record<string, string>]>([
+  ['its own send buffer', { TOVIRA_SEND_BUFFER_MB: '1', TOVIRA_SEND_BUFFER_TOTAL_MB: '1024' }],
+  ['the send buffers of all sockets', { TOVIRA_SEND_BUFFER_MB: '64', TOVIRA_SEND_BUFFER_TOTAL_MB: '3' }],
+])('a client that does not read, past %s', (_name, env) => {
+  let srv: CappedServer;
+  beforeAll(async () => {
+    srv = await startCapped(env);
+    const blob = 'x'.repeat(900_000);
+    for (const id of ['one', 'two']) {
+      await srv.server.ctx.hub.write({
+        op: 'set',
+        path: `users/reader/conversations/${id}`,
+        data: { user_uid: 'other', blob },
+      });
+    }
+  });
+  afterAll(() => srv.close());
+  const query = (id: string) => ({
+    t: 'query',
+    id,
+    query: { collection: 'users/reader/conversations' },
+  });
+
+  it('is dropped, and one that reads is served on', async () => {
+    const slow = await open(srv.url);
+    await slow.signIn(srv.url, 'reader');
+    slow.ws.pause();
+    for (let i = 0; i < 20; i++) slow.ws.send(JSON.stringify(query(`q${i}`)));
+    const closed = slow.closed;
+    await sleep(300);
+    slow.ws.resume();
+    expect(await closed).toBe(1006);
+
+    // Had the dropped client's bytes stayed counted, this one would pass the total and be dropped.
+    const reader = await open(srv.url);
+    await reader.signIn(srv.url, 'reader');
+    for (let i = 0; i < 10; i++) {
+      expect(await reader.ask(query(`r${i}`))).toMatchObject({ t: 'ok', id: `r${i}` });
+    }
+  });
+});
+
+describe('token expiry', () => {
+  let srv: CappedServer;
+  beforeAll(async () => {
+    srv = await startCapped({});
+  });
+  afterAll(() => srv.close());
+
+  it('signs the socket out at the token expiry and ends its private listens; a year-long token stays', async () => {
+    const { session } = await srv.server.ctx.sessions.issue('brief', phoneOf('brief'));
+    const exp = Math.floor(Date.now() / 1000) + 1;
+    const short = await new SignJWT({ sid: session.sid, phone: phoneOf('brief') })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer('tovira')
+      .setSubject('brief')
+      .setIssuedAt()
+      .setExpirationTime(exp)
+      .sign(new TextEncoder().encode('db-test-secret'));
+    const s = await open(srv.url);
+    expect(await s.ask({ t: 'auth', id: 'short', token: short })).toMatchObject({
+      t: 'ok',
+      result: { uid: 'brief' },
+    });
+    const long = await open(srv.url);
+    await long.signIn(srv.url, 'lasting');
+    expect(await s.ask({ t: 'listen', id: 'own', target: { doc: 'users/brief' } })).toMatchObject({
+      t: 'doc',
+    });
+
+    expect(await s.nextFrame(3000)).toEqual({ t: 'signedOut', id: 'short' });
+    expect(Date.now()).toBeGreaterThanOrEqual(exp * 1000);
+    expect(await s.nextFrame()).toMatchObject({
+      t: 'closed',
+      id: 'own',
+      error: { code: 'unauthenticated' },
+    });
+    expect(await s.ask({ t: 'get', id: 'g', path: 'users/brief' })).toMatchObject({
+      error: { code: 'unauthenticated' },
+    });
+    expect(await long.ask({ t: 'get', id: 'g', path: 'users/lasting' })).toEqual({
+      t: 'ok',
+      id: 'g',
+      result: { data: null },
+    });
+  });
+});
+
+describe('client address', () => {
+  const req = (remote: string, forwarded?: string) =>
+    ({
+      socket: { remoteAddress: remote },
+      headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded },
+    }) as unknown as IncomingMessage;
+
+  it.each<[string, IncomingMessage, boolean, string]>([
+    ['an IPv4 address', req('203.0.113.7'), false, '203.0.113.7'],
+    ['an IPv4-mapped address', req('::ffff:203.0.113.7'), false, '203.0.113.7'],
+    ['an IPv6 address, by its /64', req('2001:db8:1:2:aaaa::1'), false, '2001:db8:1:2::/64'],
+    ['another address of the same /64', req('2001:0db8:1:2:ffff:1:2:3'), false, '2001:db8:1:2::/64'],
+    ['a forwarded address, untrusted', req('10.0.0.1', '198.51.100.9'), false, '10.0.0.1'],
+    ['the address the proxy saw', req('10.0.0.1', '1.2.3.4, 198.51.100.9'), true, '198.51.100.9'],
+  ])('%s', (_name, r, trust, key) => {
+    expect(addressKey(r, trust)).toBe(key);
+  });
+});
+
+describe('process guard', () => {
+  it('logs an unhandled rejection or exception and lets the process go on', () => {
+    const proc = new EventEmitter();
+    const log = { error: vi.fn() };
+    guardProcess(log as never, proc as never);
+    const boom = new RangeError('Invalid string length');
+    proc.emit('unhandledRejection', boom);
+    proc.emit('uncaughtException', boom);
+    expect(log.error).toHaveBeenCalledTimes(2);
+    expect(log.error.mock.calls.map(([fields]) => fields)).toEqual([{ err: boom }, { err: boom }]);
+  });
+});
