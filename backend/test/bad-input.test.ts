@@ -216,7 +216,11 @@ describe('bad input', () => {
 
   it.each<[string, 'get' | 'query' | 'getAt' | 'commit', object]>([
     ['a get', 'get', { t: 'get', id: 'h', path: 'users/mallory' }],
-    ['a query', 'query', { t: 'query', id: 'h', query: { collection: 'users/mallory/conversations' } }],
+    [
+      'a query',
+      'query',
+      { t: 'query', id: 'h', query: { collection: 'users/mallory/conversations' } },
+    ],
     ['a listen', 'getAt', { t: 'listen', id: 'h', target: { doc: 'users/mallory' } }],
     ['a write', 'commit', { ...write({ uid: 'mallory' }, 'partners/thrown'), writeId: 'thrown' }],
   ])('answers %s whose handler throws with an error frame', async (_name, method, frame) => {

@@ -55,7 +55,11 @@ describe('socket caps', () => {
     ['the version document', { doc: 'version/app-version' }, null],
     ['the versions', { query: { collection: 'version' } }, null],
     ['a user document', { doc: 'users/alice' }, 'unauthenticated'],
-    ['a private collection', { query: { collection: 'users/alice/conversations' } }, 'unauthenticated'],
+    [
+      'a private collection',
+      { query: { collection: 'users/alice/conversations' } },
+      'unauthenticated',
+    ],
     ['the partners', { query: { collection: 'partners' } }, 'unauthenticated'],
   ])('signed out, a listen on %s', async (_name, target, code) => {
     const s = await open(srv.url);
@@ -67,9 +71,11 @@ describe('socket caps', () => {
   it('ends private listens when the socket signs out', async () => {
     const s = await open(srv.url);
     await s.signIn(srv.url, 'leaver');
-    expect(await s.ask({ t: 'listen', id: 'mine', target: { doc: 'users/leaver' } })).toMatchObject({
-      t: 'doc',
-    });
+    expect(await s.ask({ t: 'listen', id: 'mine', target: { doc: 'users/leaver' } })).toMatchObject(
+      {
+        t: 'doc',
+      },
+    );
     expect(await s.ask({ t: 'auth', id: 'out', token: null })).toMatchObject({ t: 'ok' });
     expect(await s.nextFrame()).toMatchObject({
       t: 'closed',
@@ -90,7 +96,10 @@ describe('socket caps', () => {
     for (const id of ['a1', 'a2', 'a3']) expect(await listen(a, id)).toMatchObject({ t: 'doc' });
     expect(await listen(a, 'a4')).toMatchObject({
       t: 'error',
-      error: { code: 'resource-exhausted', message: 'A connection may hold at most 3 live queries.' },
+      error: {
+        code: 'resource-exhausted',
+        message: 'A connection may hold at most 3 live queries.',
+      },
     });
     expect(await listen(b, 'b1')).toMatchObject({ t: 'doc' });
     expect(await listen(b, 'b2')).toMatchObject({
@@ -115,7 +124,10 @@ describe('socket caps', () => {
 
 describe.each<[string, Record<string, string>]>([
   ['its own send buffer', { TOVIRA_SEND_BUFFER_MB: '1', TOVIRA_SEND_BUFFER_TOTAL_MB: '1024' }],
-  ['the send buffers of all sockets', { TOVIRA_SEND_BUFFER_MB: '64', TOVIRA_SEND_BUFFER_TOTAL_MB: '3' }],
+  [
+    'the send buffers of all sockets',
+    { TOVIRA_SEND_BUFFER_MB: '64', TOVIRA_SEND_BUFFER_TOTAL_MB: '3' },
+  ],
 ])('a client that does not read, past %s', (_name, env) => {
   let srv: CappedServer;
   beforeAll(async () => {
@@ -212,7 +224,12 @@ describe('client address', () => {
     ['an IPv4 address', req('203.0.113.7'), false, '203.0.113.7'],
     ['an IPv4-mapped address', req('::ffff:203.0.113.7'), false, '203.0.113.7'],
     ['an IPv6 address, by its /64', req('2001:db8:1:2:aaaa::1'), false, '2001:db8:1:2::/64'],
-    ['another address of the same /64', req('2001:0db8:1:2:ffff:1:2:3'), false, '2001:db8:1:2::/64'],
+    [
+      'another address of the same /64',
+      req('2001:0db8:1:2:ffff:1:2:3'),
+      false,
+      '2001:db8:1:2::/64',
+    ],
     ['a forwarded address, untrusted', req('10.0.0.1', '198.51.100.9'), false, '10.0.0.1'],
     ['the address the proxy saw', req('10.0.0.1', '1.2.3.4, 198.51.100.9'), true, '198.51.100.9'],
   ])('%s', (_name, r, trust, key) => {

@@ -70,7 +70,11 @@ export function getReply(id: string, data: DocData | null): string {
 }
 
 export function queryReply(id: string, docs: readonly StoredDoc[]): string {
-  return new FrameText().add(`${head('ok', id)},"result":{"docs":`).docs(docs).add('}}').text();
+  return new FrameText()
+    .add(`${head('ok', id)},"result":{"docs":`)
+    .docs(docs)
+    .add('}}')
+    .text();
 }
 
 export function docFrame(id: string, data: DocData | null): string {
@@ -82,7 +86,11 @@ export function docFrame(id: string, data: DocData | null): string {
 }
 
 export function snapshotFrame(id: string, docs: readonly StoredDoc[]): string {
-  return new FrameText().add(`${head('snapshot', id)},"docs":`).docs(docs).add('}').text();
+  return new FrameText()
+    .add(`${head('snapshot', id)},"docs":`)
+    .docs(docs)
+    .add('}')
+    .text();
 }
 
 export function changesFrame(id: string, changes: readonly Change[]): string {

@@ -13,14 +13,7 @@ import { scanFrame } from './frame-scan';
 import { parseFrame, parseQuery, type ParsedFrame } from './frames';
 import type { Subscription } from './hub';
 import { parseDocPath } from './paths';
-import {
-  changesFrame,
-  docFrame,
-  getReply,
-  okFrame,
-  queryReply,
-  snapshotFrame,
-} from './replies';
+import { changesFrame, docFrame, getReply, okFrame, queryReply, snapshotFrame } from './replies';
 import { DbService } from './service';
 import { decodeDoc } from './values';
 
