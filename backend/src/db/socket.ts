@@ -1,23 +1,19 @@
-// The database socket (/db): frames in, frames out, over the transport-free DbService.
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
+// One database socket: frames in, frames out, over the transport-free DbService.
 import { decodeJwt } from 'jose';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket } from 'ws';
 import type { Context } from '../context';
-import type { HttpApp } from '../http/app';
 import { AppError, toWireError } from '../errors';
-import { LIMITS, type DocData, type WireError } from '../protocol';
+import type { DocData, WireError } from '../protocol';
 import type { Caller } from '../rules';
-import { Admission, addressKey } from './admission';
+import type { Admission } from './admission';
 import { scanFrame } from './frame-scan';
 import { parseFrame, parseQuery, type ParsedFrame } from './frames';
 import type { Subscription } from './hub';
 import { parseDocPath } from './paths';
 import { changesFrame, docFrame, getReply, okFrame, queryReply, snapshotFrame } from './replies';
-import { DbService } from './service';
+import type { DbService } from './service';
 import { decodeDoc } from './values';
 
-const HEARTBEAT_MS = 30_000;
 /** Requests of one socket being worked on at once; past it the socket is not read until some end. */
 const MAX_IN_FLIGHT = 64;
 /** setTimeout's longest delay; later expiries are re-armed. */
@@ -33,7 +29,7 @@ interface Listen {
 }
 
 /** What all connections share. */
-interface Shared {
+export interface Shared {
   readonly ctx: Context;
   readonly service: DbService;
   readonly admission: Admission;
@@ -54,7 +50,7 @@ function isPublic(target: ListenFrame['target']): boolean {
   return collection === 'version';
 }
 
-class Connection {
+export class Connection {
   caller: Caller = null;
   /** The auth request that signed this socket in; named when the session ends. */
   private authId: string | null = null;
@@ -349,79 +345,4 @@ class Connection {
     this.clearExpiry();
     for (const id of [...this.listens.keys()]) this.removeListen(id);
   }
-}
-
-function refuse(socket: Duplex, status: number, error: AppError): void {
-  const body = JSON.stringify({ error: error.toJSON() });
-  const reason = status === 503 ? 'Service Unavailable' : 'Too Many Requests';
-  socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nRetry-After: 1\r\nContent-Type: application/json\r\n` +
-      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
-  );
-}
-
-export async function registerDbSocket(app: HttpApp, ctx: Context): Promise<void> {
-  // Frames over the logical cap are refused from their header, before their body is read.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes });
-  const admission = new Admission(ctx.config.sockets);
-  const connections = new Set<Connection>();
-  const shared: Shared = {
-    ctx,
-    service: new DbService(ctx.store, ctx.hub),
-    admission,
-    dropFullest() {
-      let fullest: Connection | null = null;
-      for (const c of connections)
-        if (!fullest || c.ws.bufferedAmount > fullest.ws.bufferedAmount) fullest = c;
-      if (!fullest) return;
-      ctx.log.warn({ address: fullest.address }, 'send buffers full: dropping the slowest client');
-      fullest.ws.terminate();
-    },
-  };
-
-  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', (err) => ctx.log.debug({ err }, 'upgrade socket error'));
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== '/db') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    const address = addressKey(req, ctx.config.trustProxy);
-    const refusal = admission.refusal(address);
-    if (refusal) return refuse(socket, refusal.status, refusal.error);
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      admission.enter(address);
-      const conn = new Connection(ws, address, shared);
-      connections.add(conn);
-      ws.on('close', () => {
-        connections.delete(conn);
-        admission.leave(address);
-      });
-    });
-  });
-
-  const stopRevokes = ctx.sessions.onRevoke((sid) => {
-    for (const c of connections) c.revoked(sid);
-  });
-
-  // Drops connections whose peer vanished without closing (phones going out of range).
-  const heartbeat = setInterval(() => {
-    for (const c of connections) {
-      if (!c.alive) {
-        c.ws.terminate();
-        continue;
-      }
-      c.alive = false;
-      c.ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-
-  app.addHook('preClose', async () => {
-    clearInterval(heartbeat);
-    admission.close();
-    stopRevokes();
-    for (const c of connections) c.ws.terminate();
-    wss.close();
-  });
 }
