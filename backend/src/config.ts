@@ -153,6 +153,8 @@ export interface SocketLimits {
   readonly listensPerSocket: number;
   readonly listensPerUser: number;
   readonly listensPerAddress: number;
+  /** Bytes the whole results of one user's live queries may hold together. */
+  readonly listenBytesPerUser: number;
   /** Bytes a socket may have waiting to be sent before it is dropped as a slow reader. */
   readonly sendBufferBytes: number;
   /** Bytes waiting to be sent on all sockets together; past it the fullest socket is dropped. */
@@ -170,6 +172,7 @@ function loadSocketLimits(env: Env): SocketLimits {
     listensPerSocket: parseCount(env, 'TOVIRA_LISTENS_PER_SOCKET', 200),
     listensPerUser: parseCount(env, 'TOVIRA_LISTENS_PER_USER', 500),
     listensPerAddress: parseCount(env, 'TOVIRA_LISTENS_PER_ADDRESS', 2_000),
+    listenBytesPerUser: parseCount(env, 'TOVIRA_LISTEN_MB_PER_USER', 32) * MIB,
     sendBufferBytes: parseCount(env, 'TOVIRA_SEND_BUFFER_MB', 16) * MIB,
     sendBufferTotalBytes: parseCount(env, 'TOVIRA_SEND_BUFFER_TOTAL_MB', 256) * MIB,
     shedLagMs: parseCount(env, 'TOVIRA_SHED_LAG_MS', 1_000),

@@ -15,8 +15,12 @@ async function open(url: string, localAddress?: string): Promise<RawSocket> {
   opened.push(s);
   return s;
 }
-afterEach(() => {
-  for (const s of opened.splice(0)) s.ws.terminate();
+afterEach(async () => {
+  const closing = opened.splice(0);
+  for (const s of closing) s.ws.terminate();
+  await Promise.all(closing.map((s) => s.closed));
+  // The server counts a socket out when it sees the close.
+  await sleep(20);
 });
 
 describe('socket caps', () => {
@@ -28,6 +32,7 @@ describe('socket caps', () => {
       TOVIRA_LISTENS_PER_SOCKET: '3',
       TOVIRA_LISTENS_PER_USER: '4',
       TOVIRA_LISTENS_PER_ADDRESS: '6',
+      TOVIRA_LISTEN_MB_PER_USER: '1',
     });
   });
   afterAll(() => srv.close());
@@ -82,6 +87,27 @@ describe('socket caps', () => {
       id: 'mine',
       error: { code: 'unauthenticated' },
     });
+  });
+
+  it("caps the data one user's live queries hold, and frees it on unlisten", async () => {
+    for (const id of ['e1', 'e2']) {
+      await srv.server.ctx.hub.write({
+        op: 'set',
+        path: `users/hoarder/conversations/${id}`,
+        data: { user_uid: 'other', blob: 'x'.repeat(300_000) },
+      });
+    }
+    const s = await open(srv.url, '127.0.0.9');
+    await s.signIn(srv.url, 'hoarder');
+    const target = { query: { collection: 'users/hoarder/conversations' } };
+    expect(await s.ask({ t: 'listen', id: 'h1', target })).toMatchObject({ t: 'snapshot' });
+    expect(await s.ask({ t: 'listen', id: 'h2', target })).toMatchObject({
+      t: 'error',
+      id: 'h2',
+      error: { code: 'resource-exhausted', message: expect.stringContaining('too much data') },
+    });
+    expect(await s.ask({ t: 'unlisten', id: 'h1' })).toMatchObject({ t: 'ok' });
+    expect(await s.ask({ t: 'listen', id: 'h3', target })).toMatchObject({ t: 'snapshot' });
   });
 
   it('caps live queries per socket, per user and per address, and frees them on unlisten', async () => {

@@ -50,6 +50,8 @@ export class Admission {
   private readonly socketsByAddress = new Tally();
   readonly listensByAddress = new Tally();
   readonly listensByUser = new Tally();
+  /** Bytes of the results the listens of each user hold. */
+  readonly heldByUser = new Tally();
   /** Bytes handed to sockets and not yet written out, on all sockets together. */
   pendingBytes = 0;
   private lagMs = 0;

@@ -14,8 +14,13 @@ import { changesFrame, docFrame, getReply, okFrame, queryReply, snapshotFrame } 
 import type { DbService } from './service';
 import { decodeDoc } from './values';
 
-/** Requests of one socket being worked on at once; past it the socket is not read until some end. */
-const MAX_IN_FLIGHT = 64;
+/**
+ * Requests of one socket worked on at once: each may hold a result of up to the reply budget
+ * until it is sent. The rest wait their turn, in order.
+ */
+const MAX_IN_FLIGHT = 4;
+/** Waiting requests past which the socket is not read until some have run. */
+const MAX_WAITING = 64;
 /** setTimeout's longest delay; later expiries are re-armed. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -26,6 +31,8 @@ interface Listen {
   /** Bumped on every (re)open; deliveries of an older opening are dropped. */
   generation: number;
   sub: Subscription | null;
+  /** Size of the result it holds, as last sent whole, counted against the caller. */
+  bytes: number;
 }
 
 /** What all connections share. */
@@ -57,9 +64,10 @@ export class Connection {
   private expiresAt = Infinity;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listens = new Map<string, Listen>();
-  /** Frames that arrive while a sign-in is being checked wait for it, so they run as the new caller. */
-  private gate: Promise<void> | null = null;
+  /** Frames in arrival order; a sign-in runs alone, so later frames run as the new caller. */
+  private readonly waiting: ParsedFrame[] = [];
   private inFlight = 0;
+  private signingIn = false;
   alive = true;
 
   constructor(
@@ -128,31 +136,45 @@ export class Connection {
   }
 
   private dispatch(frame: ParsedFrame): void {
-    if (frame.t === 'auth') {
-      const gate: Promise<void> = (this.gate ?? Promise.resolve()).then(() =>
-        this.auth(frame.id, frame.token),
-      );
-      this.gate = gate;
-      void gate.then(() => {
-        if (this.gate === gate) this.gate = null;
-      });
-    } else if (this.gate) {
-      void this.gate.then(() => this.handle(frame));
-    } else {
-      this.handle(frame);
+    this.waiting.push(frame);
+    if (this.waiting.length >= MAX_WAITING) this.ws.pause();
+    this.pump();
+  }
+
+  /** Starts what may start: a sign-in once the requests before it are done, else up to the cap. */
+  private pump(): void {
+    while (this.waiting.length > 0 && !this.signingIn) {
+      if (this.ws.readyState !== this.ws.OPEN) {
+        this.waiting.length = 0;
+        return;
+      }
+      const next = this.waiting[0]!;
+      if (next.t === 'auth') {
+        if (this.inFlight > 0) break;
+        this.waiting.shift();
+        this.signingIn = true;
+        void this.auth(next.id, next.token).finally(() => {
+          this.signingIn = false;
+          this.pump();
+        });
+        break;
+      }
+      if (this.inFlight >= MAX_IN_FLIGHT) break;
+      this.waiting.shift();
+      this.run(next);
     }
+    if (this.ws.isPaused && this.waiting.length < MAX_WAITING) this.ws.resume();
   }
 
   /** Runs one request; whatever it throws or rejects with is answered on its id. */
-  private handle(frame: Exclude<ParsedFrame, { t: 'auth' }>): void {
+  private run(frame: Exclude<ParsedFrame, { t: 'auth' }>): void {
     if (this.caller && this.shared.ctx.now() >= this.expiresAt) this.endSession();
     this.inFlight++;
-    if (this.inFlight >= MAX_IN_FLIGHT) this.ws.pause();
     void this.answer(frame)
       .catch((err: unknown) => this.fail(frame.id, err))
       .finally(() => {
         this.inFlight--;
-        if (this.ws.isPaused && this.inFlight < MAX_IN_FLIGHT) this.ws.resume();
+        this.pump();
       });
   }
 
@@ -160,12 +182,14 @@ export class Connection {
     const { service } = this.shared;
     switch (frame.t) {
       case 'ping':
-        return this.sendRaw(okFrame(frame.id));
-      case 'get':
-        return this.sendRaw(getReply(frame.id, await service.get(this.caller, frame.path)));
+        return this.reply(() => okFrame(frame.id));
+      case 'get': {
+        const data = await service.get(this.caller, frame.path);
+        return this.reply(() => getReply(frame.id, data));
+      }
       case 'query': {
         const docs = await service.query(this.caller, parseQuery(frame.query));
-        return this.sendRaw(queryReply(frame.id, docs));
+        return this.reply(() => queryReply(frame.id, docs));
       }
       case 'write': {
         const data: DocData = decodeDoc(frame.data);
@@ -176,14 +200,19 @@ export class Connection {
           docId: frame.docId,
           writeId: frame.writeId,
         });
-        return this.sendRaw(okFrame(frame.id, result));
+        return this.reply(() => okFrame(frame.id, result));
       }
       case 'listen':
         return this.listen(frame);
       case 'unlisten':
         this.removeListen(frame.id);
-        return this.sendRaw(okFrame(frame.id));
+        return this.reply(() => okFrame(frame.id));
     }
+  }
+
+  /** Builds and sends a reply, unless the socket went away meanwhile (a dropped slow reader). */
+  private reply(build: () => string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.sendRaw(build());
   }
 
   private async auth(id: string, token: string | null): Promise<void> {
@@ -247,10 +276,14 @@ export class Connection {
   private callerChanged(before: string | null): void {
     const after = this.caller?.uid ?? null;
     if (after === before) return;
-    const { listensByUser } = this.shared.admission;
+    const { listensByUser, heldByUser } = this.shared.admission;
     if (before !== null) listensByUser.add(before, -this.listens.size);
     if (after !== null) listensByUser.add(after, this.listens.size);
-    for (const l of this.listens.values()) void this.open(l);
+    for (const l of this.listens.values()) {
+      if (before !== null) heldByUser.add(before, -l.bytes);
+      l.bytes = 0;
+      void this.open(l);
+    }
   }
 
   private listen(frame: ListenFrame): void {
@@ -271,7 +304,7 @@ export class Connection {
         'You have too many live queries open. Close some screens and try again.',
       );
     }
-    const l: Listen = { frame, generation: 0, sub: null };
+    const l: Listen = { frame, generation: 0, sub: null, bytes: 0 };
     this.listens.set(frame.id, l);
     listensByAddress.add(this.address, 1);
     if (this.caller) listensByUser.add(this.caller.uid, 1);
@@ -285,7 +318,30 @@ export class Connection {
     l.generation++;
     l.sub?.close();
     this.shared.admission.listensByAddress.add(this.address, -1);
-    if (this.caller) this.shared.admission.listensByUser.add(this.caller.uid, -1);
+    if (this.caller) {
+      this.shared.admission.listensByUser.add(this.caller.uid, -1);
+      this.shared.admission.heldByUser.add(this.caller.uid, -l.bytes);
+    }
+  }
+
+  /**
+   * Counts a whole result a listen now holds against its caller. A first result past the
+   * caller's budget is refused; later ones are counted as they come.
+   */
+  private hold(l: Listen, text: string, first: boolean): string {
+    if (!this.caller) return text;
+    const { heldByUser, limits } = this.shared.admission;
+    const uid = this.caller.uid;
+    const bytes = Buffer.byteLength(text);
+    if (first && heldByUser.get(uid) - l.bytes + bytes > limits.listenBytesPerUser) {
+      throw new AppError(
+        'resource-exhausted',
+        'Your open live queries hold too much data. Close some screens and try again.',
+      );
+    }
+    heldByUser.add(uid, bytes - l.bytes);
+    l.bytes = bytes;
+    return text;
   }
 
   /** Opens (or, after the caller changed, re-opens) a listen; its first frame is a whole result. */
@@ -294,6 +350,12 @@ export class Connection {
     l.sub?.close();
     l.sub = null;
     const id = l.frame.id;
+    let first = true;
+    // The first delivery runs inside the opening below: what it throws answers the listen.
+    const whole = (text: string) => {
+      this.sendRaw(this.hold(l, text, first));
+      first = false;
+    };
     const current = () => this.listens.get(id) === l && l.generation === generation;
     const end = (error: WireError | AppError) => {
       if (!current()) return;
@@ -317,12 +379,11 @@ export class Connection {
       const sub =
         'doc' in target
           ? await service.listenDoc(this.caller, target.doc, {
-              // The first delivery throws into the opening below, so an oversized start is an error.
-              doc: (data) => current() && this.sendRaw(docFrame(id, data)),
+              doc: (data) => current() && whole(docFrame(id, data)),
               end,
             })
           : await service.listenQuery(this.caller, parseQuery(target.query), {
-              snapshot: (docs) => current() && this.sendRaw(snapshotFrame(id, docs)),
+              snapshot: (docs) => current() && whole(snapshotFrame(id, docs)),
               changes: (changes) => deliver(() => changesFrame(id, changes)),
               end,
             });
