@@ -161,6 +161,8 @@ export interface SocketLimits {
   readonly sendBufferTotalBytes: number;
   /** New sockets are shed while the event loop lags more than this. */
   readonly shedLagMs: number;
+  /** Requests worked on at once over all sockets; each may hold a result up to the reply budget. */
+  readonly requestsInProgress: number;
 }
 
 const MIB = 1024 * 1024;
@@ -176,5 +178,6 @@ function loadSocketLimits(env: Env): SocketLimits {
     sendBufferBytes: parseCount(env, 'TOVIRA_SEND_BUFFER_MB', 16) * MIB,
     sendBufferTotalBytes: parseCount(env, 'TOVIRA_SEND_BUFFER_TOTAL_MB', 256) * MIB,
     shedLagMs: parseCount(env, 'TOVIRA_SHED_LAG_MS', 1_000),
+    requestsInProgress: parseCount(env, 'TOVIRA_REQUESTS_IN_PROGRESS', 64),
   };
 }

@@ -4,9 +4,10 @@ import type { IncomingMessage } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { addressKey } from '../src/db/admission';
+import { Admission, addressKey } from '../src/db/admission';
+import { loadConfig } from '../src/config';
 import { guardProcess } from '../src/guard';
-import { phoneOf, sleep } from './db-harness';
+import { mintToken, phoneOf, sleep, testEnv } from './db-harness';
 import { RawSocket, startCapped, type CappedServer } from './socket-harness';
 
 const opened: RawSocket[] = [];
@@ -193,12 +194,30 @@ describe.each<[string, Record<string, string>]>([
   });
 });
 
-describe('token expiry', () => {
+describe('sessions on the socket', () => {
   let srv: CappedServer;
   beforeAll(async () => {
     srv = await startCapped({});
   });
   afterAll(() => srv.close());
+
+  it('runs the frames sent before a sign-in as the old caller and those after it as the new one', async () => {
+    const s = await open(srv.url);
+    const token = await mintToken(srv.url, 'queued');
+    const get = (id: string) => JSON.stringify({ t: 'get', id, path: 'users/queued' });
+    for (let i = 0; i < 10; i++) s.ws.send(get(`before${i}`));
+    s.ws.send(JSON.stringify({ t: 'auth', id: 'in', token }));
+    for (let i = 0; i < 10; i++) s.ws.send(get(`after${i}`));
+    const replies = new Map<string, string>();
+    while (replies.size < 21) {
+      const f = await s.nextFrame();
+      replies.set(f.id!, f.t === 'error' ? f.error!.code : f.t);
+    }
+    for (let i = 0; i < 10; i++) {
+      expect(replies.get(`before${i}`)).toBe('unauthenticated');
+      expect(replies.get(`after${i}`)).toBe('ok');
+    }
+  });
 
   it('signs the socket out at the token expiry and ends its private listens; a year-long token stays', async () => {
     const { session } = await srv.server.ctx.sessions.issue('brief', phoneOf('brief'));
@@ -236,6 +255,66 @@ describe('token expiry', () => {
       id: 'g',
       result: { data: null },
     });
+  });
+});
+
+describe('requests in progress over all sockets', () => {
+  let srv: CappedServer;
+  beforeAll(async () => {
+    srv = await startCapped({ TOVIRA_REQUESTS_IN_PROGRESS: '1' });
+  });
+  afterAll(() => srv.close());
+
+  it('answers every socket in turn, also when a waiting socket goes away', async () => {
+    // A slow store keeps the one slot taken while sockets queue for it.
+    const store = srv.server.ctx.store;
+    const get = store.get.bind(store);
+    store.get = (path) => sleep(5).then(() => get(path));
+    const gone = await open(srv.url);
+    const a = await open(srv.url);
+    const b = await open(srv.url);
+    const burst = (s: RawSocket, name: string) => {
+      for (let i = 0; i < 10; i++)
+        s.ws.send(JSON.stringify({ t: 'get', id: `${name}${i}`, path: 'version/v' }));
+    };
+    burst(gone, 'g');
+    burst(a, 'a');
+    burst(b, 'b');
+    await sleep(20);
+    gone.ws.terminate();
+    const ids = new Set<string>();
+    for (let i = 0; i < 10; i++) {
+      for (const s of [a, b]) {
+        const f = await s.nextFrame();
+        expect(f).toMatchObject({ t: 'ok', result: { data: null } });
+        ids.add(f.id!);
+      }
+    }
+    expect(ids.size).toBe(20);
+    store.get = get;
+  });
+});
+
+describe('request slots', () => {
+  it('passes a freed slot on past a waiter that no longer wants it', () => {
+    const admission = new Admission(
+      loadConfig(testEnv('/tmp', { TOVIRA_REQUESTS_IN_PROGRESS: '1' })).sockets,
+    );
+    try {
+      expect(admission.takeSlot()).toBe(true);
+      expect(admission.takeSlot()).toBe(false);
+      const woken: string[] = [];
+      admission.waitForSlot(() => woken.push('closed socket'));
+      admission.waitForSlot(() => {
+        woken.push('live socket');
+        expect(admission.takeSlot()).toBe(true);
+      });
+      admission.waitForSlot(() => woken.push('next in line'));
+      admission.giveSlot();
+      expect(woken).toEqual(['closed socket', 'live socket']);
+    } finally {
+      admission.close();
+    }
   });
 });
 

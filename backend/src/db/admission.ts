@@ -55,6 +55,9 @@ export class Admission {
   /** Bytes handed to sockets and not yet written out, on all sockets together. */
   pendingBytes = 0;
   private lagMs = 0;
+  /** Requests being worked on over all sockets, and the sockets waiting for one to end. */
+  private busy = 0;
+  private readonly waiters: (() => void)[] = [];
   private readonly lagTimer: ReturnType<typeof setInterval>;
 
   constructor(readonly limits: SocketLimits) {
@@ -93,6 +96,24 @@ export class Admission {
   leave(address: string): void {
     this.sockets--;
     this.socketsByAddress.add(address, -1);
+  }
+
+  takeSlot(): boolean {
+    if (this.busy >= this.limits.requestsInProgress) return false;
+    this.busy++;
+    return true;
+  }
+
+  /** Ends a request; the sockets that waited longest for a slot go next. */
+  giveSlot(): void {
+    this.busy--;
+    // A woken socket that has closed meanwhile takes nothing: wake on until the slots are used.
+    while (this.busy < this.limits.requestsInProgress && this.waiters.length > 0)
+      this.waiters.shift()!();
+  }
+
+  waitForSlot(wake: () => void): void {
+    this.waiters.push(wake);
   }
 
   close(): void {

@@ -3,7 +3,7 @@ import { decodeJwt } from 'jose';
 import type { RawData, WebSocket } from 'ws';
 import type { Context } from '../context';
 import { AppError, toWireError } from '../errors';
-import type { DocData, WireError } from '../protocol';
+import { LIMITS, type DocData, type WireError } from '../protocol';
 import type { Caller } from '../rules';
 import type { Admission } from './admission';
 import { scanFrame } from './frame-scan';
@@ -15,12 +15,13 @@ import type { DbService } from './service';
 import { decodeDoc } from './values';
 
 /**
- * Requests of one socket worked on at once: each may hold a result of up to the reply budget
- * until it is sent. The rest wait their turn, in order.
+ * Requests of one socket worked on at once (there is also a cap over all sockets): each may hold
+ * a result of up to the reply budget until it is sent. The rest wait their turn, in order.
  */
 const MAX_IN_FLIGHT = 4;
-/** Waiting requests past which the socket is not read until some have run. */
-const MAX_WAITING = 64;
+/** Waiting requests (by count, and by the size of their frames) past which the socket is not read. */
+const MAX_WAITING = 16;
+const MAX_WAITING_BYTES = LIMITS.maxFrameBytes;
 /** setTimeout's longest delay; later expiries are re-armed. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
@@ -65,9 +66,12 @@ export class Connection {
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listens = new Map<string, Listen>();
   /** Frames in arrival order; a sign-in runs alone, so later frames run as the new caller. */
-  private readonly waiting: ParsedFrame[] = [];
+  private readonly waiting: { frame: ParsedFrame; size: number }[] = [];
+  private waitingBytes = 0;
   private inFlight = 0;
   private signingIn = false;
+  /** Waiting for a free request slot of the whole server. */
+  private queuedForSlot = false;
   alive = true;
 
   constructor(
@@ -129,29 +133,32 @@ export class Connection {
           typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
         return this.fail(typeof id === 'string' ? id : null, err);
       }
-      this.dispatch(frame);
+      this.dispatch(frame, text.length);
     } catch (err) {
       this.fail(sniffId(text), err);
     }
   }
 
-  private dispatch(frame: ParsedFrame): void {
-    this.waiting.push(frame);
-    if (this.waiting.length >= MAX_WAITING) this.ws.pause();
+  private dispatch(frame: ParsedFrame, size: number): void {
+    this.waiting.push({ frame, size });
+    this.waitingBytes += size;
+    if (this.waiting.length >= MAX_WAITING || this.waitingBytes >= MAX_WAITING_BYTES)
+      this.ws.pause();
     this.pump();
   }
 
-  /** Starts what may start: a sign-in once the requests before it are done, else up to the cap. */
+  /** Starts what may start: a sign-in once the requests before it are done, else up to the caps. */
   private pump(): void {
+    const { admission } = this.shared;
     while (this.waiting.length > 0 && !this.signingIn) {
       if (this.ws.readyState !== this.ws.OPEN) {
         this.waiting.length = 0;
         return;
       }
-      const next = this.waiting[0]!;
+      const next = this.waiting[0]!.frame;
       if (next.t === 'auth') {
         if (this.inFlight > 0) break;
-        this.waiting.shift();
+        this.take();
         this.signingIn = true;
         void this.auth(next.id, next.token).finally(() => {
           this.signingIn = false;
@@ -160,13 +167,32 @@ export class Connection {
         break;
       }
       if (this.inFlight >= MAX_IN_FLIGHT) break;
-      this.waiting.shift();
+      if (!admission.takeSlot()) {
+        if (!this.queuedForSlot) {
+          this.queuedForSlot = true;
+          admission.waitForSlot(() => {
+            this.queuedForSlot = false;
+            this.pump();
+          });
+        }
+        break;
+      }
+      this.take();
       this.run(next);
     }
-    if (this.ws.isPaused && this.waiting.length < MAX_WAITING) this.ws.resume();
+    if (
+      this.ws.isPaused &&
+      this.waiting.length < MAX_WAITING &&
+      this.waitingBytes < MAX_WAITING_BYTES
+    )
+      this.ws.resume();
   }
 
-  /** Runs one request; whatever it throws or rejects with is answered on its id. */
+  private take(): void {
+    this.waitingBytes -= this.waiting.shift()!.size;
+  }
+
+  /** Runs one request in a slot it holds; whatever it throws or rejects with is answered on its id. */
   private run(frame: Exclude<ParsedFrame, { t: 'auth' }>): void {
     if (this.caller && this.shared.ctx.now() >= this.expiresAt) this.endSession();
     this.inFlight++;
@@ -174,6 +200,7 @@ export class Connection {
       .catch((err: unknown) => this.fail(frame.id, err))
       .finally(() => {
         this.inFlight--;
+        this.shared.admission.giveSlot();
         this.pump();
       });
   }
@@ -286,7 +313,8 @@ export class Connection {
     }
   }
 
-  private listen(frame: ListenFrame): void {
+  /** Opens a listen; resolves once its first frame is out, so the opening holds its request slot. */
+  private listen(frame: ListenFrame): Promise<void> {
     const { limits, listensByAddress, listensByUser } = this.shared.admission;
     if (this.listens.has(frame.id))
       throw new AppError('bad-request', 'This listen id is already in use.');
@@ -308,7 +336,7 @@ export class Connection {
     this.listens.set(frame.id, l);
     listensByAddress.add(this.address, 1);
     if (this.caller) listensByUser.add(this.caller.uid, 1);
-    void this.open(l);
+    return this.open(l);
   }
 
   private removeListen(id: string): void {
