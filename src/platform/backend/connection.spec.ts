@@ -112,16 +112,24 @@ describe('Connection', () => {
     await expect(answer).resolves.toEqual({ data: null });
   });
 
-  it('refuses a request over the frame cap without sending it', async () => {
+  it('refuses a request or listen over the frame cap without sending it', async () => {
     latest().open();
+    const big = 'é'.repeat(LIMITS.maxFrameBytes / 2);
     const huge = {
       t: 'write',
       writeId: 'w',
       op: 'set',
       path: 'users/me',
-      data: { s: 'é'.repeat(LIMITS.maxFrameBytes / 2) },
+      data: { s: big },
     } as const;
     await expect(conn.request(huge)).rejects.toMatchObject({ code: 'too-large' });
+    const errors: BackendError[] = [];
+    const where = [{ field: 'name', op: '==', value: big }] as const;
+    conn.listen(
+      { query: { collection: 'users', where: [...where] } },
+      { frame: () => undefined, error: (e) => errors.push(e) },
+    );
+    expect(errors).toEqual([expect.objectContaining({ code: 'too-large' })]);
     expect(latest().sent).toEqual([]);
   });
 

@@ -54,10 +54,20 @@ export function toBackendError(e: WireError): BackendError {
   return new BackendError(e.code, e.message);
 }
 
-function fitsInFrame(text: string): boolean {
+/**
+ * The server closes the socket on a frame past its cap; re-sent after every reconnect, such a
+ * frame would never get through, so it is refused here.
+ */
+function fitsInFrame(frame: ClientFrame): boolean {
+  const text = JSON.stringify(frame);
   // A UTF-16 unit is at most 3 bytes of UTF-8: only long texts need counting.
   if (text.length * 3 <= LIMITS.maxFrameBytes) return true;
   return new TextEncoder().encode(text).length <= LIMITS.maxFrameBytes;
+}
+
+function tooLargeToSend(): BackendError {
+  const mb = LIMITS.maxFrameBytes / (1024 * 1024);
+  return new BackendError('too-large', `This request is larger than ${mb} MB and cannot be sent.`);
 }
 
 function unrefTimer<T>(t: T): T {
@@ -252,14 +262,7 @@ export class Connection {
       return Promise.reject(new BackendError('unavailable', 'The connection has been closed.'));
     const id = this.nextId('r');
     const full = { ...frame, id } as ClientFrame;
-    // The server closes the socket on a frame past its cap; re-sent after every reconnect, such a
-    // frame would never get through.
-    if (!fitsInFrame(JSON.stringify(full))) {
-      const mb = LIMITS.maxFrameBytes / (1024 * 1024);
-      return Promise.reject(
-        new BackendError('too-large', `This request is larger than ${mb} MB and cannot be sent.`),
-      );
-    }
+    if (!fitsInFrame(full)) return Promise.reject(tooLargeToSend());
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { frame: full, resolve: resolve as (r: unknown) => void, reject });
       if (this.isOpen) this.rawSend(full);
@@ -269,6 +272,10 @@ export class Connection {
   /** Opens a listen (now or on connect; again after every reconnect). Returns its cancel. */
   listen(target: ListenTarget, handler: ListenHandler): () => void {
     const id = this.nextId('l');
+    if (!fitsInFrame({ t: 'listen', id, target })) {
+      handler.error(tooLargeToSend());
+      return () => undefined;
+    }
     this.listens.set(id, { target, handler });
     if (this.isOpen) this.rawSend({ t: 'listen', id, target });
     return () => {
