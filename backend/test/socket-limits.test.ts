@@ -295,11 +295,33 @@ describe('requests in progress over all sockets', () => {
   });
 });
 
-describe('request slots', () => {
+describe('admission', () => {
+  const admissionWith = (env: Record<string, string>) =>
+    new Admission(loadConfig(testEnv('/tmp', env)).sockets);
+
+  it('sheds new sockets while the event loop lags, and takes them again once it caught up', async () => {
+    const admission = admissionWith({ TOVIRA_SHED_LAG_MS: '150' });
+    try {
+      await sleep(120);
+      expect(admission.refusal('198.51.100.1')).toBeNull();
+      const until = Date.now() + 500;
+      while (Date.now() < until) {
+        // Holds the event loop, as a heavy request would.
+      }
+      await sleep(5);
+      expect(admission.refusal('198.51.100.1')).toMatchObject({
+        status: 503,
+        error: { code: 'unavailable' },
+      });
+      await sleep(250);
+      expect(admission.refusal('198.51.100.1')).toBeNull();
+    } finally {
+      admission.close();
+    }
+  });
+
   it('passes a freed slot on past a waiter that no longer wants it', () => {
-    const admission = new Admission(
-      loadConfig(testEnv('/tmp', { TOVIRA_REQUESTS_IN_PROGRESS: '1' })).sockets,
-    );
+    const admission = admissionWith({ TOVIRA_REQUESTS_IN_PROGRESS: '1' });
     try {
       expect(admission.takeSlot()).toBe(true);
       expect(admission.takeSlot()).toBe(false);
