@@ -12,6 +12,11 @@ describe('frame scan', () => {
     ['nesting one past the cap', nested(MAX_FRAME_DEPTH + 1), 'invalid-argument'],
     ['an unclosed run of brackets', '['.repeat(900_000), 'invalid-argument'],
     ['brackets inside a string', JSON.stringify({ s: '['.repeat(100) }), null],
+    [
+      'a string ending in a backslash, then brackets in a string',
+      JSON.stringify({ s: 'a\\', t: '['.repeat(100) }),
+      null,
+    ],
     ['an escaped quote before brackets', JSON.stringify({ s: `\\"${'{'.repeat(50)}` }), null],
     ['entries at the cap', list(LIMITS.maxFrameEntries), null],
     ['entries one past the cap', list(LIMITS.maxFrameEntries + 1), 'too-large'],

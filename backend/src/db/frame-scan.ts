@@ -25,24 +25,20 @@ function isSpace(c: number): boolean {
 export function scanFrame(text: string): void {
   let depth = 0;
   let entries = 0;
-  let inString = false;
   // Just after "[" or "{": the next token is the first entry unless it closes the container.
   let opened = false;
   for (let i = 0; i < text.length; i++) {
     const c = text.charCodeAt(i);
-    if (inString) {
-      if (c === BACKSLASH) i++;
-      else if (c === QUOTE) inString = false;
-      continue;
-    }
     if (isSpace(c)) continue;
     if (opened) {
       opened = false;
       if (c !== CLOSE_LIST && c !== CLOSE_MAP) entries++;
     }
     if (c === QUOTE) {
-      inString = true;
-    } else if (c === OPEN_LIST || c === OPEN_MAP) {
+      i = stringEnd(text, i);
+      continue;
+    }
+    if (c === OPEN_LIST || c === OPEN_MAP) {
       if (++depth > MAX_FRAME_DEPTH) {
         throw new AppError(
           'invalid-argument',
@@ -52,16 +48,26 @@ export function scanFrame(text: string): void {
       opened = true;
     } else if (c === CLOSE_LIST || c === CLOSE_MAP) {
       depth--;
-    } else if (c === COMMA) {
-      entries++;
-    } else {
-      continue;
+    } else if (c === COMMA && ++entries > LIMITS.maxFrameEntries) {
+      throw tooManyEntries();
     }
-    if (entries > LIMITS.maxFrameEntries) {
-      throw new AppError(
-        'too-large',
-        `A request may hold at most ${LIMITS.maxFrameEntries.toLocaleString('en-US')} fields and list items.`,
-      );
-    }
+  }
+  if (entries > LIMITS.maxFrameEntries) throw tooManyEntries();
+}
+
+function tooManyEntries(): AppError {
+  const cap = LIMITS.maxFrameEntries.toLocaleString('en-US');
+  return new AppError('too-large', `A request may hold at most ${cap} fields and list items.`);
+}
+
+/** The index of the quote that closes the string opened at `start` (the text's end if none). */
+function stringEnd(text: string, start: number): number {
+  let i = start;
+  for (;;) {
+    i = text.indexOf('"', i + 1);
+    if (i === -1) return text.length;
+    let backslashes = 0;
+    while (text.charCodeAt(i - 1 - backslashes) === BACKSLASH) backslashes++;
+    if (backslashes % 2 === 0) return i;
   }
 }
