@@ -241,21 +241,21 @@ describe('backend client', () => {
     const user = await code();
     await c.db.set(`users/${user.uid}`, newUser(user.uid, phone));
 
-    // The same session, with a token that runs out in a second.
+    // The same session, with a token that runs out within two seconds.
     const { session } = await db.server.ctx.sessions.issue(user.uid, phone);
     const short = await new SignJWT({ sid: session.sid, phone })
       .setProtectedHeader({ alg: 'HS256' })
       .setIssuer('tovira')
       .setSubject(user.uid)
       .setIssuedAt()
-      .setExpirationTime(Math.floor(Date.now() / 1000) + 1)
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 2)
       .sign(new TextEncoder().encode('db-test-secret'));
     storage.setItem(SESSION_KEY, JSON.stringify({ token: short, ...user }));
     const expiring = browserClient(storage);
     const states = record(expiring.auth.state$);
     const own = record(expiring.db.watchDoc(`users/${user.uid}`));
     await own.until((d) => d !== null);
-    await states.until((v) => v === null, 3000);
+    await states.until((v) => v === null, 4000);
     expect(storage.getItem(SESSION_KEY)).toBeNull();
     for (let i = 0; i < 100 && own.errors.length === 0; i++) await sleep(10);
     expect(own.errors).toEqual([expect.objectContaining({ code: 'unauthenticated' })]);

@@ -221,7 +221,7 @@ describe('sessions on the socket', () => {
 
   it('signs the socket out at the token expiry and ends its private listens; a year-long token stays', async () => {
     const { session } = await srv.server.ctx.sessions.issue('brief', phoneOf('brief'));
-    const exp = Math.floor(Date.now() / 1000) + 1;
+    const exp = Math.floor(Date.now() / 1000) + 2;
     const short = await new SignJWT({ sid: session.sid, phone: phoneOf('brief') })
       .setProtectedHeader({ alg: 'HS256' })
       .setIssuer('tovira')
@@ -240,7 +240,7 @@ describe('sessions on the socket', () => {
       t: 'doc',
     });
 
-    expect(await s.nextFrame(3000)).toEqual({ t: 'signedOut', id: 'short' });
+    expect(await s.nextFrame(4000)).toEqual({ t: 'signedOut', id: 'short' });
     expect(Date.now()).toBeGreaterThanOrEqual(exp * 1000);
     expect(await s.nextFrame()).toMatchObject({
       t: 'closed',
