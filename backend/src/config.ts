@@ -159,6 +159,8 @@ export interface SocketLimits {
   readonly sendBufferBytes: number;
   /** Bytes waiting to be sent on all sockets together; past it the fullest socket is dropped. */
   readonly sendBufferTotalBytes: number;
+  /** Frame bytes read and not yet worked on, on all sockets together; past it the largest goes. */
+  readonly receiveBufferTotalBytes: number;
   /** New sockets are shed while the event loop lags more than this. */
   readonly shedLagMs: number;
   /** Requests worked on at once over all sockets; each may hold a result up to the reply budget. */
@@ -177,6 +179,7 @@ function loadSocketLimits(env: Env): SocketLimits {
     listenBytesPerUser: parseCount(env, 'TOVIRA_LISTEN_MB_PER_USER', 32) * MIB,
     sendBufferBytes: parseCount(env, 'TOVIRA_SEND_BUFFER_MB', 16) * MIB,
     sendBufferTotalBytes: parseCount(env, 'TOVIRA_SEND_BUFFER_TOTAL_MB', 256) * MIB,
+    receiveBufferTotalBytes: parseCount(env, 'TOVIRA_RECEIVE_BUFFER_TOTAL_MB', 256) * MIB,
     shedLagMs: parseCount(env, 'TOVIRA_SHED_LAG_MS', 1_000),
     requestsInProgress: parseCount(env, 'TOVIRA_REQUESTS_IN_PROGRESS', 64),
   };

@@ -2,6 +2,7 @@
 // and address, signed-out listens, slow readers, and sign-out when the token expires.
 import type { IncomingMessage } from 'node:http';
 import { EventEmitter } from 'node:events';
+import { connect, type Socket } from 'node:net';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { Admission, addressKey } from '../src/db/admission';
@@ -190,6 +191,59 @@ describe.each<[string, Record<string, string>]>([
     await reader.signIn(srv.url, 'reader');
     for (let i = 0; i < 10; i++) {
       expect(await reader.ask(query(`r${i}`))).toMatchObject({ t: 'ok', id: `r${i}` });
+    }
+  });
+});
+
+describe('frames still arriving', () => {
+  let srv: CappedServer;
+  beforeAll(async () => {
+    srv = await startCapped({ TOVIRA_RECEIVE_BUFFER_TOTAL_MB: '1' });
+  });
+  afterAll(() => srv.close());
+
+  /** A socket that announces a frame of `size` bytes, sends `sent` of them and stalls. */
+  async function stalledFrame(size: number, sent: number): Promise<Socket> {
+    const { port } = new URL(srv.url);
+    const socket = connect(Number(port), '127.0.0.1');
+    await new Promise((resolve) => socket.once('connect', resolve));
+    socket.write(
+      'GET /db HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+        'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+    );
+    await new Promise((resolve) => socket.once('data', resolve));
+    const header = Buffer.alloc(14);
+    header[0] = 0x81; // a final text frame
+    header[1] = 0x80 | 127; // masked, 64-bit length
+    header.writeBigUInt64BE(BigInt(size), 2);
+    socket.write(Buffer.concat([header, Buffer.alloc(sent, 0x20)]));
+    return socket;
+  }
+
+  it('drops the socket holding the most of a frame once all sockets together hold too much', async () => {
+    const other = await open(srv.url);
+    const small = await stalledFrame(1_900_000, 100_000);
+    const large = await stalledFrame(1_900_000, 1_000_000);
+    const closed = (s: Socket) => new Promise((resolve) => s.once('close', resolve));
+    await closed(large);
+    expect(small.destroyed).toBe(false);
+    expect(await other.ask({ t: 'ping', id: 'p' })).toEqual({ t: 'ok', id: 'p' });
+    small.destroy();
+  });
+
+  it('counts whole frames out again, so many of them pass one by one', async () => {
+    const s = await open(srv.url);
+    const blob = 'x'.repeat(100_000);
+    for (let i = 0; i < 30; i++) {
+      const frame = {
+        t: 'write',
+        id: `w${i}`,
+        writeId: `w${i}`,
+        op: 'set',
+        path: 'partners/p',
+        data: { blob },
+      };
+      expect(await s.ask(frame)).toMatchObject({ id: `w${i}`, error: { code: 'unauthenticated' } });
     }
   });
 });

@@ -54,6 +54,8 @@ export class Admission {
   readonly heldByUser = new Tally();
   /** Bytes handed to sockets and not yet written out, on all sockets together. */
   pendingBytes = 0;
+  /** Frame bytes read and not yet worked on (arriving or waiting), on all sockets together. */
+  incomingBytes = 0;
   private lagMs = 0;
   /** Requests being worked on over all sockets, and the sockets waiting for one to end. */
   private busy = 0;
@@ -96,6 +98,26 @@ export class Admission {
   leave(address: string): void {
     this.sockets--;
     this.socketsByAddress.add(address, -1);
+  }
+
+  /** Why a socket holding `held` listens may not open another, or null when it may. */
+  listenRefusal(address: string, uid: string | null, held: number): AppError | null {
+    const { limits } = this;
+    if (held >= limits.listensPerSocket) {
+      return new AppError(
+        'resource-exhausted',
+        `A connection may hold at most ${limits.listensPerSocket} live queries.`,
+      );
+    }
+    if (this.listensByAddress.get(address) >= limits.listensPerAddress)
+      return new AppError('resource-exhausted', 'Too many live queries from your network.');
+    if (uid !== null && this.listensByUser.get(uid) >= limits.listensPerUser) {
+      return new AppError(
+        'resource-exhausted',
+        'You have too many live queries open. Close some screens and try again.',
+      );
+    }
+    return null;
   }
 
   takeSlot(): boolean {

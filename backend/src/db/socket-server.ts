@@ -38,6 +38,14 @@ export async function registerDbSocket(app: HttpApp, ctx: Context): Promise<void
       ctx.log.warn({ address: fullest.address }, 'send buffers full: dropping the slowest client');
       fullest.ws.terminate();
     },
+    dropLargestIncoming() {
+      let largest: Connection | null = null;
+      for (const c of connections)
+        if (!largest || c.incomingBytes > largest.incomingBytes) largest = c;
+      if (!largest) return;
+      ctx.log.warn({ address: largest.address }, 'receive buffers full: dropping a client');
+      largest.ws.terminate();
+    },
   };
 
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -54,6 +62,8 @@ export async function registerDbSocket(app: HttpApp, ctx: Context): Promise<void
       admission.enter(address);
       const conn = new Connection(ws, address, shared);
       connections.add(conn);
+      // Ahead of the socket's own parser, so a frame is counted while it is still arriving.
+      socket.prependListener('data', (chunk: Buffer) => conn.received(chunk.length));
       ws.on('close', () => {
         connections.delete(conn);
         admission.leave(address);

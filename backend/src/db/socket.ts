@@ -7,9 +7,9 @@ import { LIMITS, type DocData, type WireError } from '../protocol';
 import type { Caller } from '../rules';
 import type { Admission } from './admission';
 import { scanFrame } from './frame-scan';
-import { parseFrame, parseQuery, type ParsedFrame } from './frames';
+import { isPublic, parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
+import { Expiry } from './expiry';
 import type { Subscription } from './hub';
-import { parseDocPath } from './paths';
 import { changesFrame, docFrame, getReply, okFrame, queryReply, snapshotFrame } from './replies';
 import type { DbService } from './service';
 import { decodeDoc } from './values';
@@ -22,8 +22,6 @@ const MAX_IN_FLIGHT = 4;
 /** Waiting requests (by count, and by the size of their frames) past which the socket is not read. */
 const MAX_WAITING = 16;
 const MAX_WAITING_BYTES = LIMITS.maxFrameBytes;
-/** setTimeout's longest delay; later expiries are re-armed. */
-const MAX_TIMER_MS = 2 ** 31 - 1;
 
 type ListenFrame = Extract<ParsedFrame, { t: 'listen' }>;
 
@@ -43,27 +41,15 @@ export interface Shared {
   readonly admission: Admission;
   /** Frees send buffer space by dropping the socket that has the most waiting. */
   dropFullest(): void;
-}
-
-/** The request id of a frame that could not be parsed, when one can be seen at its start. */
-function sniffId(text: string): string | null {
-  const m = /"id"\s*:\s*"([^"\\]{1,128})"/.exec(text.slice(0, 512));
-  return m ? m[1]! : null;
-}
-
-/** Signed-out sockets may only listen to what the app reads before sign-in: the versions. */
-function isPublic(target: ListenFrame['target']): boolean {
-  const collection =
-    'doc' in target ? parseDocPath(target.doc).collection : target.query.collection;
-  return collection === 'version';
+  /** Frees receive space by dropping the socket that holds the most frame bytes. */
+  dropLargestIncoming(): void;
 }
 
 export class Connection {
   caller: Caller = null;
   /** The auth request that signed this socket in; named when the session ends. */
   private authId: string | null = null;
-  private expiresAt = Infinity;
-  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly expiry: Expiry;
   private readonly listens = new Map<string, Listen>();
   /** Frames in arrival order; a sign-in runs alone, so later frames run as the new caller. */
   private readonly waiting: { frame: ParsedFrame; size: number }[] = [];
@@ -72,6 +58,8 @@ export class Connection {
   private signingIn = false;
   /** Waiting for a free request slot of the whole server. */
   private queuedForSlot = false;
+  /** Bytes read since the last whole frame: a frame still arriving. */
+  private receiving = 0;
   alive = true;
 
   constructor(
@@ -79,10 +67,25 @@ export class Connection {
     readonly address: string,
     private readonly shared: Shared,
   ) {
+    this.expiry = new Expiry(shared.ctx.now, () => this.endSession());
     ws.on('message', (raw, isBinary) => this.receive(raw, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.closeAll());
     ws.on('error', (err) => shared.ctx.log.debug({ err }, 'socket error'));
+  }
+
+  /** Frame bytes this socket holds: one arriving, and those read but waiting their turn. */
+  get incomingBytes(): number {
+    return this.receiving + this.waitingBytes;
+  }
+
+  /** Counts bytes read off the wire, before they are parsed. */
+  received(bytes: number): void {
+    const { admission } = this.shared;
+    this.receiving += bytes;
+    admission.incomingBytes += bytes;
+    if (admission.incomingBytes > admission.limits.receiveBufferTotalBytes)
+      this.shared.dropLargestIncoming();
   }
 
   private get log() {
@@ -114,6 +117,8 @@ export class Connection {
   }
 
   private receive(raw: RawData, isBinary: boolean): void {
+    this.shared.admission.incomingBytes -= this.receiving;
+    this.receiving = 0;
     let text = '';
     try {
       if (isBinary) throw new AppError('bad-request', 'Frames must be text.');
@@ -142,6 +147,7 @@ export class Connection {
   private dispatch(frame: ParsedFrame, size: number): void {
     this.waiting.push({ frame, size });
     this.waitingBytes += size;
+    this.shared.admission.incomingBytes += size;
     if (this.waiting.length >= MAX_WAITING || this.waitingBytes >= MAX_WAITING_BYTES)
       this.ws.pause();
     this.pump();
@@ -151,10 +157,7 @@ export class Connection {
   private pump(): void {
     const { admission } = this.shared;
     while (this.waiting.length > 0 && !this.signingIn) {
-      if (this.ws.readyState !== this.ws.OPEN) {
-        this.waiting.length = 0;
-        return;
-      }
+      if (this.ws.readyState !== this.ws.OPEN) return this.dropWaiting();
       const next = this.waiting[0]!.frame;
       if (next.t === 'auth') {
         if (this.inFlight > 0) break;
@@ -189,12 +192,14 @@ export class Connection {
   }
 
   private take(): void {
-    this.waitingBytes -= this.waiting.shift()!.size;
+    const { size } = this.waiting.shift()!;
+    this.waitingBytes -= size;
+    this.shared.admission.incomingBytes -= size;
   }
 
   /** Runs one request in a slot it holds; whatever it throws or rejects with is answered on its id. */
   private run(frame: Exclude<ParsedFrame, { t: 'auth' }>): void {
-    if (this.caller && this.shared.ctx.now() >= this.expiresAt) this.endSession();
+    if (this.caller && this.expiry.passed()) this.endSession();
     this.inFlight++;
     void this.answer(frame)
       .catch((err: unknown) => this.fail(frame.id, err))
@@ -244,12 +249,12 @@ export class Connection {
 
   private async auth(id: string, token: string | null): Promise<void> {
     const before = this.caller?.uid ?? null;
-    this.clearExpiry();
+    this.expiry.clear();
     try {
       const session = token === null ? null : await this.shared.ctx.sessions.verify(token);
       this.caller = session;
       this.authId = session ? id : null;
-      if (session) this.armExpiry(decodeJwt(token!).exp);
+      if (session) this.expiry.arm(decodeJwt(token!).exp);
       if (token !== null && !session) {
         this.fail(
           id,
@@ -266,25 +271,6 @@ export class Connection {
     this.callerChanged(before);
   }
 
-  /** Signs the socket out when its token expires. */
-  private armExpiry(expSeconds: number | undefined): void {
-    if (expSeconds === undefined) return;
-    this.expiresAt = expSeconds * 1000;
-    const wait = () => {
-      const left = this.expiresAt - this.shared.ctx.now();
-      if (left <= 0) return this.endSession();
-      this.expiryTimer = setTimeout(wait, Math.min(left, MAX_TIMER_MS));
-      this.expiryTimer.unref();
-    };
-    wait();
-  }
-
-  private clearExpiry(): void {
-    if (this.expiryTimer) clearTimeout(this.expiryTimer);
-    this.expiryTimer = null;
-    this.expiresAt = Infinity;
-  }
-
   /** A session was revoked: sign this socket out if it used it. */
   revoked(sid: string): void {
     if (this.caller?.sid === sid) this.endSession();
@@ -292,7 +278,7 @@ export class Connection {
 
   private endSession(): void {
     const before = this.caller?.uid ?? null;
-    this.clearExpiry();
+    this.expiry.clear();
     this.caller = null;
     if (this.authId !== null) this.sendRaw(`{"t":"signedOut","id":${JSON.stringify(this.authId)}}`);
     this.authId = null;
@@ -315,27 +301,19 @@ export class Connection {
 
   /** Opens a listen; resolves once its first frame is out, so the opening holds its request slot. */
   private listen(frame: ListenFrame): Promise<void> {
-    const { limits, listensByAddress, listensByUser } = this.shared.admission;
+    const { admission } = this.shared;
     if (this.listens.has(frame.id))
       throw new AppError('bad-request', 'This listen id is already in use.');
-    if (this.listens.size >= limits.listensPerSocket) {
-      throw new AppError(
-        'resource-exhausted',
-        `A connection may hold at most ${limits.listensPerSocket} live queries.`,
-      );
-    }
-    if (listensByAddress.get(this.address) >= limits.listensPerAddress)
-      throw new AppError('resource-exhausted', 'Too many live queries from your network.');
-    if (this.caller && listensByUser.get(this.caller.uid) >= limits.listensPerUser) {
-      throw new AppError(
-        'resource-exhausted',
-        'You have too many live queries open. Close some screens and try again.',
-      );
-    }
+    const refusal = admission.listenRefusal(
+      this.address,
+      this.caller?.uid ?? null,
+      this.listens.size,
+    );
+    if (refusal) throw refusal;
     const l: Listen = { frame, generation: 0, sub: null, bytes: 0 };
     this.listens.set(frame.id, l);
-    listensByAddress.add(this.address, 1);
-    if (this.caller) listensByUser.add(this.caller.uid, 1);
+    admission.listensByAddress.add(this.address, 1);
+    if (this.caller) admission.listensByUser.add(this.caller.uid, 1);
     return this.open(l);
   }
 
@@ -430,8 +408,16 @@ export class Connection {
     }
   }
 
+  private dropWaiting(): void {
+    this.shared.admission.incomingBytes -= this.incomingBytes;
+    this.receiving = 0;
+    this.waitingBytes = 0;
+    this.waiting.length = 0;
+  }
+
   private closeAll(): void {
-    this.clearExpiry();
+    this.dropWaiting();
+    this.expiry.clear();
     for (const id of [...this.listens.keys()]) this.removeListen(id);
   }
 }
