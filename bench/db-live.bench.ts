@@ -95,7 +95,11 @@ function streamOf(c: BackendClient, j: number) {
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-live-'));
   seed(dataDir);
-  const backend = await startBackendProcess(dataDir);
+  // Every simulated user connects from the same loopback address.
+  const backend = await startBackendProcess(dataDir, {
+    TOVIRA_SOCKETS_PER_ADDRESS: String(USERS),
+    TOVIRA_LISTENS_PER_ADDRESS: String(USERS * 20),
+  });
   const clients: BackendClient[] = [];
   try {
     const tokens: string[] = [];

@@ -17,7 +17,10 @@ async function freePort(): Promise<number> {
   return port;
 }
 
-export async function startBackendProcess(dataDir: string): Promise<BackendProcess> {
+export async function startBackendProcess(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<BackendProcess> {
   const port = await freePort();
   const proc = spawn(process.execPath, ['--import', 'tsx', 'backend/src/main.ts'], {
     cwd: resolve(__dirname, '../..'),
@@ -28,6 +31,7 @@ export async function startBackendProcess(dataDir: string): Promise<BackendProce
       TOVIRA_PORT: String(port),
       TOVIRA_HOST: '127.0.0.1',
       TOVIRA_SECRET: 'bench-secret',
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

@@ -102,5 +102,7 @@ export interface BackendClient {
   readonly db: DbClient;
   readonly auth: AuthClient;
   readonly storage: StorageClient;
+  /** Whether the live socket is open and signed in as the client expects. */
+  readonly connected$: Observable<boolean>;
   close(): void;
 }

@@ -39,6 +39,7 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     db: new SocketDbClient(conn),
     auth: authClient,
     storage: new HttpStorageClient(baseUrl, () => authClient.token),
+    connected$: conn.connected$.asObservable(),
     close: () => conn.close(),
   };
 }
