@@ -3,6 +3,7 @@
 import { valueEquals } from '../db/values';
 import type { DocData, Value } from '../protocol';
 import { isStorageAddress } from './addresses';
+import { conversationGone, refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, signedIn } from './common';
 import { entryPath, requireParticipant } from './conversations';
 import { invalid, KB } from './limits';
@@ -48,6 +49,13 @@ async function hasApprovedInstitute(
   return first?.['verify_status'] === 1;
 }
 
+/** One-to-one messages stop while either participant has blocked the other. */
+async function refuseBlockedIn(me: string, cid: string, env: RuleEnv): Promise<void> {
+  const users = (await env.get(`conversations/${cid}`))?.['users'];
+  if (!Array.isArray(users)) return;
+  for (const u of users) if (typeof u === 'string' && u !== me) await refuseBlocked(me, u, env);
+}
+
 export const messageRules: PathRules = {
   limit: { bytes: 32 * KB, name: 'A message' },
 
@@ -79,10 +87,10 @@ export const messageRules: PathRules = {
     if (next['sender'] !== me.uid) deny('A message must be sent in your name.');
     await requireParticipant(me.uid, cid, env);
     const entry = await env.get(entryPath(me.uid, cid));
-    if (!entry || entry['status'] !== 1) deny('This conversation has been deleted.');
+    if (!entry || entry['status'] !== 1) conversationGone();
     switch (entry['type']) {
       case 0:
-        return;
+        return refuseBlockedIn(me.uid, cid, env);
       case 2:
         if (await hasApprovedInstitute(me.uid, entry['institute_uid'], entry['batch_year'], env))
           return;
