@@ -10,9 +10,11 @@ import {
   type Actor,
   C,
   C2,
+  CHAT_IMAGE,
   D,
   fresh,
   G2,
+  M,
   msg,
   N,
   now,
@@ -174,6 +176,22 @@ describe('blocks', () => {
       block('alice', 'bob', 1),
       send('alice', C, 'permission-denied'),
       send('bob', C, 'permission-denied'),
+      {
+        name: 'alice completes the upload of a message sent before',
+        as: 'alice',
+        op: 'update',
+        path: `conversations/${C}/messages/${M}`,
+        data: { status: 1, media_url: CHAT_IMAGE, media_size: 3, date: now },
+        expect: 'permission-denied',
+      },
+      {
+        name: 'alice deletes a message sent before',
+        as: 'alice',
+        op: 'update',
+        path: `conversations/${C}/messages/${M}`,
+        data: { deleteStatus: 1 },
+        expect: 'ok',
+      },
     ]);
   });
 });

@@ -81,6 +81,8 @@ export const messageRules: PathRules = {
       const upload = changesOnly(old, next, UPLOAD_FIELDS) && next['status'] === 1;
       if (!deletion && !upload)
         deny('A sent message can only be deleted or completed by its upload.');
+      // A completed upload shows as a new message.
+      if (!deletion) await refuseBlockedIn(me.uid, w.path.segments[1]!, env);
       return;
     }
     const cid = w.path.segments[1]!;
