@@ -75,7 +75,10 @@ test('a blocked user cannot write until unblocked, and a report reaches the oper
   // B's match list and conversations list leave A out.
   await bPage.locator('page-chat ion-back-button').click();
   await waitForStack(bPage, ['page-profile', 'page-partner-profile', 'page-match-partner']);
-  await expect(bPage.locator('page-match-partner')).toContainText('There is no match yet.');
+  // (Other scenarios' users may match B too: only A's row is looked for.)
+  await expect(bPage.locator('page-match-partner ion-item', { hasText: 'Asha Verma' })).toHaveCount(
+    0,
+  );
   await openConversations(bPage);
   await expect(bPage.locator('page-conversations')).toContainText('There is no conversation.');
   await expect(rows(bPage)).toHaveCount(0);
