@@ -339,7 +339,10 @@ export class ChatPage implements OnInit {
   openSafetyMenu(): void {
     const uid = this.userId();
     if (!uid) return;
-    void this.safety.openMenu({ uid, name: this.title(), conversationId: this.conversationId() });
+    void this.safety.openMenu(
+      { uid, name: this.title(), conversationId: this.conversationId() },
+      this.blockedByMe(),
+    );
   }
 
   goToTell(number: string): void {

@@ -19,11 +19,14 @@ export class UserSafety {
   private readonly blocks = inject(BlockProvider);
   private readonly alertProvider = inject(AlertProvider);
 
-  async openMenu(target: SafetyTarget): Promise<void> {
+  /** The user's menu; for a user already blocked it offers "Unblock" in place of "Block". */
+  async openMenu(target: SafetyTarget, blocked = false): Promise<void> {
     const sheet = await this.sheets.create({
       header: target.name,
       buttons: [
-        { text: 'Block', role: 'destructive', handler: () => void this.confirmBlock(target) },
+        blocked
+          ? { text: 'Unblock', handler: () => void this.unblock(target.uid) }
+          : { text: 'Block', role: 'destructive', handler: () => void this.confirmBlock(target) },
         { text: 'Report', handler: () => void this.report(target) },
         { text: 'Cancel', role: 'cancel' },
       ],
