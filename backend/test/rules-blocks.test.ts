@@ -6,11 +6,11 @@ import { parseCommandLine, UsageError } from '../src/admin/args';
 import { runAdminCommand } from '../src/admin/commands';
 import { Timestamp } from '../src/db/timestamp';
 import { reportId } from '../src/reports/file';
+import { chatPath, storeUpload } from './media-harness';
 import {
   type Actor,
   C,
   C2,
-  CHAT_IMAGE,
   D,
   fresh,
   G2,
@@ -177,14 +177,6 @@ describe('blocks', () => {
       send('alice', C, 'permission-denied'),
       send('bob', C, 'permission-denied'),
       {
-        name: 'alice completes the upload of a message sent before',
-        as: 'alice',
-        op: 'update',
-        path: `conversations/${C}/messages/${M}`,
-        data: { status: 1, media_url: CHAT_IMAGE, media_size: 3, date: now },
-        expect: 'permission-denied',
-      },
-      {
         name: 'alice deletes a message sent before',
         as: 'alice',
         op: 'update',
@@ -193,6 +185,35 @@ describe('blocks', () => {
         expect: 'ok',
       },
     ]);
+
+    it('refuses completing an upload sent before the block, and takes it once unblocked', async () => {
+      const path = `conversations/${C}/messages/pendingPhotoOfAlice1`;
+      await t.db.server.ctx.hub.write({
+        op: 'set',
+        path,
+        data: msg('pendingPhotoOfAlice1', 'alice', {
+          type: 1,
+          content: 'Image.',
+          status: 0,
+          media_url: '',
+          media_caption: '',
+        }),
+      });
+      const upload = await storeUpload(t.db.url, await t.db.token('alice'), chatPath(C));
+      const completion = {
+        status: 1,
+        media_url: upload.url,
+        media_size: upload.size,
+        date: Timestamp.now(),
+      };
+      const alice = t.clients.alice.db;
+      await expect(alice.update(path, completion)).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await t.runWrite(block('alice', 'bob', 0));
+      await alice.update(path, completion);
+      expect(await t.db.server.ctx.store.get(path)).toMatchObject({ status: 1 });
+    });
   });
 });
 

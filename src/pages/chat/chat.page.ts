@@ -26,7 +26,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { ellipsisVertical, person, send } from 'ionicons/icons';
+import { camera, ellipsisVertical, person, send } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import {
   MessageType,
@@ -45,6 +45,10 @@ import { PhoneProvider } from '../../providers/phone.provider';
 import { SessionProvider } from '../../providers/session.provider';
 import { UserCache } from '../../providers/user-cache.provider';
 import { AlertProvider } from '../../providers/alert.provider';
+import { AttachMenuComponent } from './attach-menu.component';
+import { ChatMedia } from './chat-media';
+import { MediaBubbleComponent } from './media-bubble.component';
+import { DownloadedMedia } from '../../providers/downloaded-media';
 import { ChatScroll } from './chat-scroll';
 import { findOrCreateConversation, fullName, mayWriteInGroup } from './chat-opening';
 import { LongPressDirective } from './long-press.directive';
@@ -75,7 +79,9 @@ export interface ChatUser {
 @Component({
   selector: 'page-chat',
   imports: [
+    AttachMenuComponent,
     ChatBlockNoticeComponent,
+    MediaBubbleComponent,
     IonAvatar,
     IonBackButton,
     IonButton,
@@ -93,6 +99,7 @@ export interface ChatUser {
   ],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
+  providers: [ChatMedia],
 })
 export class ChatPage implements OnInit {
   readonly userId = input<string>();
@@ -111,6 +118,7 @@ export class ChatPage implements OnInit {
   private readonly blocks = inject(BlockProvider);
   readonly safety = inject(UserSafety);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected readonly chatMedia = inject(ChatMedia);
 
   private readonly content = viewChild.required(IonContent);
   private readonly textBox = viewChild(IonTextarea);
@@ -159,7 +167,9 @@ export class ChatPage implements OnInit {
   private cacheTaken = false;
 
   constructor() {
-    addIcons({ ellipsisVertical, person, send });
+    addIcons({ camera, ellipsisVertical, person, send });
+    this.chatMedia.attachTo(this);
+    void inject(DownloadedMedia).load();
     afterNextRender(() => this.scroll.attach());
     inject(DestroyRef).onDestroy(() => this.close());
   }

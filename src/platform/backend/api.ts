@@ -87,12 +87,16 @@ export interface UploadResult {
 }
 
 export interface StorageClient {
-  /** Uploads bytes to a storage path; `onProgress` gets (sent, total) while it runs. */
+  /**
+   * Uploads bytes to a storage path; `onProgress` gets (sent, total) while it runs. Aborting
+   * `signal` stops it and rejects with a DOMException named "AbortError".
+   */
   upload(
     path: string,
     body: Blob | Uint8Array,
     contentType: string,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<UploadResult>;
 }
 
