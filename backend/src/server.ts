@@ -10,6 +10,7 @@ import { registerDbSocket } from './db/socket-server';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
+import { registerReportRoutes } from './reports/routes';
 import { registerStorageRoutes } from './storage/routes';
 import { registerTestRoutes } from './testing/routes';
 
@@ -44,6 +45,7 @@ export async function startServer(
   await registerHttpBasics(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
+  await registerReportRoutes(app, ctx);
   await registerDbSocket(app, ctx);
   if (config.mode === 'test') await registerTestRoutes(app, ctx);
 

@@ -32,6 +32,7 @@ import { ImagePreviewPage } from '../imagePreview/image-preview.page';
 import { askPhotoSource } from '../../components/photo-source-alert';
 import { logError } from '../../app/log';
 import { UserCache } from '../../providers/user-cache.provider';
+import { BlockedUsersComponent } from './blocked-users.component';
 
 /** Who may see the mobile number, as offered in the privacy alert. */
 export const PHONE_PRIVACY = [
@@ -44,6 +45,7 @@ export const PHONE_PRIVACY = [
 @Component({
   selector: 'page-profile',
   imports: [
+    BlockedUsersComponent,
     IonButton,
     IonButtons,
     IonContent,

@@ -9,7 +9,9 @@ import type {
   Query as WireQuery,
   Value,
 } from '../../../backend/src/protocol';
+import type { ReportRequest, ReportResponse } from '../../../backend/src/reports/wire';
 
+export type { ReportReason, ReportRequest } from '../../../backend/src/reports/wire';
 export type { DocData, FilterOp, TimestampValue, Value } from '../../../backend/src/protocol';
 
 /** A filter as the app writes it: values may hold Timestamps; the client tags them for the wire. */
@@ -98,11 +100,17 @@ export interface StorageClient {
   ): Promise<UploadResult>;
 }
 
+export interface ReportsClient {
+  /** Files a report of another user for the operator; resolves with the report's id. */
+  report(request: ReportRequest): Promise<ReportResponse>;
+}
+
 export interface BackendClient {
   readonly db: DbClient;
   readonly auth: AuthClient;
   readonly storage: StorageClient;
   /** Whether the live socket is open and signed in as the client expects. */
   readonly connected$: Observable<boolean>;
+  readonly reports: ReportsClient;
   close(): void;
 }
