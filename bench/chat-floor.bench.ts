@@ -16,7 +16,6 @@ import {
 import { ChatLoad, latency } from './support/chat-load';
 
 const WORLD = { users: 1000, perUser: 8 };
-const DRIVERS = 4;
 const STEP_S = QUICK ? 2 : 5;
 const START_RATE = 1000;
 const GROWTH = 1.25;
@@ -54,7 +53,7 @@ async function measure(
   const server = await start(dir);
   let load: ChatLoad | null = null;
   try {
-    load = await ChatLoad.open(kind, server.url, WORLD, DRIVERS);
+    load = await ChatLoad.open(kind, server.url, WORLD);
     console.log(`# ${name}: ${WORLD.users} clients, ${load.listens} live queries`);
     return await ramp(name, load);
   } finally {

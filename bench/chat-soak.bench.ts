@@ -8,7 +8,6 @@ import { QUICK, startBackendProcess } from './support/backend-process';
 import { ChatLoad, latency } from './support/chat-load';
 
 const WORLD = { users: 1000, perUser: 8 };
-const DRIVERS = 4;
 const RATE = 500;
 const SECONDS = QUICK ? 30 : 180;
 const WINDOW_S = QUICK ? 10 : 30;
@@ -18,7 +17,7 @@ async function main() {
   const backend = await startBackendProcess(dir);
   let load: ChatLoad | null = null;
   try {
-    load = await ChatLoad.open('tovira', backend.url, WORLD, DRIVERS);
+    load = await ChatLoad.open('tovira', backend.url, WORLD);
     const rssStart = backend.rss().mb;
     const trail: number[] = [];
     const sampler = setInterval(() => trail.push(Math.round(backend.rss().mb)), 10_000);

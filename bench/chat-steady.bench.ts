@@ -7,7 +7,6 @@ import { QUICK, startBackendProcess } from './support/backend-process';
 import { ChatLoad, latency } from './support/chat-load';
 
 const WORLD = { users: 1000, perUser: 8 };
-const DRIVERS = 4;
 const RATE = 2000;
 const SECONDS = QUICK ? 15 : 60;
 const WINDOW_S = 5;
@@ -17,7 +16,7 @@ async function main() {
   const backend = await startBackendProcess(dir);
   let load: ChatLoad | null = null;
   try {
-    load = await ChatLoad.open('tovira', backend.url, WORLD, DRIVERS);
+    load = await ChatLoad.open('tovira', backend.url, WORLD);
     const s = await load.run(RATE, SECONDS);
     const first = latency(s, 50, 0, WINDOW_S);
     const last = latency(s, 50, SECONDS - WINDOW_S, SECONDS);

@@ -39,6 +39,9 @@ function startDriver(): Driver {
   };
 }
 
+/** Generator processes; more when the generator, not the server, is what saturates. */
+const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 4);
+
 export interface LoadStats {
   /** When sending began (performance.timeOrigin + performance.now()). */
   start: number;
@@ -92,7 +95,7 @@ export class ChatLoad {
     kind: 'tovira' | 'floor',
     url: string,
     world: World,
-    driverCount: number,
+    driverCount = DRIVERS,
   ): Promise<ChatLoad> {
     const tokens: string[] = [];
     if (kind === 'tovira') {

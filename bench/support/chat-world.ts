@@ -3,7 +3,7 @@
 import { encodeDoc } from '../../backend/src/db/values';
 import type { WireDoc } from '../../backend/src/protocol';
 import { newUserDocument } from '../../src/app/new-user';
-import { wireTs, type WireClient } from './wire-client';
+import { loopbackAddress, WireClient, wireTs } from './wire-client';
 
 export interface World {
   users: number;
@@ -85,4 +85,25 @@ export async function seedConversation(
     c.write(`users/${me}/conversations/${conversation}`, entry(conversation, other)),
     c.write(`users/${other}/conversations/${conversation}`, entry(conversation, me)),
   ]);
+}
+
+/**
+ * Writes the whole population through the socket: each user's profile over its own signed-in
+ * socket, then each conversation by its first participant. `tokens[i]` signs user i in.
+ */
+export async function seedWorld(url: string, w: World, tokens: string[]): Promise<void> {
+  const clients = Array.from({ length: w.users }, (_, i) => new WireClient(url, { localAddress: loopbackAddress(i) }));
+  try {
+    await Promise.all(clients.map((c, i) => c.opened.then(() => c.auth(tokens[i]!))));
+    await Promise.all(clients.map((c, i) => seedUser(c, i)));
+    const jobs: Promise<void>[] = [];
+    for (let j = 0; j < conversationCount(w); j++) {
+      const [a, b] = participants(w, j);
+      jobs.push(seedConversation(clients[a]!, cid(j), uid(a), uid(b)));
+      if (jobs.length >= 200) await Promise.all(jobs.splice(0));
+    }
+    await Promise.all(jobs);
+  } finally {
+    for (const c of clients) c.close();
+  }
 }
