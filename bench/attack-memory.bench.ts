@@ -11,7 +11,8 @@ import { seedConversation } from './support/chat-world';
 import { mintToken, QUICK, startBackendProcess } from './support/backend-process';
 import { RequestError, WireClient, wireTs } from './support/wire-client';
 
-const env = (name: string, fallback: number) => Number(process.env[`BENCH_ATTACK_${name}`] ?? fallback);
+const env = (name: string, fallback: number) =>
+  Number(process.env[`BENCH_ATTACK_${name}`] ?? fallback);
 const SOCKETS = env('SOCKETS', QUICK ? 200 : 1000);
 const LISTENS = env('LISTENS', QUICK ? 500 : 2000);
 const DOC_BYTES = env('DOC_BYTES', 1_000_000);
@@ -56,7 +57,8 @@ async function wave(url: string, first: number, n: number, tally: SocketTally, k
           c.listen({ doc: `version/s${first + k}l${l}` }, (f) => {
             if (answered) return;
             answered = true;
-            const key = f.t === 'error' || f.t === 'closed' ? `refused ${f.error.code}` : 'accepted';
+            const key =
+              f.t === 'error' || f.t === 'closed' ? `refused ${f.error.code}` : 'accepted';
             tally.listens[key] = (tally.listens[key] ?? 0) + 1;
             if (--pending === 0) (clearTimeout(timer), done());
           });
@@ -66,7 +68,11 @@ async function wave(url: string, first: number, n: number, tally: SocketTally, k
   );
 }
 
-async function writeMessages(c: WireClient, conv: string, me: string): Promise<{ size: number; stored: number }> {
+async function writeMessages(
+  c: WireClient,
+  conv: string,
+  me: string,
+): Promise<{ size: number; stored: number }> {
   let size = DOC_BYTES;
   let stored = 0;
   let seq = 0;
@@ -129,7 +135,9 @@ async function main() {
     (reader as unknown as { _socket: { pause(): void } })._socket.pause();
     const collection = `conversations/${conv}/messages`;
     for (let q = 0; q < FULL_QUERIES; q++)
-      reader.send(JSON.stringify({ t: 'query', id: `f${q}`, query: { collection, limit: 10_000 } }));
+      reader.send(
+        JSON.stringify({ t: 'query', id: `f${q}`, query: { collection, limit: 10_000 } }),
+      );
     const limit = Math.max(1, Math.floor(PAGE_BYTES / size));
     for (let q = 0; q < PAGED_QUERIES; q++)
       reader.send(JSON.stringify({ t: 'query', id: `p${q}`, query: { collection, limit } }));
@@ -143,7 +151,9 @@ async function main() {
     console.log(
       `# non-reading client: ${stored} messages of ${size} bytes stored (${((stored * size) / 1e6).toFixed(0)} MB), ${FULL_QUERIES} full queries + ${PAGED_QUERIES} of ${limit}; ${readerDropped ? 'dropped by the server' : 'still connected'}; RSS ${Math.round(beforeReader)} → peak ${Math.round(peakDuring)} MB`,
     );
-    console.log(`# ${stillOpen} attack sockets open at the end; peak RSS of the run ${Math.round(end.peakMb)} MB`);
+    console.log(
+      `# ${stillOpen} attack sockets open at the end; peak RSS of the run ${Math.round(end.peakMb)} MB`,
+    );
     console.log(`BENCH attack_rss_mb=${Math.round(end.mb)}`);
     console.log(`BENCH attack_sockets_accepted=${tally.opened}`);
     console.log(`BENCH attack_listens_accepted=${tally.listens['accepted'] ?? 0}`);

@@ -28,8 +28,7 @@ async function ramp(name: string, load: ChatLoad): Promise<number> {
   for (let rate = START_RATE; rate <= MAX_RATE && failures < 2; rate = Math.round(rate * GROWTH)) {
     const s = await load.run(rate, STEP_S);
     const p99 = latency(s, 99);
-    const ok =
-      !s.saturated && s.errors === 0 && s.ackedPerS >= 0.95 * rate && p99 <= P99_BOUND_MS;
+    const ok = !s.saturated && s.errors === 0 && s.ackedPerS >= 0.95 * rate && p99 <= P99_BOUND_MS;
     console.log(
       `# ${name} ${rate}/s: acked ${Math.round(s.ackedPerS)}/s, errors ${s.errors}, p50 ${latency(s, 50).toFixed(1)} ms, p99 ${p99.toFixed(1)} ms${s.saturated ? ', generator bound reached' : ''} → ${ok ? 'sustained' : 'not sustained'}`,
     );

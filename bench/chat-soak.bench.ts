@@ -29,7 +29,9 @@ async function main() {
     console.log(
       `# ${WORLD.users} sockets, ${load.listens} live queries, ${RATE} msg/s for ${SECONDS} s: acked ${Math.round(s.ackedPerS)}/s, errors ${s.errors}; p50 ${latency(s, 50, 0, WINDOW_S).toFixed(2)} → ${latency(s, 50, SECONDS - WINDOW_S, SECONDS).toFixed(2)} ms`,
     );
-    console.log(`# RSS ${Math.round(rssStart)} MB at start, every 10 s: ${trail.join(' ')}, end ${Math.round(rssEnd)} MB`);
+    console.log(
+      `# RSS ${Math.round(rssStart)} MB at start, every 10 s: ${trail.join(' ')}, end ${Math.round(rssEnd)} MB`,
+    );
     console.log(`BENCH soak_p99_start_ms=${start.toFixed(2)}`);
     console.log(`BENCH soak_p99_end_ms=${end.toFixed(2)}`);
     console.log(`BENCH soak_rss_growth_mb=${(rssEnd - rssStart).toFixed(1)}`);

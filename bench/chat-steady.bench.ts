@@ -23,7 +23,8 @@ async function main() {
     console.log(
       `# ${WORLD.users} clients, ${load.listens} live queries, ${RATE} msg/s for ${SECONDS} s: acked ${Math.round(s.ackedPerS)}/s, errors ${s.errors}; p50 first ${WINDOW_S} s ${first.toFixed(2)} ms, last ${WINDOW_S} s ${last.toFixed(2)} ms (p99 ${latency(s, 99, SECONDS - WINDOW_S, SECONDS).toFixed(1)} ms)`,
     );
-    if (s.saturated || s.ackedPerS < 0.9 * RATE) console.log('# the backend did not keep up with the rate');
+    if (s.saturated || s.ackedPerS < 0.9 * RATE)
+      console.log('# the backend did not keep up with the rate');
     console.log(`BENCH live_p50_at_2000_ms=${last.toFixed(2)}`);
   } finally {
     await load?.close();

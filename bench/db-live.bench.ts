@@ -170,7 +170,9 @@ async function main() {
 
     console.log(`BENCH live_p50_ms=${percentile(latencies, 50).toFixed(2)}`);
     console.log(`BENCH live_p99_ms=${percentile(latencies, 99).toFixed(2)}`);
-    console.log(`BENCH writes_per_s=${Math.round(rate(WRITE_SECONDS - RATE_WINDOW_S, WRITE_SECONDS))}`);
+    console.log(
+      `BENCH writes_per_s=${Math.round(rate(WRITE_SECONDS - RATE_WINDOW_S, WRITE_SECONDS))}`,
+    );
   } finally {
     for (const c of clients) c.close();
     await backend.stop();

@@ -19,7 +19,8 @@ const WORLD = { users: 100, perUser: 8 };
 const CHAT_RATE = 200;
 const SEGMENT_S = 5;
 const HOSTILE_DELAY_S = QUICK ? 3 : 5;
-const env = (name: string, fallback: number) => Number(process.env[`BENCH_HOSTILE_${name}`] ?? fallback);
+const env = (name: string, fallback: number) =>
+  Number(process.env[`BENCH_HOSTILE_${name}`] ?? fallback);
 
 function hostileProcess() {
   const proc = fork(resolve(__dirname, 'support/hostile.ts'), [], {
@@ -56,7 +57,10 @@ async function main() {
       orGroups: 30,
       orQueries: 5,
     };
-    const prepared = await hostile.ask<{ docBytes: number; stored: number }>({ t: 'prepare', setup });
+    const prepared = await hostile.ask<{ docBytes: number; stored: number }>({
+      t: 'prepare',
+      setup,
+    });
     console.log(
       `# hostile messages of ${prepared.docBytes} bytes; ${prepared.stored} stored for the OR queries (${((prepared.stored * prepared.docBytes) / 1e6).toFixed(1)} MB)`,
     );
@@ -68,7 +72,7 @@ async function main() {
     let attacking = true;
     const chat = (async () => {
       const parts: LoadStats[] = [];
-      for (let last = false; !last; ) {
+      for (let last = false; !last;) {
         last = !attacking;
         parts.push(await load!.run(CHAT_RATE, SEGMENT_S));
       }

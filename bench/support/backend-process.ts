@@ -78,7 +78,10 @@ export async function startBackendProcess(
     loop() {
       const id = ++asked;
       return new Promise<LoopReport>((done, fail) => {
-        const timer = setTimeout(() => fail(new Error('the backend did not report its loop')), 30_000);
+        const timer = setTimeout(
+          () => fail(new Error('the backend did not report its loop')),
+          30_000,
+        );
         const onMessage = (msg: LoopReport & { t: string; id: number }) => {
           if (msg.t !== 'loop' || msg.id !== id) return;
           clearTimeout(timer);

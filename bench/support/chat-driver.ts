@@ -62,7 +62,10 @@ interface User {
   close(): void;
 }
 
-function toviraUser(i: number, token: string): { user: User; ready: Promise<void>; client: WireClient } {
+function toviraUser(
+  i: number,
+  token: string,
+): { user: User; ready: Promise<void>; client: WireClient } {
   const me = uid(i);
   const c = new WireClient(init.url, { localAddress: loopbackAddress(i) });
   const ready = c.opened.then(() => c.auth(token)).then(() => undefined);
@@ -75,9 +78,11 @@ function toviraUser(i: number, token: string): { user: User; ready: Promise<void
         let seen = false;
         return (f: ServerFrame) => {
           if (!seen && (f.t === 'doc' || f.t === 'snapshot')) onAnswer();
-          if (f.t === 'error' || f.t === 'closed') console.error(`listen of ${me}: ${f.error.message}`);
+          if (f.t === 'error' || f.t === 'closed')
+            console.error(`listen of ${me}: ${f.error.message}`);
           seen = true;
-          if (f.t === 'changes') for (const ch of f.changes) delivered(ch.data?.['content'], ch.data?.['sender'], me);
+          if (f.t === 'changes')
+            for (const ch of f.changes) delivered(ch.data?.['content'], ch.data?.['sender'], me);
         };
       };
       c.listen({ doc: `users/${me}` }, first());
@@ -182,7 +187,8 @@ async function listen(): Promise<number> {
   for (const u of users) opened += u.listen(() => answered++);
   const t0 = performance.now();
   while (answered < opened) {
-    if (performance.now() - t0 > 180_000) throw new Error(`only ${answered} of ${opened} listens answered`);
+    if (performance.now() - t0 > 180_000)
+      throw new Error(`only ${answered} of ${opened} listens answered`);
     await sleep(20);
   }
   return opened;

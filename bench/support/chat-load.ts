@@ -112,7 +112,15 @@ export class ChatLoad {
       drivers.map((d, n) => {
         const from = Math.floor((n * world.users) / driverCount);
         const to = Math.floor(((n + 1) * world.users) / driverCount);
-        const init: DriverInit = { kind, url, world, from, to, tokens: tokens.slice(from, to), driver: n };
+        const init: DriverInit = {
+          kind,
+          url,
+          world,
+          from,
+          to,
+          tokens: tokens.slice(from, to),
+          driver: n,
+        };
         return d.ask({ t: 'init', init });
       }),
     );
@@ -122,7 +130,10 @@ export class ChatLoad {
       await all({ t: 'seed', step: 'conversations' });
     }
     const counts = await all<number>({ t: 'listen' });
-    return new ChatLoad(drivers, counts.reduce((a, b) => a + b, 0));
+    return new ChatLoad(
+      drivers,
+      counts.reduce((a, b) => a + b, 0),
+    );
   }
 
   /** Sends `rate` msg/s in total for `seconds`; deliveries counted at the other participant. */

@@ -28,7 +28,8 @@ export function participants(w: World, j: number): [number, number] {
 /** Conversation numbers of each user. */
 export function conversationsByUser(w: World): number[][] {
   const out = Array.from({ length: w.users }, () => [] as number[]);
-  for (let j = 0; j < conversationCount(w); j++) for (const p of participants(w, j)) out[p]!.push(j);
+  for (let j = 0; j < conversationCount(w); j++)
+    for (const p of participants(w, j)) out[p]!.push(j);
   return out;
 }
 
@@ -92,7 +93,10 @@ export async function seedConversation(
  * socket, then each conversation by its first participant. `tokens[i]` signs user i in.
  */
 export async function seedWorld(url: string, w: World, tokens: string[]): Promise<void> {
-  const clients = Array.from({ length: w.users }, (_, i) => new WireClient(url, { localAddress: loopbackAddress(i) }));
+  const clients = Array.from(
+    { length: w.users },
+    (_, i) => new WireClient(url, { localAddress: loopbackAddress(i) }),
+  );
   try {
     await Promise.all(clients.map((c, i) => c.opened.then(() => c.auth(tokens[i]!))));
     await Promise.all(clients.map((c, i) => seedUser(c, i)));

@@ -14,7 +14,9 @@ const [dir, port] = [process.argv[2]!, Number(process.argv[3])];
 const db = new Database(join(dir, 'floor.sqlite'));
 db.pragma('journal_mode = WAL');
 db.pragma('synchronous = NORMAL');
-db.exec('CREATE TABLE IF NOT EXISTS messages (id TEXT PRIMARY KEY, conv TEXT NOT NULL, body TEXT NOT NULL)');
+db.exec(
+  'CREATE TABLE IF NOT EXISTS messages (id TEXT PRIMARY KEY, conv TEXT NOT NULL, body TEXT NOT NULL)',
+);
 const insert = db.prepare('INSERT INTO messages (id, conv, body) VALUES (?, ?, ?)');
 const subscribers = new Map<string, Set<WebSocket>>();
 
@@ -22,7 +24,12 @@ const wss = new WebSocketServer({ port, host: '127.0.0.1', perMessageDeflate: fa
 wss.on('connection', (ws) => {
   const mine: string[] = [];
   ws.on('message', (raw) => {
-    const f = JSON.parse(raw.toString()) as { t: string; id: string; c: string | string[]; m: unknown };
+    const f = JSON.parse(raw.toString()) as {
+      t: string;
+      id: string;
+      c: string | string[];
+      m: unknown;
+    };
     if (f.t === 'sub') {
       for (const c of f.c as string[]) {
         mine.push(c);

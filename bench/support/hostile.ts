@@ -186,7 +186,12 @@ async function attack(): Promise<HostileReport> {
       { field: 'date', op: '>' as const, value: wireTs(1000 * (g + 1)) },
     ]);
     try {
-      await bounded((await live()).request({ t: 'query', query: { collection: messages(C_SCAN), or, limit: 1 } }));
+      await bounded(
+        (await live()).request({
+          t: 'query',
+          query: { collection: messages(C_SCAN), or, limit: 1 },
+        }),
+      );
       count(queryAnswers, 'answered');
     } catch (err) {
       count(queryAnswers, `refused ${err instanceof RequestError ? err.code : String(err)}`);
