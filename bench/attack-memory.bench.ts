@@ -130,9 +130,13 @@ async function main() {
     const readerClosed = new Promise<void>((done) => reader!.once('close', () => done()));
     let readerDropped = false;
     void readerClosed.then(() => (readerDropped = true));
+    let answers = 0;
+    reader.on('message', () => answers++);
     reader.send(JSON.stringify({ t: 'auth', id: 'a1', token }));
     await sleep(200);
-    (reader as unknown as { _socket: { pause(): void } })._socket.pause();
+    // A paused socket is not read, so the server's replies pile up on its side.
+    const tcp = (reader as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    tcp.pause();
     const collection = `conversations/${conv}/messages`;
     for (let q = 0; q < FULL_QUERIES; q++)
       reader.send(
@@ -148,8 +152,13 @@ async function main() {
     }
     const end = backend.rss();
     const stillOpen = keep.filter((c) => !c.closed).length;
+    // Reading again shows whether the server had given up on the client.
+    answers = 0;
+    tcp.resume();
+    const asked = FULL_QUERIES + PAGED_QUERIES + 1;
+    for (let s = 0; s < 50 && !readerDropped && answers < asked; s++) await sleep(100);
     console.log(
-      `# non-reading client: ${stored} messages of ${size} bytes stored (${((stored * size) / 1e6).toFixed(0)} MB), ${FULL_QUERIES} full queries + ${PAGED_QUERIES} of ${limit}; ${readerDropped ? 'dropped by the server' : 'still connected'}; RSS ${Math.round(beforeReader)} → peak ${Math.round(peakDuring)} MB`,
+      `# non-reading client: ${stored} messages of ${size} bytes stored (${((stored * size) / 1e6).toFixed(0)} MB), ${FULL_QUERIES} full queries + ${PAGED_QUERIES} of ${limit}; ${readerDropped ? 'dropped by the server' : 'not dropped'} (${answers} of ${asked} answers read after it resumed); RSS ${Math.round(beforeReader)} → peak ${Math.round(peakDuring)} MB`,
     );
     console.log(
       `# ${stillOpen} attack sockets open at the end; peak RSS of the run ${Math.round(end.peakMb)} MB`,

@@ -162,18 +162,13 @@ async function attack(): Promise<HostileReport> {
   const writeRefusals: Record<string, number> = {};
   // Pattern 1: live queries on a conversation while it fills with large messages, then reopened.
   const before = await openListens(setup.listens, listenAnswers);
+  // One write at a time: each fans out to every live query before the next, as a client would.
   let written = 0;
-  const inFlight = new Set<Promise<void>>();
   for (let n = 0; n < setup.writes; n++) {
-    const p: Promise<void> = writeBig(C_LIVE, setup.docBytes).then((code) => {
-      inFlight.delete(p);
-      if (code === null) written++;
-      else count(writeRefusals, code);
-    });
-    inFlight.add(p);
-    if (inFlight.size >= 4) await Promise.race(inFlight);
+    const code = await writeBig(C_LIVE, setup.docBytes);
+    if (code === null) written++;
+    else count(writeRefusals, code);
   }
-  await Promise.all(inFlight);
   const c = await live();
   for (const id of before) if (!c.closed) c.unlisten(id);
   const after = await openListens(setup.listens, listenAnswers);
