@@ -156,7 +156,7 @@ async function main() {
     answers = 0;
     tcp.resume();
     const asked = FULL_QUERIES + PAGED_QUERIES + 1;
-    for (let s = 0; s < 50 && !readerDropped && answers < asked; s++) await sleep(100);
+    for (let s = 0; s < 100 && !readerDropped && answers < asked; s++) await sleep(100);
     console.log(
       `# non-reading client: ${stored} messages of ${size} bytes stored (${((stored * size) / 1e6).toFixed(0)} MB), ${FULL_QUERIES} full queries + ${PAGED_QUERIES} of ${limit}; ${readerDropped ? 'dropped by the server' : 'not dropped'} (${answers} of ${asked} answers read after it resumed); RSS ${Math.round(beforeReader)} → peak ${Math.round(peakDuring)} MB`,
     );

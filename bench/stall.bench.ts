@@ -13,12 +13,17 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { mintToken, QUICK, startBackendProcess } from './support/backend-process';
 import { ChatLoad, joinRuns, latency, type LoadStats } from './support/chat-load';
-import type { HostileReport, HostileSetup } from './support/hostile';
+import type { HostileReport, HostileSetup, Phase } from './support/hostile';
 
 const WORLD = { users: 100, perUser: 8 };
 const CHAT_RATE = 200;
 const SEGMENT_S = 5;
 const HOSTILE_DELAY_S = QUICK ? 3 : 5;
+const PHASES: Phase[] = [
+  'large writes under live queries',
+  'live queries reopened',
+  'wide OR, limit 1',
+];
 const env = (name: string, fallback: number) =>
   Number(process.env[`BENCH_HOSTILE_${name}`] ?? fallback);
 
@@ -80,21 +85,31 @@ async function main() {
     })();
     await new Promise((r) => setTimeout(r, HOSTILE_DELAY_S * 1000));
     const quiet = await backend.loop();
-    let worst = 0;
+    // Loop delays read every 250 ms, each counted against the phase running when it is read.
+    const worst = new Map<Phase, number>();
+    let phase: Phase = PHASES[0]!;
+    const note = async () => {
+      const { maxMs } = await backend.loop();
+      worst.set(phase, Math.max(worst.get(phase) ?? 0, maxMs));
+    };
     let sampling = true;
     const sampler = (async () => {
       while (sampling) {
         await new Promise((r) => setTimeout(r, 250));
-        worst = Math.max(worst, (await backend.loop()).maxMs);
+        await note();
       }
     })();
     const from = (wall() - t0) / 1000;
-    const report = await hostile.ask<HostileReport>({ t: 'attack' });
+    for (const p of PHASES) {
+      phase = p;
+      await hostile.ask({ t: 'phase', phase: p });
+      await note();
+    }
     const to = (wall() - t0) / 1000;
     attacking = false;
     sampling = false;
     await sampler;
-    worst = Math.max(worst, (await backend.loop()).maxMs);
+    const report = await hostile.ask<HostileReport>({ t: 'report' });
     const s = await chat;
     console.log(
       `# hostile for ${(to - from).toFixed(1)} s: ${report.written} of ${setup.writes} large writes taken (refused: ${JSON.stringify(report.writeRefusals)}), listens ${JSON.stringify(report.listenAnswers)}, OR queries ${JSON.stringify(report.queryAnswers)}, ${(report.bytesIn / 1e6).toFixed(0)} MB received, ${report.reconnects} reconnects`,
@@ -102,7 +117,10 @@ async function main() {
     console.log(
       `# loop delay before the hostile user: max ${quiet.maxMs.toFixed(1)} ms; normal chat ${CHAT_RATE} msg/s: acked ${Math.round(s.ackedPerS)}/s, errors ${s.errors}, p50 ${latency(s, 50, from, to).toFixed(2)} ms during the attack`,
     );
-    console.log(`BENCH stall_max_ms=${worst.toFixed(1)}`);
+    console.log(
+      `# longest loop delay by phase: ${PHASES.map((p) => `${p} ${worst.get(p)?.toFixed(0)} ms`).join(', ')}`,
+    );
+    console.log(`BENCH stall_max_ms=${Math.max(...worst.values()).toFixed(1)}`);
     console.log(`BENCH stall_normal_p99_ms=${latency(s, 99, from, to).toFixed(2)}`);
   } finally {
     hostile.proc.kill();

@@ -156,25 +156,39 @@ async function openListens(n: number, tally: Record<string, number>): Promise<st
   return ids;
 }
 
-async function attack(): Promise<HostileReport> {
-  const listenAnswers: Record<string, number> = {};
-  const queryAnswers: Record<string, number> = {};
-  const writeRefusals: Record<string, number> = {};
-  // Pattern 1: live queries on a conversation while it fills with large messages, then reopened.
-  const before = await openListens(setup.listens, listenAnswers);
+const report: HostileReport = {
+  docBytes: 0,
+  written: 0,
+  writeRefusals: {},
+  listenAnswers: {},
+  queryAnswers: {},
+  bytesIn: 0,
+  reconnects: 0,
+};
+let watching: string[] = [];
+
+/** Pattern 1a: live queries on a conversation while it fills with large messages. */
+async function liveWrites(): Promise<void> {
+  watching = await openListens(setup.listens, report.listenAnswers);
   // One write at a time: each fans out to every live query before the next, as a client would.
-  let written = 0;
   for (let n = 0; n < setup.writes; n++) {
     const code = await writeBig(C_LIVE, setup.docBytes);
-    if (code === null) written++;
-    else count(writeRefusals, code);
+    if (code === null) report.written++;
+    else count(report.writeRefusals, code);
   }
+}
+
+/** Pattern 1b: the same live queries opened again over the filled conversation. */
+async function reopen(): Promise<void> {
   const c = await live();
-  for (const id of before) if (!c.closed) c.unlisten(id);
-  const after = await openListens(setup.listens, listenAnswers);
+  for (const id of watching) if (!c.closed) c.unlisten(id);
+  const again = await openListens(setup.listens, report.listenAnswers);
   const c2 = await live();
-  for (const id of after) if (!c2.closed) c2.unlisten(id);
-  // Pattern 2: one wide OR with a limit of 1 over the stored messages, every group matching all.
+  for (const id of again) if (!c2.closed) c2.unlisten(id);
+}
+
+/** Pattern 2: one wide OR with a limit of 1 over the stored messages, every group matching all. */
+async function wideOr(): Promise<void> {
   for (let n = 0; n < setup.orQueries; n++) {
     const or = Array.from({ length: setup.orGroups }, (_, g) => [
       { field: 'status', op: '==' as const, value: 1 },
@@ -187,26 +201,45 @@ async function attack(): Promise<HostileReport> {
           query: { collection: messages(C_SCAN), or, limit: 1 },
         }),
       );
-      count(queryAnswers, 'answered');
+      count(report.queryAnswers, 'answered');
     } catch (err) {
-      count(queryAnswers, `refused ${err instanceof RequestError ? err.code : String(err)}`);
+      count(report.queryAnswers, `refused ${err instanceof RequestError ? err.code : String(err)}`);
     }
   }
-  return {
-    docBytes: setup.docBytes,
-    written,
-    writeRefusals,
-    listenAnswers,
-    queryAnswers,
-    bytesIn: bytesBefore + client.bytesIn,
-    reconnects,
-  };
 }
 
-process.on('message', (cmd: { t: 'prepare'; setup: HostileSetup } | { t: 'attack' }) => {
-  const work = cmd.t === 'prepare' ? ((setup = cmd.setup), prepare()) : attack();
-  work.then(
-    (result) => process.send!({ result }),
+export type Phase =
+  'large writes under live queries' | 'live queries reopened' | 'wide OR, limit 1';
+
+const PHASES: Record<Phase, () => Promise<void>> = {
+  'large writes under live queries': liveWrites,
+  'live queries reopened': reopen,
+  'wide OR, limit 1': wideOr,
+};
+
+type Command =
+  { t: 'prepare'; setup: HostileSetup } | { t: 'phase'; phase: Phase } | { t: 'report' };
+
+async function run(cmd: Command): Promise<unknown> {
+  switch (cmd.t) {
+    case 'prepare':
+      setup = cmd.setup;
+      return prepare();
+    case 'phase':
+      return PHASES[cmd.phase]();
+    case 'report':
+      return {
+        ...report,
+        docBytes: setup.docBytes,
+        bytesIn: bytesBefore + client.bytesIn,
+        reconnects,
+      };
+  }
+}
+
+process.on('message', (cmd: Command) => {
+  run(cmd).then(
+    (result) => process.send!({ result: result ?? null }),
     (err: Error) => process.send!({ error: String(err?.stack ?? err) }),
   );
 });
