@@ -1,7 +1,9 @@
 // Backend memory under what one address can do: many anonymous sockets each holding many listens,
-// then a signed-in client that stops reading while it asks for large query results.
+// then a signed-in client (from a second address) that stops reading while it asks for large
+// query results, over messages of the largest size the server takes.
 //   attack_rss_mb: backend RSS at the end, with every attack socket the server kept still open.
-//   attack_sockets_accepted / attack_listens_accepted: what the server took of the first pattern.
+//   attack_sockets_accepted / attack_listens_accepted: what the server took of the first pattern
+//     (sockets still open after their listens were answered).
 // Counts and sizes are settings (BENCH_ATTACK_SOCKETS, _LISTENS, _DOC_BYTES, _DATA_MB, _QUERIES).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +11,8 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { seedConversation } from './support/chat-world';
 import { mintToken, QUICK, startBackendProcess } from './support/backend-process';
-import { RequestError, WireClient, wireTs } from './support/wire-client';
+import { largestTaken, writeBig } from './support/big-messages';
+import { WireClient } from './support/wire-client';
 
 const env = (name: string, fallback: number) =>
   Number(process.env[`BENCH_ATTACK_${name}`] ?? fallback);
@@ -23,15 +26,17 @@ const PAGED_QUERIES = 40;
 const PAGE_BYTES = 7.5e6;
 const WAVE = 50;
 const WAVE_TIMEOUT_MS = 30_000;
-/** Every attack socket comes from this one address. */
+/** Every socket of the first pattern comes from this one address; the second uses one more. */
 const ADDRESS = '127.0.201.1';
+const READER_ADDRESS = '127.0.201.2';
+/** Where the attacker's data was written from beforehand. */
+const WRITER_ADDRESS = '127.0.201.3';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 interface SocketTally {
   opened: number;
   refused: number;
-  dropped: number;
   listens: Record<string, number>;
 }
 
@@ -68,33 +73,17 @@ async function wave(url: string, first: number, n: number, tally: SocketTally, k
   );
 }
 
-async function writeMessages(
-  c: WireClient,
-  conv: string,
-  me: string,
-): Promise<{ size: number; stored: number }> {
-  let size = DOC_BYTES;
+/** Fills an own conversation with messages of the largest size taken, up to DATA_MB. */
+async function fill(c: WireClient, conv: string, me: string) {
   let stored = 0;
-  let seq = 0;
-  while (stored * size < DATA_MB * 1e6) {
-    const id = `big${++seq}`;
-    try {
-      await c.write(`conversations/${conv}/messages/${id}`, {
-        message_id: id,
-        type: 0,
-        content: 'x'.repeat(size),
-        sender: me,
-        date: wireTs(Date.now()),
-        status: 1,
-        deleteStatus: 0,
-      });
-      stored++;
-    } catch (err) {
-      // A size cap: halve until taken; a quota: keep what is stored.
-      if (stored > 0 || size <= 1024 || !(err instanceof RequestError)) break;
-      size = Math.floor(size / 2);
-    }
-  }
+  const tryWrite = async (n: number) => {
+    const taken = (await writeBig(c, conv, me, n)) === null;
+    if (taken) stored++;
+    return taken;
+  };
+  const size = await largestTaken(tryWrite, DOC_BYTES);
+  // Stops at the first refusal (a quota): what is stored is what the attacker has.
+  while (stored * size < DATA_MB * 1e6 && (await tryWrite(size)));
   return { size, stored };
 }
 
@@ -105,27 +94,30 @@ async function main() {
   let reader: WebSocket | null = null;
   try {
     const baseline = backend.rss().mb;
-    const tally: SocketTally = { opened: 0, refused: 0, dropped: 0, listens: {} };
+    const tally: SocketTally = { opened: 0, refused: 0, listens: {} };
     const t0 = performance.now();
     for (let first = 0; first < SOCKETS; first += WAVE)
       await wave(backend.url, first, Math.min(WAVE, SOCKETS - first), tally, keep);
     const afterSockets = backend.rss().mb;
+    const kept = keep.filter((c) => !c.closed).length;
     console.log(
-      `# ${SOCKETS} anonymous sockets × ${LISTENS} listens from one address in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${tally.opened} opened, ${tally.refused} refused; listens ${JSON.stringify(tally.listens)}; RSS ${Math.round(baseline)} → ${Math.round(afterSockets)} MB`,
+      `# ${SOCKETS} anonymous sockets × ${LISTENS} listens from one address in ${((performance.now() - t0) / 1000).toFixed(1)} s: ${tally.opened} opened (${tally.opened - kept} closed by the server since), ${tally.refused} refused; listens ${JSON.stringify(tally.listens)}; RSS ${Math.round(baseline)} → ${Math.round(afterSockets)} MB`,
     );
 
     // A signed-in user fills an own conversation, then asks for it from a socket it never reads.
     const me = 'attacker0001';
     const token = await mintToken(backend.url, me, '+491700000009');
-    const writer = new WireClient(backend.url, { localAddress: ADDRESS });
+    const writer = new WireClient(backend.url, { localAddress: WRITER_ADDRESS });
     await writer.opened;
     await writer.auth(token);
     const conv = 'attackconv0000000001';
     await seedConversation(writer, conv, me, 'attacker0002');
-    const { size, stored } = await writeMessages(writer, conv, me);
+    const { size, stored } = await fill(writer, conv, me);
     writer.close();
     const beforeReader = backend.rss().mb;
-    reader = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/db`, { localAddress: ADDRESS });
+    reader = new WebSocket(`${backend.url.replace(/^http/, 'ws')}/db`, {
+      localAddress: READER_ADDRESS,
+    });
     await new Promise((done, fail) => (reader!.once('open', done), reader!.once('error', fail)));
     const readerClosed = new Promise<void>((done) => reader!.once('close', () => done()));
     let readerDropped = false;
@@ -164,7 +156,7 @@ async function main() {
       `# ${stillOpen} attack sockets open at the end; peak RSS of the run ${Math.round(end.peakMb)} MB`,
     );
     console.log(`BENCH attack_rss_mb=${Math.round(end.mb)}`);
-    console.log(`BENCH attack_sockets_accepted=${tally.opened}`);
+    console.log(`BENCH attack_sockets_accepted=${kept}`);
     console.log(`BENCH attack_listens_accepted=${tally.listens['accepted'] ?? 0}`);
   } finally {
     reader?.terminate();

@@ -5,7 +5,7 @@
 // benchmark, read over IPC).
 //   stall_max_ms: the longest event-loop delay from the hostile user's first frame to its last.
 //   stall_normal_p99_ms: the normal clients' delivery p99 over the same time.
-// Sizes are settings (BENCH_HOSTILE_DOC_BYTES, _WRITES, _LISTENS, _SCAN_MB); the message size
+// Sizes are settings (BENCH_HOSTILE_DOC_BYTES, _LIVE_MB, _LISTENS, _SCAN_MB); the message size
 // shrinks to what the server accepts.
 import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -53,10 +53,10 @@ async function main() {
       url: backend.url,
       token: await mintToken(backend.url, 'hostile0001', '+491700000001'),
       uid: 'hostile0001',
-      other: 'hostile0002',
+      others: ['hostile0002', 'hostile0003'],
       localAddress: '127.0.200.1',
       docBytes: env('DOC_BYTES', 1_000_000),
-      writes: env('WRITES', 80),
+      liveBytes: env('LIVE_MB', 80) * 1e6,
       listens: env('LISTENS', 20),
       scanBytes: env('SCAN_MB', 20) * 1e6,
       orGroups: 30,
@@ -112,7 +112,7 @@ async function main() {
     const report = await hostile.ask<HostileReport>({ t: 'report' });
     const s = await chat;
     console.log(
-      `# hostile for ${(to - from).toFixed(1)} s: ${report.written} of ${setup.writes} large writes taken (refused: ${JSON.stringify(report.writeRefusals)}), listens ${JSON.stringify(report.listenAnswers)}, OR queries ${JSON.stringify(report.queryAnswers)}, ${(report.bytesIn / 1e6).toFixed(0)} MB received, ${report.reconnects} reconnects`,
+      `# hostile for ${(to - from).toFixed(1)} s: ${report.written} of ${report.writes} large writes taken (refused: ${JSON.stringify(report.writeRefusals)}), listens ${JSON.stringify(report.listenAnswers)}, OR queries ${JSON.stringify(report.queryAnswers)}, ${(report.bytesIn / 1e6).toFixed(0)} MB received, ${report.reconnects} reconnects`,
     );
     console.log(
       `# loop delay before the hostile user: max ${quiet.maxMs.toFixed(1)} ms; normal chat ${CHAT_RATE} msg/s: acked ${Math.round(s.ackedPerS)}/s, errors ${s.errors}, p50 ${latency(s, 50, from, to).toFixed(2)} ms during the attack`,

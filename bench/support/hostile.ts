@@ -3,19 +3,20 @@
 // none of the large ones, so it costs the server as much and the generator as little as possible.
 import type { ServerFrame } from '../../backend/src/protocol';
 import { seedConversation } from './chat-world';
+import { largestTaken, writeBig } from './big-messages';
 import { RequestError, WireClient, wireTs } from './wire-client';
 
 export interface HostileSetup {
   url: string;
   token: string;
   uid: string;
-  /** The other participant of the hostile user's conversations (any account). */
-  other: string;
+  /** The other participants of the hostile user's two conversations (any accounts). */
+  others: [string, string];
   localAddress: string;
-  /** Size of each large message's text, shrunk (halving) while the server refuses it. */
+  /** Size of each large message's text, shrunk to the largest the server takes. */
   docBytes: number;
-  /** Pattern 1: this many large messages written while `listens` live queries watch them. */
-  writes: number;
+  /** Pattern 1: this many bytes of large messages written while `listens` live queries watch. */
+  liveBytes: number;
   listens: number;
   /** Pattern 2: bytes of large messages stored before, then `orQueries` frames of `orGroups`. */
   scanBytes: number;
@@ -25,6 +26,7 @@ export interface HostileSetup {
 
 export interface HostileReport {
   docBytes: number;
+  writes: number;
   written: number;
   writeRefusals: Record<string, number>;
   listenAnswers: Record<string, number>;
@@ -41,7 +43,6 @@ let setup: HostileSetup;
 let client: WireClient;
 let reconnects = 0;
 let bytesBefore = 0;
-let seq = 0;
 
 async function connect(): Promise<WireClient> {
   if (client) bytesBefore += client.bytesIn;
@@ -75,45 +76,28 @@ function count(tally: Record<string, number>, key: string): void {
 
 const messages = (c: string) => `conversations/${c}/messages`;
 
-function bigMessage(size: number) {
-  const id = `big${(++seq).toString(36)}${Math.random().toString(36).slice(2, 10)}`;
-  return {
-    id,
-    data: {
-      message_id: id,
-      type: 0,
-      content: 'x'.repeat(size),
-      sender: setup.uid,
-      date: wireTs(Date.now()),
-      status: 1,
-      deleteStatus: 0,
-    },
-  };
-}
-
-async function writeBig(c: string, size: number): Promise<string | null> {
-  const m = bigMessage(size);
+async function write(c: string, size: number): Promise<string | null> {
   try {
-    await bounded((await live()).write(`${messages(c)}/${m.id}`, m.data));
-    return null;
+    return await bounded(live().then((w) => writeBig(w, c, setup.uid, size)));
   } catch (err) {
     return err instanceof RequestError ? err.code : String(err);
   }
 }
 
-/** Both conversations, and the largest message size the server takes. */
+/** Both conversations, the largest message size the server takes, and the data to scan. */
 async function prepare(): Promise<{ docBytes: number; stored: number }> {
   const c = await connect();
-  for (const conv of [C_LIVE, C_SCAN]) await seedConversation(c, conv, setup.uid, setup.other);
-  let size = setup.docBytes;
-  while ((await writeBig(C_SCAN, size)) !== null) {
-    if (size <= 1024) throw new Error('the server refuses even small messages');
-    size = Math.floor(size / 2);
-  }
+  await seedConversation(c, C_LIVE, setup.uid, setup.others[0]);
+  await seedConversation(c, C_SCAN, setup.uid, setup.others[1]);
+  let stored = 0;
+  const size = await largestTaken(async (n) => {
+    const taken = (await write(C_SCAN, n)) === null;
+    if (taken) stored++;
+    return taken;
+  }, setup.docBytes);
   setup.docBytes = size;
-  let stored = 1;
-  for (let n = 1; n < Math.ceil(setup.scanBytes / size); n++) {
-    if ((await writeBig(C_SCAN, size)) !== null) break;
+  while (stored < Math.ceil(setup.scanBytes / size)) {
+    if ((await write(C_SCAN, size)) !== null) break;
     stored++;
   }
   return { docBytes: size, stored };
@@ -158,6 +142,7 @@ async function openListens(n: number, tally: Record<string, number>): Promise<st
 
 const report: HostileReport = {
   docBytes: 0,
+  writes: 0,
   written: 0,
   writeRefusals: {},
   listenAnswers: {},
@@ -171,8 +156,9 @@ let watching: string[] = [];
 async function liveWrites(): Promise<void> {
   watching = await openListens(setup.listens, report.listenAnswers);
   // One write at a time: each fans out to every live query before the next, as a client would.
-  for (let n = 0; n < setup.writes; n++) {
-    const code = await writeBig(C_LIVE, setup.docBytes);
+  report.writes = Math.ceil(setup.liveBytes / setup.docBytes);
+  for (let n = 0; n < report.writes; n++) {
+    const code = await write(C_LIVE, setup.docBytes);
     if (code === null) report.written++;
     else count(report.writeRefusals, code);
   }

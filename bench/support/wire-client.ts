@@ -3,6 +3,8 @@
 import WebSocket from 'ws';
 import type { ClientFrame, ListenTarget, ServerFrame, WireDoc } from '../../backend/src/protocol';
 
+const REQUEST_TIMEOUT_MS = 60_000;
+
 type WithoutId<F> = F extends unknown ? Omit<F, 'id'> : never;
 
 export class RequestError extends Error {
@@ -90,11 +92,20 @@ export class WireClient {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(JSON.stringify(frame));
   }
 
+  /** A request; refused with code "timeout" when no answer comes within a minute. */
   request<T = unknown>(frame: WithoutId<Exclude<ClientFrame, { t: 'listen' }>>): Promise<T> {
     const id = this.nextId();
     return new Promise<T>((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (r: unknown) => void, reject });
-      this.send({ ...frame, id } as ClientFrame);
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new RequestError('timeout', 'no answer'));
+      }, REQUEST_TIMEOUT_MS);
+      this.pending.set(id, {
+        resolve: (r) => (clearTimeout(timer), resolve(r as T)),
+        reject: (e) => (clearTimeout(timer), reject(e)),
+      });
+      // The id first: a frame refused unread is answered by the id seen at its start.
+      this.send({ id, ...frame } as ClientFrame);
     });
   }
 
