@@ -74,18 +74,19 @@ function toviraUser(
     send: (j, id, content) =>
       c.write(`conversations/${cid(j)}/messages/${id}`, messageDoc(id, me, content)),
     listen(onAnswer) {
-      const first = () => {
+      // The first frame answers the listen (a refusal too: it is logged, not waited for).
+      const frames = () => {
         let seen = false;
         return (f: ServerFrame) => {
-          if (!seen && (f.t === 'doc' || f.t === 'snapshot')) onAnswer();
+          if (!seen) onAnswer();
+          seen = true;
           if (f.t === 'error' || f.t === 'closed')
             console.error(`listen of ${me}: ${f.error.message}`);
-          seen = true;
           if (f.t === 'changes')
             for (const ch of f.changes) delivered(ch.data?.['content'], ch.data?.['sender'], me);
         };
       };
-      c.listen({ doc: `users/${me}` }, first());
+      c.listen({ doc: `users/${me}` }, frames());
       c.listen(
         {
           query: {
@@ -93,9 +94,9 @@ function toviraUser(
             where: [{ field: 'status', op: '==', value: 1 }],
           },
         },
-        first(),
+        frames(),
       );
-      for (const j of byUser[i]!) c.listen({ query: messagesQuery(j) }, first());
+      for (const j of byUser[i]!) c.listen({ query: messagesQuery(j) }, frames());
       return 2 + byUser[i]!.length;
     },
     close: () => c.close(),
