@@ -7,10 +7,11 @@ import type { Config } from './config';
 import type { Context } from './context';
 import { LiveHub } from './db/hub';
 import { openSqliteStore } from './db/sqlite-store';
-import { registerDbSocket } from './db/socket';
+import { registerDbSocket } from './db/socket-server';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
+import { registerReportRoutes } from './reports/routes';
 import { registerStorageRoutes } from './storage/routes';
 import { registerTestRoutes } from './testing/routes';
 
@@ -46,6 +47,7 @@ export async function startServer(
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerAccountRoutes(app, ctx);
+  await registerReportRoutes(app, ctx);
   await registerDbSocket(app, ctx);
   if (config.mode === 'test') await registerTestRoutes(app, ctx);
 

@@ -72,6 +72,7 @@ export async function seed(
     [`users/${ben.uid}/conversations/${CID}`]: entry(ann.uid, 0),
     [`conversations/${GROUP}`]: { group_name: 'News', group_image: 'g.png', type: 1 },
     [`users/${ann.uid}/conversations/${GROUP}`]: entry(undefined, 1),
+    [`users/${ann.uid}/blocked/${cid.uid}`]: { user_uid: cid.uid, status: 1, updated_at: at },
     [`users/${ben.uid}`]: person(ben.uid, { partnerId: 'partnerOfBen00000001' }),
     [`users/${cid.uid}`]: person(cid.uid, { partnerId: 'partnerOfCid00000001' }),
     'partners/partnerOfBen00000001': { uid: ben.uid, mobile: ['4915100000002'], email: [] },

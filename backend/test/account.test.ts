@@ -57,7 +57,7 @@ describe('deleting an account', () => {
       const res = await deleteAccount(b, ann);
       expect(res).toEqual({
         status: 200,
-        body: { uid: ann.uid, documents: 5, files: 2, sessions: 1 },
+        body: { uid: ann.uid, documents: 6, files: 2, sessions: 1 },
       });
 
       const { store } = b.server.ctx;
@@ -65,6 +65,7 @@ describe('deleting an account', () => {
         `users/${ann.uid}`,
         `users/${ann.uid}/conversations/${CID}`,
         `users/${ann.uid}/conversations/${GROUP}`,
+        `users/${ann.uid}/blocked/${cid.uid}`,
         'partners/partnerOfAnn00000001',
       ];
       const kept = Object.keys(s.docs).filter((p) => !hers.includes(p));
@@ -142,7 +143,7 @@ describe('user delete, the admin command', () => {
 
     expect(await admin('user', 'delete', ann.uid)).toEqual({
       code: 0,
-      out: { uid: ann.uid, documents: 4, files: 2, sessions: 1 },
+      out: { uid: ann.uid, documents: 5, files: 2, sessions: 1 },
       err: '',
     });
     expect(await b.server.ctx.store.get(`users/${ann.uid}`)).toEqual({});
@@ -178,7 +179,7 @@ describe('user delete, the admin command', () => {
       await server.close();
 
       const res = await admin('--direct', '--data-dir', dataDir, 'user', 'delete', ann.uid);
-      expect(res).toMatchObject({ code: 0, out: { uid: ann.uid, documents: 4, files: 2 } });
+      expect(res).toMatchObject({ code: 0, out: { uid: ann.uid, documents: 5, files: 2 } });
 
       server = await startServer(config, { logLevel: 'silent' });
       try {

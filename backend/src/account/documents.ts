@@ -9,7 +9,7 @@ import type { Store } from '../db/store';
 const BATCH = 200;
 
 /**
- * Erases the user's conversation entries, partner document, the number's iOS sign-in attempts and
+ * Erases the user's conversation entries, blocks, partner document, the number's iOS sign-in attempts and
  * the user document, that last so that other users see the account go only once nothing of it is
  * left. Messages and the shared conversation documents stay: the other participants keep their
  * conversations. Safe to repeat; returns how many documents were erased.
@@ -22,9 +22,14 @@ export async function eraseUserDocuments(
   phone: string | null,
 ): Promise<number> {
   let erased = 0;
-  // Entries and partner documents always carry these fields; erased ones no longer match.
+  // Entries, blocks and partner documents always carry these fields; erased ones no longer match.
   erased += await eraseAll(store, hub, `users/${uid}/conversations`, {
     field: 'conversation_uid',
+    op: '>=',
+    value: '',
+  });
+  erased += await eraseAll(store, hub, `users/${uid}/blocked`, {
+    field: 'user_uid',
     op: '>=',
     value: '',
   });

@@ -35,6 +35,7 @@ import { SessionProvider } from '../../providers/session.provider';
 import { UserCache } from '../../providers/user-cache.provider';
 import { FIELD_CAPS } from '../editProfile/profile-form';
 import { latestCopy } from './latest-copy';
+import { BlockedUsersComponent } from './blocked-users.component';
 
 /** Who may see the mobile number, as offered in the privacy alert. */
 export const PHONE_PRIVACY = [
@@ -50,6 +51,7 @@ export const PHONE_PRIVACY = [
 @Component({
   selector: 'page-profile',
   imports: [
+    BlockedUsersComponent,
     IonButton,
     IonButtons,
     IonContent,
