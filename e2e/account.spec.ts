@@ -89,6 +89,7 @@ async function sendMessages(user: TestUser, conversationId: string, text: string
     message_id: photoId,
     type: 1,
     content: '',
+    media_url: '',
     date: Timestamp.now(),
     status: 0,
   });
