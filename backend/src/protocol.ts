@@ -159,6 +159,16 @@ export interface UploadResponse {
   url: string;
   size: number;
 }
+/** POST /account/delete (signed in; also the admin command `user delete`): what was removed. */
+export interface AccountDeletionReport {
+  uid: string;
+  /** Documents erased: the user's, the partner's and the conversation entries. */
+  documents: number;
+  /** Uploaded files removed. */
+  files: number;
+  /** Sessions ended. */
+  sessions: number;
+}
 /** Every HTTP error answers with this body and a matching status. */
 export interface HttpErrorBody {
   error: WireError;
@@ -193,6 +203,8 @@ export const LIMITS = {
   maxDocBytes: 1024 * 1024,
   maxDepth: 20,
   maxFrameBytes: 2 * 1024 * 1024,
+  /** Fields and list items in one frame, all levels counted: checked before the frame is parsed. */
+  maxFrameEntries: 5_000,
   /** A reply (query result, snapshot) above this is refused with resource-exhausted. */
   maxReplyBytes: 8 * 1024 * 1024,
   maxOrGroups: 30,

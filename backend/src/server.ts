@@ -1,15 +1,17 @@
 import Fastify from 'fastify';
 import pino from 'pino';
+import { registerAccountRoutes } from './account/routes';
 import { registerAuthRoutes } from './auth/routes';
 import { Sessions } from './auth/sessions';
 import type { Config } from './config';
 import type { Context } from './context';
 import { LiveHub } from './db/hub';
 import { openSqliteStore } from './db/sqlite-store';
-import { registerDbSocket } from './db/socket';
+import { registerDbSocket } from './db/socket-server';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
+import { registerReportRoutes } from './reports/routes';
 import { registerStorageRoutes } from './storage/routes';
 import { registerTestRoutes } from './testing/routes';
 
@@ -44,6 +46,8 @@ export async function startServer(
   await registerHttpBasics(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
+  await registerAccountRoutes(app, ctx);
+  await registerReportRoutes(app, ctx);
   await registerDbSocket(app, ctx);
   if (config.mode === 'test') await registerTestRoutes(app, ctx);
 

@@ -95,7 +95,7 @@ describe('the client offline', () => {
   };
   /** What the device keeps in its IndexedDB. */
   const kept = (idb: IDBFactory) => indexedDbLocalStore(idb, 'tovira-documents').load();
-  const online = (c: BackendClient) => next(c.online$, (up) => up);
+  const online = (c: BackendClient) => next(c.connected$, (up) => up);
 
   beforeAll(async () => {
     db = await startDb();
@@ -158,7 +158,7 @@ describe('the client offline', () => {
     await mine.until((s) => !s.fromCache);
 
     proxy.cut();
-    await next(c.online$, (up) => !up);
+    await next(c.connected$, (up) => !up);
     const accepted = c.db.update('users/writer', { first_name: 'Offline' });
     const shown = await mine.until((s) => s.data?.['first_name'] === 'Offline');
     expect(shown.hasPendingWrites).toBe(true);
@@ -218,7 +218,7 @@ describe('the client offline', () => {
     const reports = record(c.db.refusedWrites$);
 
     proxy.cut();
-    await next(c.online$, (up) => !up);
+    await next(c.connected$, (up) => !up);
     // The phone number is the account's: the server keeps it out of the user's reach.
     const write = c.db.update('users/refused', { phone: '+4915100000000', first_name: 'Dee' });
     await states.until((s) => s.data?.['first_name'] === 'Dee');
@@ -242,7 +242,7 @@ describe('the client offline', () => {
     await newUser(c, 'leaver', 'Eve');
     await next(c.db.watchDocState('users/leaver'), (s) => !s.fromCache);
     proxy.cut();
-    await next(c.online$, (up) => !up);
+    await next(c.connected$, (up) => !up);
     const waiting = c.db.update('users/leaver', { first_name: 'Unsent' }).catch((e: unknown) => e);
     await sleep(100);
     expect((await kept(idb)).docs.length).toBeGreaterThan(0);

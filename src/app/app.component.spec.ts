@@ -105,7 +105,7 @@ function setup(
       {
         provide: BACKEND,
         useValue: {
-          online$: of(true),
+          connected$: of(true),
           db: { pendingWrites$: of(new Set()), refusedWrites$: EMPTY },
           auth: {
             state$: auth$,

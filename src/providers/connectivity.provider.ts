@@ -22,10 +22,10 @@ export class Connectivity {
   private readonly network = inject(NetworkEvents);
 
   /** True while the database socket is connected. */
-  readonly online = toSignal(this.backend.online$, { initialValue: false });
+  readonly online = toSignal(this.backend.connected$, { initialValue: false });
   /** True once the app has been without its server for a moment. */
   readonly offline = toSignal(
-    this.backend.online$.pipe(
+    this.backend.connected$.pipe(
       debounceTime(OFFLINE_AFTER_MS),
       startWith(true),
       map((up) => !up),

@@ -8,11 +8,11 @@ import { InsertProvider, SERVER_WAIT_MS } from './insert.provider';
 
 /** A backend whose writes wait until the test answers them, as they do offline. */
 function setup(online: boolean) {
-  const online$ = new BehaviorSubject(online);
+  const connected$ = new BehaviorSubject(online);
   const answers: { resolve(): void; reject(err: unknown): void }[] = [];
   const write = () => new Promise<void>((resolve, reject) => answers.push({ resolve, reject }));
   const backend = {
-    online$,
+    connected$,
     db: { update: write, set: write },
     auth: { currentUser: { uid: 'me', phoneNumber: '+911234567890' } },
   } as unknown as BackendClient;
@@ -23,7 +23,7 @@ function setup(online: boolean) {
       { provide: AlertProvider, useValue: { showNotice: (m: string) => notices.push(m) } },
     ],
   });
-  return { insert: TestBed.inject(InsertProvider), online$, answers, notices };
+  return { insert: TestBed.inject(InsertProvider), connected$, answers, notices };
 }
 
 describe('InsertProvider without a connection', () => {
@@ -33,7 +33,7 @@ describe('InsertProvider without a connection', () => {
   ])('a profile save finishes with the notice: $name', async ({ online, dropLater }) => {
     const t = setup(online);
     const saved = t.insert.updateProfile({ app_status: 'away' });
-    if (dropLater) t.online$.next(false);
+    if (dropLater) t.connected$.next(false);
     await expect(saved).resolves.toBe('success');
     expect(t.notices).toEqual([OfflineMessages.saved_offline]);
     // Refused later: nobody waits any more, and nothing is left unhandled.

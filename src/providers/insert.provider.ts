@@ -10,6 +10,7 @@ import type {
 import { OfflineMessages } from '../app/messages';
 import { BackendError, Timestamp } from '../platform/backend';
 import { BACKEND } from '../platform/backend-token';
+import { messageDocument } from './message-fields';
 import type { TimestampValue } from '../platform/backend';
 import type { UploadResult } from '../platform/backend';
 import { AlertProvider } from './alert.provider';
@@ -76,7 +77,7 @@ export class InsertProvider {
   private async sentOrKept(write: Promise<void>): Promise<void> {
     let watch: Subscription | undefined;
     const offline = new Promise<'kept'>((resolve) => {
-      watch = this.backend.online$.subscribe((up) => {
+      watch = this.backend.connected$.subscribe((up) => {
         if (!up) resolve('kept');
       });
     });
@@ -145,7 +146,10 @@ export class InsertProvider {
   }
 
   sendMessage(conversationId: string, message: MessageDocument): Promise<void> {
-    return this.backend.db.set(this.messagePath(conversationId, message.message_id), message);
+    return this.backend.db.set(
+      this.messagePath(conversationId, message.message_id),
+      messageDocument(message),
+    );
   }
 
   deleteMessage(

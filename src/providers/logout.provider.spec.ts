@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { BACKEND } from '../platform/backend-token';
+import { DeviceFiles } from '../platform/files';
 import { KeyValueStore } from '../platform/kv-store';
 import { LogoutProvider } from './logout.provider';
 
@@ -30,6 +31,7 @@ function setup(signOut: () => Promise<void>) {
           }),
         },
       },
+      { provide: DeviceFiles, useValue: { clear: vi.fn(async () => void log.push('media')) } },
     ],
   });
   return { logout: TestBed.inject(LogoutProvider), log, keys };
@@ -38,11 +40,11 @@ function setup(signOut: () => Promise<void>) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('LogoutProvider', () => {
-  it('empties the store before signing out, and again once signed out', async () => {
+  it('empties the store and the kept media before signing out, and again once signed out', async () => {
     const t = setup(async () => undefined);
     t.logout.logout();
     await settle();
-    expect(t.log).toEqual(['clear 3', 'signOut', 'clear 0']);
+    expect(t.log).toEqual(['clear 3', 'media', 'signOut', 'clear 0', 'media']);
     expect(t.keys.size).toBe(0);
   });
 

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../platform/backend-token';
+import { DeviceFiles } from '../platform/files';
 import { KeyValueStore } from '../platform/kv-store';
 import { logError } from '../app/log';
 
@@ -8,13 +9,15 @@ import { logError } from '../app/log';
 export class LogoutProvider {
   private readonly backend = inject(BACKEND);
   private readonly store = inject(KeyValueStore);
+  private readonly files = inject(DeviceFiles);
 
   /** Empties the local store, then signs out. Callers do not wait; failures are only logged. */
   logout(): void {
-    void this.run();
+    void this.signOut();
   }
 
-  private async run(): Promise<void> {
+  /** The same, for callers that wait for it (an account deletion). */
+  async signOut(): Promise<void> {
     await this.clearStore();
     try {
       await this.backend.auth.signOut();
@@ -30,6 +33,11 @@ export class LogoutProvider {
       await this.store.clear();
     } catch (err) {
       logError('Could not empty the local store', err);
+    }
+    try {
+      await this.files.clear();
+    } catch (err) {
+      logError('Could not remove the downloaded media', err);
     }
   }
 }

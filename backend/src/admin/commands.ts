@@ -1,5 +1,6 @@
 // What an operator does "outside the app": the version document, group conversations, a user's
-// institutes, and reading documents back. Writes go through the live hub, so open live queries see them.
+// institutes, abuse reports, deleting an account, and reading documents back. Writes go through the
+// live hub, so open live queries see them.
 import { z } from 'zod';
 import { newId, parseCollectionPath, parseDocPath } from '../db/paths';
 import type { LiveHub } from '../db/hub';
@@ -7,6 +8,7 @@ import type { Store } from '../db/store';
 import { Timestamp } from '../db/timestamp';
 import { AppError, isAppError } from '../errors';
 import type { DocData } from '../protocol';
+import { listReports, resolveReport, showReport } from './reports';
 
 const batchYear = z.union([z.number().int(), z.string().min(1)]);
 
@@ -47,11 +49,15 @@ export const AdminRequest = z.discriminatedUnion('command', [
     id: z.string(),
     users: z.array(z.string().min(1)).min(1),
   }),
+  z.object({ command: z.literal('reports-list') }),
+  z.object({ command: z.literal('reports-show'), id: z.string() }),
+  z.object({ command: z.literal('reports-resolve'), id: z.string() }),
   z.object({
     command: z.literal('user-institutes'),
     uid: z.string(),
     institutes: z.array(Institute),
   }),
+  z.object({ command: z.literal('user-delete'), uid: z.string() }),
 ]);
 export type AdminRequest = z.input<typeof AdminRequest>;
 
@@ -60,6 +66,8 @@ export interface AdminDeps {
   hub: LiveHub;
   versionDocId: string;
   now: () => number;
+  /** Deletes an account as its owner's own deletion does. */
+  deleteUser: (uid: string) => Promise<unknown>;
 }
 
 interface GroupFields {
@@ -210,6 +218,15 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
       return { id: req.id, ...(await addEntries(deps, req.id, group, req.users)) };
     }
 
+    case 'reports-list':
+      return listReports(store);
+
+    case 'reports-show':
+      return showReport(store, req.id);
+
+    case 'reports-resolve':
+      return resolveReport(store, hub, req.id, deps.now());
+
     case 'user-institutes': {
       const path = parseDocPath(`users/${req.uid}`).path;
       await hub
@@ -222,5 +239,8 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
         });
       return { path, institutes: (await store.get(path))?.['institutes'] ?? [] };
     }
+
+    case 'user-delete':
+      return deps.deleteUser(req.uid);
   }
 }

@@ -15,6 +15,26 @@ export interface StoredFile {
   size: number;
 }
 
+/** What the index keeps of one upload. */
+export interface UploadRecord {
+  path: string;
+  owner: string;
+  size: number;
+  contentType: MediaType;
+}
+
+/** The upload a download token names, or null; reads the index that `FileStore` keeps. */
+export function findUpload(db: Database.Database, token: string): UploadRecord | null {
+  const row = db
+    .prepare<[string], { path: string; owner: string; size: number; content_type: MediaType }>(
+      'SELECT path, owner, size, content_type FROM storage_objects WHERE token = ?',
+    )
+    .get(token);
+  return row
+    ? { path: row.path, owner: row.owner, size: row.size, contentType: row.content_type }
+    : null;
+}
+
 export interface SaveInput {
   path: string;
   contentType: MediaType;
@@ -204,4 +224,32 @@ export class FileStore {
       throw new AppError('unsupported', `The file is not ${what}, as its type says.`);
     }
   }
+}
+
+/**
+ * Removes every file `owner` uploaded (a deleted account): each file before its index row, so a
+ * crash midway leaves no file without the row that finds it again. Downloads of removed files
+ * answer 404. Safe to repeat; returns how many were removed.
+ */
+export async function removeFilesOf(
+  db: Database.Database,
+  dataDir: string,
+  owner: string,
+): Promise<number> {
+  const indexed = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage_objects'")
+    .get();
+  if (!indexed) return 0;
+  const rows = db
+    .prepare<[string], { token: string; file: string }>(
+      'SELECT token, file FROM storage_objects WHERE owner = ?',
+    )
+    .all(owner);
+  const drop = db.prepare('DELETE FROM storage_objects WHERE token = ?');
+  const objects = join(dataDir, 'storage', 'objects');
+  for (const row of rows) {
+    await rm(join(objects, row.file), { force: true });
+    drop.run(row.token);
+  }
+  return rows.length;
 }

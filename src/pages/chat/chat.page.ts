@@ -26,7 +26,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { person, send } from 'ionicons/icons';
+import { camera, ellipsisVertical, person, send } from 'ionicons/icons';
 import {
   MessageType,
   type ContactCard,
@@ -47,8 +47,13 @@ import { AlertProvider } from '../../providers/alert.provider';
 import { Connectivity } from '../../providers/connectivity.provider';
 import { MessageStatusComponent } from './message-status.component';
 import { OutgoingMessages, serverBound } from './outgoing-messages';
+import { AttachMenuComponent } from './attach-menu.component';
+import { ChatMedia } from './chat-media';
+import { MediaBubbleComponent } from './media-bubble.component';
+import { DownloadedMedia } from '../../providers/downloaded-media';
 import { ChatScroll } from './chat-scroll';
-import { findOrCreateConversation, fullName, mayWriteInGroup } from './chat-opening';
+import { findOrCreateConversation, mayWriteInGroup } from './chat-opening';
+import { isDeletedUser, shownUser } from './deleted-user';
 import { LongPressDirective } from './long-press.directive';
 import {
   changeStartIndex,
@@ -64,6 +69,10 @@ import { buildMessage } from './message-object';
 import { ErrorMessages, OfflineMessages } from '../../app/messages';
 import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
+import { BlockProvider } from '../../providers/block.provider';
+import { isConversationGone } from './blocked-filter';
+import { ChatBlockNoticeComponent } from './chat-block-notice.component';
+import { UserSafety } from './user-safety';
 
 export interface ChatUser {
   user_image: string;
@@ -73,6 +82,9 @@ export interface ChatUser {
 @Component({
   selector: 'page-chat',
   imports: [
+    AttachMenuComponent,
+    ChatBlockNoticeComponent,
+    MediaBubbleComponent,
     IonAvatar,
     IonBackButton,
     IonButton,
@@ -91,6 +103,7 @@ export interface ChatUser {
   ],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
+  providers: [ChatMedia],
 })
 export class ChatPage implements OnInit {
   readonly userId = input<string>();
@@ -107,7 +120,10 @@ export class ChatPage implements OnInit {
   private readonly phone = inject(PhoneProvider);
   private readonly connectivity = inject(Connectivity);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly blocks = inject(BlockProvider);
+  readonly safety = inject(UserSafety);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected readonly chatMedia = inject(ChatMedia);
 
   private readonly content = viewChild.required(IonContent);
   private readonly textBox = viewChild(IonTextarea);
@@ -124,6 +140,10 @@ export class ChatPage implements OnInit {
   readonly conversationsUsers = signal<Record<string, ChatUser>>({});
   readonly is_writeble = signal(false);
   readonly message = signal('');
+  /** One-to-one: the signed-in user has blocked the other user. */
+  readonly blockedByMe = signal(false);
+  /** One-to-one: the backend refused this conversation (deleted, or the other user blocked). */
+  readonly gone = signal(false);
 
   readonly shown = computed(() => this.messages().slice(this.startIndex()));
   readonly markerIndex = computed(() =>
@@ -159,7 +179,9 @@ export class ChatPage implements OnInit {
   private cacheTaken = false;
 
   constructor() {
-    addIcons({ person, send });
+    addIcons({ camera, ellipsisVertical, person, send });
+    this.chatMedia.attachTo(this);
+    void inject(DownloadedMedia).load();
     afterNextRender(() => this.scroll.attach());
     inject(DestroyRef).onDestroy(() => this.close());
   }
@@ -168,7 +190,8 @@ export class ChatPage implements OnInit {
     this.is_writeble.set(!this.groupId());
     this.open().catch((err) => {
       logError('Could not open the conversation', err);
-      if (this.live.shown) this.alertProvider.showToast(ErrorMessages.chat_not_opened);
+      if (this.userId() && isConversationGone(err)) this.gone.set(true);
+      else if (this.live.shown) this.alertProvider.showToast(ErrorMessages.chat_not_opened);
     });
   }
 
@@ -182,10 +205,14 @@ export class ChatPage implements OnInit {
   }
 
   private async openOneToOne(userId: string): Promise<void> {
+    this.live.follow('blocked', this.blocks.blockedUids(), (uids) =>
+      this.blockedByMe.set(uids.has(userId)),
+    );
     this.live.follow('friend', this.data.getUser(userId), (user) => {
-      if (!user) return;
       this.enterUser(userId, user);
-      this.title.set(fullName(user));
+      this.title.set(shownUser(user).user_name);
+      // Nobody reads what is written to a deleted account.
+      if (isDeletedUser(user)) this.is_writeble.set(false);
     });
     const entry = await findOrCreateConversation({
       friendConversations: async () =>
@@ -305,9 +332,13 @@ export class ChatPage implements OnInit {
     this.outgoing
       .send(message)
       .then(() => {
+        this.gone.set(false);
         if (this.edits === edits) this.message.set('');
       })
-      .catch((err) => logError('Could not send the message', err));
+      .catch((err) => {
+        if (this.userId() && isConversationGone(err)) this.gone.set(true);
+        logError('Could not send the message', err);
+      });
   }
 
   retrySend(message: ChatMessage): void {
@@ -340,6 +371,16 @@ export class ChatPage implements OnInit {
     }
   }
 
+  /** "Block" and "Report" for the other user of a one-to-one chat. */
+  openSafetyMenu(): void {
+    const uid = this.userId();
+    if (!uid) return;
+    void this.safety.openMenu(
+      { uid, name: this.title(), conversationId: this.conversationId() },
+      this.blockedByMe(),
+    );
+  }
+
   goToTell(number: string): void {
     this.phone.dial(number).catch((err) => logError('Could not open the dialler', err));
   }
@@ -350,14 +391,8 @@ export class ChatPage implements OnInit {
     );
   }
 
-  private enterUser(
-    uid: string,
-    user: Pick<UserDocument, 'user_image' | 'first_name' | 'last_name'>,
-  ): void {
-    this.conversationsUsers.update((users) => ({
-      ...users,
-      [uid]: { user_image: user.user_image, user_name: fullName(user) },
-    }));
+  private enterUser(uid: string, user: Parameters<typeof shownUser>[0]): void {
+    this.conversationsUsers.update((users) => ({ ...users, [uid]: shownUser(user) }));
   }
 
   /** Each sender is read at most once per screen. */
@@ -367,7 +402,7 @@ export class ChatPage implements OnInit {
     this.data
       .getUserWithId(uid)
       .then((user) => {
-        if (user && this.live.shown) this.enterUser(uid, user);
+        if (this.live.shown) this.enterUser(uid, user || null);
       })
       .catch((err) => logError('Could not read a sender', err));
   }

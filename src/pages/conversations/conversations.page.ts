@@ -1,4 +1,4 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, inject, signal, type OnInit } from '@angular/core';
 import {
   ActionSheetController,
   IonAvatar,
@@ -23,7 +23,7 @@ import { DateFormatPipe } from '../../pipes';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
 import { ChatPage } from '../chat/chat.page';
-import { fullName } from '../chat/chat-opening';
+import { isDeletedUser, shownUser } from '../chat/deleted-user';
 import { LongPressDirective } from '../chat/long-press.directive';
 import {
   applyUnread,
@@ -35,6 +35,8 @@ import {
 } from './conversation-rows';
 import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
+import { BlockProvider } from '../../providers/block.provider';
+import { withoutBlockedConversations } from '../chat/blocked-filter';
 
 /** Name prefix of the unread queries among the screen's live reads. */
 const UNREAD = 'unread:';
@@ -67,10 +69,16 @@ export class ConversationsPage implements OnInit {
   private readonly nav = inject(NavigationService);
   private readonly menu = inject(MenuController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly blocks = inject(BlockProvider);
 
   /** False until the list query has answered. */
   readonly loadded = signal(false);
   readonly conversationList = signal<ConversationRow[]>([]);
+  private readonly blocked = signal<ReadonlySet<string>>(new Set());
+  /** The rows on screen: without one-to-one conversations with users the user has blocked. */
+  readonly shownList = computed(() =>
+    withoutBlockedConversations(this.conversationList(), this.blocked()),
+  );
 
   /** The rows of the list query's latest delivery, in delivery order. */
   private latest: ConversationRow[] = [];
@@ -79,6 +87,7 @@ export class ConversationsPage implements OnInit {
 
   ngOnInit(): void {
     void this.menu.swipeGesture(true);
+    this.live.follow('blocked', this.blocks.blockedUids(), (uids) => this.blocked.set(uids));
     this.live.follow('list', this.data.getAllUserConversations(), {
       next: (entries) => this.onList(entries),
       error: (err) => logError('The conversations query failed', err),
@@ -113,9 +122,14 @@ export class ConversationsPage implements OnInit {
           (g) => g && { name: g.group_name, avatar: g.group_image },
         )
       : entry.user_uid
-        ? firstValueFrom(this.data.getUser(entry.user_uid)).then(
-            (u) => u && { name: fullName(u), avatar: u.user_image },
-          )
+        ? firstValueFrom(this.data.getUser(entry.user_uid)).then((u) => {
+            const shown = shownUser(u);
+            return {
+              name: shown.user_name,
+              avatar: shown.user_image,
+              otherDeleted: isDeletedUser(u),
+            };
+          })
         : Promise.resolve(null);
     read
       .then((fields) => {
@@ -154,7 +168,9 @@ export class ConversationsPage implements OnInit {
   private async deleteConversation(row: ConversationRow): Promise<void> {
     const id = row.conversation_uid;
     try {
-      await this.insert.deleteConversation(id, isGroup(row) ? undefined : row.user_uid);
+      // A deleted account's entry is gone with it.
+      const other = isGroup(row) || row.otherDeleted ? undefined : row.user_uid;
+      await this.insert.deleteConversation(id, other);
     } catch (err) {
       logError('Could not delete the conversation', err);
       return;

@@ -2,6 +2,7 @@
 // Node (tests, benchmarks, admin commands).
 import type { Observable } from 'rxjs';
 import type {
+  AccountDeletionReport,
   DocData,
   ErrorCode,
   FilterOp,
@@ -9,7 +10,9 @@ import type {
   Query as WireQuery,
   Value,
 } from '../../../backend/src/protocol';
+import type { ReportRequest, ReportResponse } from '../../../backend/src/reports/wire';
 
+export type { ReportReason, ReportRequest } from '../../../backend/src/reports/wire';
 export type { DocData, FilterOp, TimestampValue, Value } from '../../../backend/src/protocol';
 
 /** A filter as the app writes it: values may hold Timestamps; the client tags them for the wire. */
@@ -125,6 +128,11 @@ export interface AuthClient {
   /** Signs in with the code of a verification id. */
   verify(verificationId: string, code: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /**
+   * Deletes the signed-in user's account and everything of it on the server, then forgets the
+   * session here. Rejects (still signed in) when the server could not do it.
+   */
+  deleteAccount(): Promise<AccountDeletionReport>;
   /** Address of the bot-check challenge for the web widget. */
   readonly botChallengeUrl: string;
 }
@@ -136,21 +144,31 @@ export interface UploadResult {
 }
 
 export interface StorageClient {
-  /** Uploads bytes to a storage path; `onProgress` gets (sent, total) while it runs. */
+  /**
+   * Uploads bytes to a storage path; `onProgress` gets (sent, total) while it runs. Aborting
+   * `signal` stops it and rejects with a DOMException named "AbortError".
+   */
   upload(
     path: string,
     body: Blob | Uint8Array,
     contentType: string,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<UploadResult>;
+}
+
+export interface ReportsClient {
+  /** Files a report of another user for the operator; resolves with the report's id. */
+  report(request: ReportRequest): Promise<ReportResponse>;
 }
 
 export interface BackendClient {
   readonly db: DbClient;
   readonly auth: AuthClient;
   readonly storage: StorageClient;
-  /** Whether the database socket is connected (and so writes reach the server). */
-  readonly online$: Observable<boolean>;
+  /** Whether the live socket is open and signed in as the client expects. */
+  readonly connected$: Observable<boolean>;
+  readonly reports: ReportsClient;
   /** Tries to connect at once instead of waiting out the back-off (network back, app resumed). */
   reconnect(): void;
   close(): void;

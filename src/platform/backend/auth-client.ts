@@ -1,6 +1,11 @@
 // Phone sign-in over HTTP; the session token is kept by a SessionStore and signs the socket in.
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type { CodeResponse, Platform, VerifyResponse } from '../../../backend/src/protocol';
+import type {
+  AccountDeletionReport,
+  CodeResponse,
+  Platform,
+  VerifyResponse,
+} from '../../../backend/src/protocol';
 import type { AuthClient, AuthUser } from './api';
 import type { Connection } from './connection';
 import { postJson } from './http';
@@ -65,6 +70,17 @@ export class HttpAuthClient implements AuthClient {
       // Signed out here either way; the server forgets the session when it expires.
       console.error('Could not end the session on the server', err);
     }
+  }
+
+  async deleteAccount(): Promise<AccountDeletionReport> {
+    const report = await postJson<AccountDeletionReport>(
+      `${this.baseUrl}/account/delete`,
+      {},
+      this.token,
+    );
+    // The server has ended the session already.
+    await this.endSession();
+    return report;
   }
 
   /**

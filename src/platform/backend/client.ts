@@ -7,6 +7,7 @@ import { DEFAULT_CACHE_LIMITS, type CacheLimits } from './doc-cache';
 import { LocalDb } from './local-db';
 import { indexedDbLocalStore, memoryLocalStore, type LocalStore } from './local-store';
 import { defaultSessionStore, type SessionStore } from './session-store';
+import { HttpReportsClient } from './reports-client';
 import { HttpStorageClient } from './storage-client';
 
 export interface BackendClientOptions {
@@ -88,7 +89,8 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     db: new SocketDbClient(conn, local),
     auth: authClient,
     storage: new HttpStorageClient(baseUrl, () => authClient.token),
-    online$: conn.connected$.pipe(distinctUntilChanged()),
+    connected$: conn.connected$.pipe(distinctUntilChanged()),
+    reports: new HttpReportsClient(baseUrl, () => authClient.token),
     reconnect: () => conn.reconnectNow(),
     close: () => {
       stopFollowing();
