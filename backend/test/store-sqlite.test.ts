@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import type { QuerySpec } from '../src/db/matcher';
 import { openSqliteStore } from '../src/db/sqlite-store';
 import { Timestamp } from '../src/db/timestamp';
+import { openDocumentStore } from '../src/db/worker-store';
 import { describeStoreContract } from './store-contract';
 
 function tempStore() {
@@ -19,6 +20,19 @@ describeStoreContract('sqlite', async () => {
     store,
     async dispose() {
       store.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+});
+
+describeStoreContract('sqlite on its own thread', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovira-store-'));
+  const { store, sqlite } = await openDocumentStore(dir);
+  return {
+    store,
+    async dispose() {
+      await store.close();
+      sqlite.close();
       rmSync(dir, { recursive: true, force: true });
     },
   };
