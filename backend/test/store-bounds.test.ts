@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { QuerySpec } from '../src/db/matcher';
+import { ALL_FIELDS } from '../src/db/indexes';
 import { openSqliteStore } from '../src/db/sqlite-store';
 import { openDocumentStore } from '../src/db/worker-store';
 import type { DocData } from '../src/protocol';
@@ -37,7 +38,7 @@ describe('bounded queries', () => {
   }
 
   function inProcess(docs: { path: string; data: DocData }[]) {
-    const { store } = openSqliteStore(tempDir());
+    const { store } = openSqliteStore(tempDir(), undefined, ALL_FIELDS);
     cleanup.push(() => store.close());
     store.importDocs(docs);
     return store;
@@ -94,7 +95,7 @@ describe('bounded queries', () => {
   });
 
   it('runs a heavy read on the database thread: the event loop keeps turning meanwhile', async () => {
-    const { store, sqlite } = await openDocumentStore(tempDir());
+    const { store, sqlite } = await openDocumentStore(tempDir(), { indexes: ALL_FIELDS });
     cleanup.push(async () => {
       await store.close();
       sqlite.close();

@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { AppError } from '../errors';
 import { LIMITS, type DocData, type Value, type WireDoc } from '../protocol';
 import type { QuerySpec } from './matcher';
+import { ALL_FIELDS, IndexedFields, type IndexDeclaration } from './indexes';
 import { parseDocPath } from './paths';
 import {
   QueryRun,
@@ -15,10 +16,11 @@ import {
 } from './sqlite-query';
 import { encodeDoc, reviveDoc } from './values';
 
-// Layout: every document is one row of `docs` (fields as tagged JSON). Every top-level scalar field
-// and every element of a top-level array is one row of `idx`, keyed by (collection, field,
-// array?, kind, value, document), so equality, array membership, ranges and order are index
-// ranges. Collections and field names are numbered once in `colls` and `fields`.
+// Layout: every document is one row of `docs` (fields as tagged JSON). Every indexed top-level
+// scalar field (indexes.ts) and every element of an indexed top-level array is one row of `idx`,
+// keyed by (collection, field, array?, kind, value, document), so equality, array membership,
+// ranges and order are index ranges. Collections and field names are numbered once in `colls`
+// and `fields`; `meta` remembers which fields the index holds.
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS colls (cid INTEGER PRIMARY KEY, path TEXT NOT NULL UNIQUE);
 CREATE TABLE IF NOT EXISTS fields (fid INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE);
@@ -39,6 +41,7 @@ CREATE TABLE IF NOT EXISTS idx (
   rid INTEGER NOT NULL,
   PRIMARY KEY (cid, fid, arr, kind, v1, v2, rid)
 ) WITHOUT ROWID;
+CREATE TABLE IF NOT EXISTS meta (k TEXT PRIMARY KEY, v TEXT NOT NULL);
 CREATE TABLE IF NOT EXISTS applied (
   n INTEGER PRIMARY KEY,
   wkey TEXT NOT NULL UNIQUE,
@@ -73,7 +76,7 @@ interface IndexKey extends IndexValue {
   arr: 0 | 1;
 }
 
-function indexKeys(data: DocData): Map<string, IndexKey> {
+function indexKeys(data: DocData, indexed: ReadonlySet<string> | null): Map<string, IndexKey> {
   const out = new Map<string, IndexKey>();
   const add = (field: string, arr: 0 | 1, v: Value) => {
     const k = keyOf(v);
@@ -81,8 +84,9 @@ function indexKeys(data: DocData): Map<string, IndexKey> {
     const id = `${field}\u0000${arr}\u0000${k.kind}\u0000${typeof k.v1}${k.v1}\u0000${k.v2}`;
     out.set(id, { field, arr, ...k });
   };
-  for (const field of Object.keys(data)) {
-    const v = data[field]!;
+  for (const field of indexed ?? Object.keys(data)) {
+    const v = data[field];
+    if (v === undefined) continue;
     if (Array.isArray(v)) for (const item of v) add(field, 1, item);
     else add(field, 0, v);
   }
@@ -127,8 +131,14 @@ export class SqliteEngine {
   private readonly batchTx: (batch: EngineCommit[]) => Settled[];
   private readonly importTx: (docs: { path: string; data: DocData }[]) => void;
 
-  constructor(readonly db: Database.Database) {
+  private readonly indexed: IndexedFields;
+
+  constructor(
+    readonly db: Database.Database,
+    indexes: IndexDeclaration = ALL_FIELDS,
+  ) {
     db.exec(SCHEMA);
+    this.indexed = new IndexedFields(indexes);
     this.s = {
       coll: db.prepare<[string], { cid: number }>('SELECT cid FROM colls WHERE path = ?'),
       addColl: db.prepare('INSERT INTO colls (path) VALUES (?)'),
@@ -172,6 +182,46 @@ export class SqliteEngine {
     this.importTx = db.transaction((docs: { path: string; data: DocData }[]) => {
       for (const d of docs) this.commitNow({ path: d.path, json: storedJson(d.data), at: 0 });
     });
+    this.reindexIfChanged();
+  }
+
+  /** Rebuilds the index when the declaration of indexed fields differs from the stored one. */
+  private reindexIfChanged(): void {
+    const stored = this.db.prepare("SELECT v FROM meta WHERE k = 'indexes'").pluck().get();
+    if (stored === this.indexed.fingerprint) return;
+    const paths = new Map(
+      (this.db.prepare('SELECT cid, path FROM colls').raw().all() as [number, string][]).map(
+        ([cid, path]) => [cid, path],
+      ),
+    );
+    const page = this.db.prepare<[number], { rid: number; cid: number; data: string }>(
+      'SELECT rid, cid, data FROM docs WHERE rid > ? ORDER BY rid LIMIT 500',
+    );
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM idx');
+      for (let after = 0; ;) {
+        const rows = page.all(after);
+        if (rows.length === 0) break;
+        for (const row of rows) {
+          const data = reviveDoc(JSON.parse(row.data) as WireDoc);
+          const keys = indexKeys(data, this.indexed.of(paths.get(row.cid)!));
+          for (const e of keys.values())
+            this.s.insertIdx.run(
+              row.cid,
+              this.fieldId(e.field, true),
+              e.arr,
+              e.kind,
+              e.v1,
+              e.v2,
+              row.rid,
+            );
+        }
+        after = rows.at(-1)!.rid;
+      }
+      this.db
+        .prepare("INSERT OR REPLACE INTO meta (k, v) VALUES ('indexes', ?)")
+        .run(this.indexed.fingerprint);
+    })();
   }
 
   /** The sequence number of the last commit: every read sees exactly the commits up to it. */
@@ -187,6 +237,7 @@ export class SqliteEngine {
   }
 
   query(q: QuerySpec): StoredJson[] {
+    this.indexed.check(q);
     const cid = this.collId(q.collection, false);
     if (cid === undefined) return [];
     const run = new QueryRun(
@@ -285,12 +336,13 @@ export class SqliteEngine {
       throw tooLarge();
     const cid = this.collId(p.collection, true)!;
     const old = this.s.doc.get(cid, p.id);
-    const next = indexKeys(reviveDoc(JSON.parse(c.json) as WireDoc));
+    const indexed = this.indexed.of(p.collection);
+    const next = indexKeys(reviveDoc(JSON.parse(c.json) as WireDoc), indexed);
     let rid: number;
     let prev = new Map<string, IndexKey>();
     if (old) {
       rid = old.rid;
-      prev = indexKeys(reviveDoc(JSON.parse(old.data) as WireDoc));
+      prev = indexKeys(reviveDoc(JSON.parse(old.data) as WireDoc), indexed);
       this.s.updateDoc.run(c.json, rid);
     } else {
       rid = Number(this.s.insertDoc.run(cid, p.id, c.json).lastInsertRowid);

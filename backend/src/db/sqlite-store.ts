@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { DocData, WireDoc } from '../protocol';
+import { APP_INDEXES, type IndexDeclaration } from './indexes';
 import type { QuerySpec } from './matcher';
 import {
   APPLIED_KEEP_MS,
@@ -32,8 +33,9 @@ export class SqliteStore implements Store {
   constructor(
     readonly db: Database.Database,
     private readonly now: () => number = Date.now,
+    indexes: IndexDeclaration = APP_INDEXES,
   ) {
-    this.engine = new SqliteEngine(db);
+    this.engine = new SqliteEngine(db, indexes);
     this.prune();
     this.pruneTimer = setInterval(() => this.prune(), 3600_000);
     this.pruneTimer.unref();
@@ -124,11 +126,12 @@ export class SqliteStore implements Store {
   }
 }
 
-/** Opens (creating on first start) the database file in the data dir, on this thread. */
+/** Opens (creating on first start) the database file in the data dir, on this thread, indexed as the server indexes it. */
 export function openSqliteStore(
   dataDir: string,
   now?: () => number,
+  indexes: IndexDeclaration = APP_INDEXES,
 ): { store: SqliteStore; sqlite: Database.Database } {
   const sqlite = openDatabase(join(dataDir, 'tovira.db'));
-  return { store: new SqliteStore(sqlite, now), sqlite };
+  return { store: new SqliteStore(sqlite, now, indexes), sqlite };
 }

@@ -1,5 +1,6 @@
 // Messages between the server's thread and the database thread (store-worker.ts). Documents
 // travel in their stored JSON form; each side batches its messages per turn of its event loop.
+import type { IndexDeclaration } from './indexes';
 import type { QuerySpec } from './matcher';
 import type { EngineResult } from './sqlite-engine';
 
@@ -30,4 +31,5 @@ export interface WorkerStart {
   file: string;
   /** Caps the database at this many pages (tests use it to play a full disk). */
   maxPages?: number;
+  indexes?: IndexDeclaration;
 }

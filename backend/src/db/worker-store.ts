@@ -9,6 +9,7 @@ import { Worker } from 'node:worker_threads';
 import type { Logger } from 'pino';
 import { AppError } from '../errors';
 import type { DocData, ErrorCode, WireDoc } from '../protocol';
+import { APP_INDEXES, type IndexDeclaration } from './indexes';
 import type { QuerySpec } from './matcher';
 import { APPLIED_KEEP_MS, openDatabase, storedJson } from './sqlite-engine';
 import type { CommitInput, CommitResult, Store, StoredDoc } from './store';
@@ -50,6 +51,8 @@ export interface WorkerStoreOptions {
   log?: Logger;
   /** Caps the database at this many pages (tests use it to play a full disk). */
   maxPages?: number;
+  /** The indexed fields; the app's by default. */
+  indexes?: IndexDeclaration;
 }
 
 export class WorkerStore implements Store {
@@ -83,7 +86,11 @@ export class WorkerStore implements Store {
 
   /** Starts the threads on the database file; resolves once it is open. */
   static async open(file: string, opts: WorkerStoreOptions = {}): Promise<WorkerStore> {
-    const worker = startThread('./store-worker.ts', { file, maxPages: opts.maxPages });
+    const worker = startThread('./store-worker.ts', {
+      file,
+      maxPages: opts.maxPages,
+      indexes: opts.indexes ?? APP_INDEXES,
+    });
     await new Promise<void>((resolve, reject) => {
       const ready = () => {
         worker.off('error', failed);
