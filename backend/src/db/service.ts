@@ -9,6 +9,7 @@ import {
   type Caller,
   type Reader,
 } from '../rules';
+import { CachingReader } from './caching-reader';
 import type { DocSink, LiveHub, QuerySink, Subscription } from './hub';
 import type { QuerySpec } from './matcher';
 import { parseDocPath } from './paths';
@@ -31,7 +32,7 @@ export class DbService {
     private readonly store: Store,
     private readonly hub: LiveHub,
   ) {
-    this.reader = { get: (path) => store.get(path) };
+    this.reader = new CachingReader(store, hub);
   }
 
   async get(caller: Caller, path: string): Promise<DocData | null> {
