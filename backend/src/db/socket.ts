@@ -86,8 +86,20 @@ class Connection {
       this.ws.terminate();
       return;
     }
+    if (!this.corked) {
+      // Frames of one turn (a reply and the changes it caused) leave in one write.
+      const socket = (this.ws as unknown as { _socket: import('node:net').Socket })._socket;
+      socket.cork();
+      this.corked = true;
+      setImmediate(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
     this.ws.send(text);
   }
+
+  private corked = false;
 
   private send(frame: object): void {
     this.sendRaw(JSON.stringify(frame));
