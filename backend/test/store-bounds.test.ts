@@ -83,6 +83,17 @@ describe('bounded queries', () => {
     });
   });
 
+  it('refuses a query without a limit that matches more than 10,000 documents', async () => {
+    const store = inProcess(
+      Array.from({ length: 10_001 }, (_, i) => ({ path: `m/d${i}`, data: { n: i } })),
+    );
+    await expect(store.query({ collection: 'm' })).rejects.toMatchObject({
+      code: 'resource-exhausted',
+      message: expect.stringContaining('more than 10,000 documents'),
+    });
+    expect(await store.query({ collection: 'm', limit: 10_000 })).toHaveLength(10_000);
+  });
+
   it('answers a too-large query on the socket with resource-exhausted and keeps serving', async () => {
     const db = await startDb();
     cleanup.push(() => db.close());

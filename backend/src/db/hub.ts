@@ -191,29 +191,33 @@ class QuerySub extends Sub {
     for (;;) {
       const { docs, seq } = await this.reads.queryAt(this.query);
       if (this.closed) return;
-      // Many listens opening at once: each result is delivered in a turn of its own.
-      await this.reads.pace();
-      if (this.closed) return;
-      this.since = seq;
-      const later = this.buffer.filter((ev) => ev.seq > seq);
-      this.buffer = [];
-      if (later.length > 0 && this.limited) continue;
-      let result = this.shown(docs);
-      if (later.length > 0) {
-        const byId = new Map(result.map((d) => [d.id, d]));
-        for (const ev of later) {
-          const data = this.visible(ev.path.id, ev.next);
-          if (data === null) byId.delete(ev.path.id);
-          else byId.set(ev.path.id, { id: ev.path.id, path: ev.path.path, data });
-        }
-        result = [...byId.values()].sort(comparator(this.query));
-      }
-      if (this.limited) this.current = new Map(result.map((d) => [d.id, d]));
-      else this.members = new Set(result.map((d) => d.id));
-      this.loading = false;
-      this.sink.snapshot(result);
-      return;
+      // Many listens opening at once: their first results are delivered a few at a time.
+      if (await this.reads.paced(() => this.deliver(docs, seq))) return;
     }
+  }
+
+  /** Delivers the first result; false when a limited result must be read again. */
+  private deliver(docs: StoredDoc[], seq: number): boolean {
+    if (this.closed) return true;
+    this.since = seq;
+    const later = this.buffer.filter((ev) => ev.seq > seq);
+    this.buffer = [];
+    if (later.length > 0 && this.limited) return false;
+    let result = this.shown(docs);
+    if (later.length > 0) {
+      const byId = new Map(result.map((d) => [d.id, d]));
+      for (const ev of later) {
+        const data = this.visible(ev.path.id, ev.next);
+        if (data === null) byId.delete(ev.path.id);
+        else byId.set(ev.path.id, { id: ev.path.id, path: ev.path.path, data });
+      }
+      result = [...byId.values()].sort(comparator(this.query));
+    }
+    if (this.limited) this.current = new Map(result.map((d) => [d.id, d]));
+    else this.members = new Set(result.map((d) => d.id));
+    this.loading = false;
+    this.sink.snapshot(result);
+    return true;
   }
 
   protected apply(ev: ChangeEvent): void {

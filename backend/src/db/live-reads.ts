@@ -1,6 +1,5 @@
 // Reads of the live hub: live queries on the same query share one store read (and so one decoded
 // copy of its documents), and opening many listens at once yields to other work between them.
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { QuerySpec } from './matcher';
 import type { Store, StoredDoc } from './store';
 
@@ -16,7 +15,8 @@ interface InFlight {
 
 export class SharedReads {
   private readonly inflight = new Map<string, InFlight>();
-  private sliceStart = performance.now();
+  private tasks: (() => void)[] = [];
+  private draining = false;
 
   constructor(private readonly store: Store) {}
 
@@ -44,10 +44,30 @@ export class SharedReads {
     for (const e of this.inflight.values()) if (e.collection === collection) e.joinable = false;
   }
 
-  /** Resolves at once, or after a turn of the event loop when this one has run long. */
-  async pace(): Promise<void> {
-    if (performance.now() - this.sliceStart < SLICE_MS) return;
-    await nextTurn();
-    this.sliceStart = performance.now();
+  /**
+   * Runs `task` soon. Tasks run in order, as many per turn of the event loop as fit in a few
+   * milliseconds, so that a burst of openings does not hold the loop.
+   */
+  paced<T>(task: () => T): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.tasks.push(() => {
+        try {
+          resolve(task());
+        } catch (err) {
+          reject(err);
+        }
+      });
+      if (!this.draining) {
+        this.draining = true;
+        setImmediate(() => this.drain());
+      }
+    });
+  }
+
+  private drain(): void {
+    const start = performance.now();
+    while (this.tasks.length > 0 && performance.now() - start < SLICE_MS) this.tasks.shift()!();
+    if (this.tasks.length > 0) setImmediate(() => this.drain());
+    else this.draining = false;
   }
 }

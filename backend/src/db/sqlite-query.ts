@@ -9,6 +9,9 @@ import { LIMITS, type DocData, type Value, type WireDoc } from '../protocol';
 import { matches, type Filter, type QuerySpec } from './matcher';
 import { Rank, compareStrings, rankOf, reviveDoc } from './values';
 
+/** Documents a query without a limit may return: as many as one may ask for with a limit. */
+export const MAX_RESULT_DOCS = 10_000;
+
 /** Documents read (matched or not) by one query, in bytes of their stored form. */
 export const MAX_SCAN_BYTES = 4 * LIMITS.maxReplyBytes;
 
@@ -176,6 +179,15 @@ export class QueryRun {
    * make the result (and the candidates that fail a filter on the way) are read.
    */
   run(cid: number, q: QuerySpec): LoadedDoc[] {
+    if (q.limit === undefined) {
+      const docs = this.run(cid, { ...q, limit: MAX_RESULT_DOCS + 1 });
+      if (docs.length > MAX_RESULT_DOCS) {
+        throw exhausted(
+          `This query matches more than ${MAX_RESULT_DOCS.toLocaleString('en')} documents. Ask for fewer with a limit.`,
+        );
+      }
+      return docs;
+    }
     const groups = groupsOf(q).flatMap((filters) => {
       const plan = planGroup(this.ctx, cid, filters, q.orderBy);
       if (!plan) return [];
