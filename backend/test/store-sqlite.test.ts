@@ -53,6 +53,25 @@ describe('sqlite store', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('keeps its index right when another connection changed a document it had read', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovira-store-'));
+    const { store, sqlite } = await openDocumentStore(dir, { indexes: ALL_FIELDS });
+    await store.commit({ path: 'c/a', data: { n: 1 } });
+    expect(await store.get('c/a')).toEqual({ n: 1 });
+    const tool = openSqliteStore(dir, undefined, ALL_FIELDS).store;
+    await tool.commit({ path: 'c/a', data: { n: 2 } });
+    tool.close();
+    await store.commit({ path: 'c/a', data: { n: 1 } });
+    const ids = async (n: number) =>
+      (await store.query({ collection: 'c', where: [{ field: 'n', op: '==', value: n }] })).map(
+        (d) => d.id,
+      );
+    expect([await ids(1), await ids(2)]).toEqual([['a'], []]);
+    await store.close();
+    sqlite.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it.each<[string, QuerySpec]>([
     ['equality', { collection: 'p', where: [{ field: 'id', op: '==', value: 'X' }] }],
     [

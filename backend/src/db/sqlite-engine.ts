@@ -93,6 +93,16 @@ function indexKeys(data: DocData, indexed: ReadonlySet<string> | null): Map<stri
   return out;
 }
 
+/** A document as a commit needs it: its row (null: none yet) and its stored form or index keys. */
+interface RecentDoc {
+  rid: number | null;
+  json?: string;
+  keys?: Map<string, IndexKey>;
+}
+
+const RECENT_MAX = 20_000;
+const RECENT_MAX_BYTES = 16 * 1024 * 1024;
+
 export const tooLarge = () => new AppError('too-large', 'A document may be at most 1 MiB.');
 
 /** The stored form of a document; refuses one over the size limit. */
@@ -128,10 +138,14 @@ export class SqliteEngine {
   private readonly fieldIds = new Map<string, number>();
   private readonly statements = new Map<string, Database.Statement>();
   private readonly s;
-  private readonly batchTx: (batch: EngineCommit[]) => Settled[];
+  private readonly batchTx: Database.Transaction<(batch: EngineCommit[]) => Settled[]>;
   private readonly importTx: (docs: { path: string; data: DocData }[]) => void;
 
   private readonly indexed: IndexedFields;
+  /** Documents recently read or written, by path: their row and what a commit needs of them. */
+  private readonly recent = new Map<string, RecentDoc>();
+  private recentBytes = 0;
+  private dataVersion = -1;
 
   constructor(
     readonly db: Database.Database,
@@ -162,14 +176,21 @@ export class SqliteEngine {
         'SELECT doc_id FROM applied WHERE wkey = ?',
       ),
       addApplied: db.prepare('INSERT OR IGNORE INTO applied (wkey, doc_id, at) VALUES (?, ?, ?)'),
+      dataVersion: db.prepare('PRAGMA data_version').pluck(),
       prune: db.prepare(
         'DELETE FROM applied WHERE n < coalesce((SELECT n FROM applied WHERE at >= ? ORDER BY n LIMIT 1), (SELECT max(n) + 1 FROM applied))',
       ),
     };
     const one = db.transaction((c: EngineCommit): EngineResult => this.commitNow(c));
     // Each write is a savepoint inside the batch: one refused write does not undo the others.
-    this.batchTx = db.transaction((batch: EngineCommit[]) =>
-      batch.map((c): Settled => {
+    this.batchTx = db.transaction((batch: EngineCommit[]) => {
+      // Another connection changed documents (a tool on the same file): what was read is stale.
+      const version = this.s.dataVersion.get() as number;
+      if (version !== this.dataVersion) {
+        this.forgetRecent();
+        this.dataVersion = version;
+      }
+      return batch.map((c): Settled => {
         try {
           return { ok: one(c) };
         } catch (err) {
@@ -177,8 +198,8 @@ export class SqliteEngine {
           if (!db.inTransaction) throw err;
           return { err };
         }
-      }),
-    );
+      });
+    });
     this.importTx = db.transaction((docs: { path: string; data: DocData }[]) => {
       for (const d of docs) this.commitNow({ path: d.path, json: storedJson(d.data), at: 0 });
     });
@@ -232,8 +253,22 @@ export class SqliteEngine {
   getJson(path: string): string | null {
     const p = parseDocPath(path);
     const cid = this.collId(p.collection, false);
-    if (cid === undefined) return null;
-    return this.s.doc.get(cid, p.id)?.data ?? null;
+    const row = cid === undefined ? undefined : this.s.doc.get(cid, p.id);
+    // A write reads its document first (under its lock): its commit then need not read it again.
+    this.remember(path, row ? { rid: row.rid, json: row.data } : { rid: null });
+    return row?.data ?? null;
+  }
+
+  private remember(path: string, doc: RecentDoc): void {
+    const old = this.recent.get(path);
+    this.recentBytes += (doc.json?.length ?? 0) - (old?.json?.length ?? 0);
+    this.recent.set(path, doc);
+    if (this.recent.size > RECENT_MAX || this.recentBytes > RECENT_MAX_BYTES) this.forgetRecent();
+  }
+
+  private forgetRecent(): void {
+    this.recent.clear();
+    this.recentBytes = 0;
   }
 
   query(q: QuerySpec): StoredJson[] {
@@ -254,7 +289,13 @@ export class SqliteEngine {
 
   /** Commits a batch in one transaction (one WAL write); each entry settles on its own. */
   commitBatch(batch: EngineCommit[]): Settled[] {
-    return this.batchTx(batch);
+    try {
+      // Immediate: no other connection can write between the check of what it changed and the batch.
+      return this.batchTx.immediate(batch);
+    } catch (err) {
+      this.forgetRecent();
+      throw err;
+    }
   }
 
   /** Loads many documents in one transaction (seeding benchmarks and fixtures). */
@@ -335,18 +376,23 @@ export class SqliteEngine {
     if (c.json.length > LIMITS.maxDocBytes || Buffer.byteLength(c.json) > LIMITS.maxDocBytes)
       throw tooLarge();
     const cid = this.collId(p.collection, true)!;
-    const old = this.s.doc.get(cid, p.id);
     const indexed = this.indexed.of(p.collection);
     const next = indexKeys(reviveDoc(JSON.parse(c.json) as WireDoc), indexed);
-    let rid: number;
-    let prev = new Map<string, IndexKey>();
-    if (old) {
-      rid = old.rid;
-      prev = indexKeys(reviveDoc(JSON.parse(old.data) as WireDoc), indexed);
-      this.s.updateDoc.run(c.json, rid);
-    } else {
-      rid = Number(this.s.insertDoc.run(cid, p.id, c.json).lastInsertRowid);
+    const known = this.recent.get(c.path);
+    let rid = known ? known.rid : null;
+    let prev: Map<string, IndexKey> | undefined = known?.keys;
+    if (!known) {
+      const old = this.s.doc.get(cid, p.id);
+      if (old) {
+        rid = old.rid;
+        prev = indexKeys(reviveDoc(JSON.parse(old.data) as WireDoc), indexed);
+      }
+    } else if (rid !== null && !prev) {
+      prev = indexKeys(reviveDoc(JSON.parse(known.json!) as WireDoc), indexed);
     }
+    if (rid !== null) this.s.updateDoc.run(c.json, rid);
+    else rid = Number(this.s.insertDoc.run(cid, p.id, c.json).lastInsertRowid);
+    prev ??= new Map();
     for (const [k, e] of prev) {
       if (!next.has(k))
         this.s.deleteIdx.run(cid, this.fieldId(e.field, true), e.arr, e.kind, e.v1, e.v2, rid);
@@ -355,6 +401,7 @@ export class SqliteEngine {
       if (!prev.has(k))
         this.s.insertIdx.run(cid, this.fieldId(e.field, true), e.arr, e.kind, e.v1, e.v2, rid);
     }
+    this.remember(c.path, { rid, keys: next });
     return { seq: ++this.seqNo };
   }
 }
