@@ -1,7 +1,10 @@
-// Starts a database thread from its TypeScript source: the threads run the same sources as the
-// server, whether it was started by tsx or by the test runner.
+// Starts the database thread from its TypeScript source: the thread runs the same sources as the
+// server, whether it was started by tsx or by the test runner. The loader compiles on this
+// thread (no separate loader thread).
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { workerData } from 'node:worker_threads';
-import { register } from 'tsx/esm/api';
+import { register } from 'tsx/cjs/api';
 
 register();
-await import(workerData.entry);
+createRequire(import.meta.url)(fileURLToPath(workerData.entry));

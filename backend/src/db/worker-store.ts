@@ -1,5 +1,5 @@
 // The store the server uses: the SQLite engine runs on its own thread (store-worker.ts) and
-// checkpoints on another (checkpoint-worker.ts), so reads, commits, fsyncs and checkpoints never
+// checkpoints on another (checkpoint-worker.mjs), so reads, commits, fsyncs and checkpoints never
 // hold the server's event loop. Commits that reach the database thread together share one
 // transaction, each acknowledged only once it is in the WAL.
 import type Database from 'better-sqlite3';
@@ -41,7 +41,8 @@ function startThread(entry: string, start: WorkerStart): Worker {
     entry: new URL(entry, import.meta.url).href,
     ...start,
   };
-  return new Worker(BOOT, { workerData: data });
+  // The boot file registers the TypeScript loader itself: the thread needs no other options.
+  return new Worker(BOOT, { workerData: data, execArgv: [] });
 }
 
 const revive = (json: string): DocData => reviveDoc(JSON.parse(json) as WireDoc);
@@ -103,7 +104,11 @@ export class WorkerStore implements Store {
       worker.once('message', ready);
       worker.once('error', failed);
     });
-    const store = new WorkerStore(worker, startThread('./checkpoint-worker.ts', { file }), opts);
+    const checkpointer = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
+      workerData: { file },
+      execArgv: [],
+    });
+    const store = new WorkerStore(worker, checkpointer, opts);
     await store.prune();
     return store;
   }
