@@ -111,8 +111,9 @@ describe('bounded queries', () => {
       await store.close();
       sqlite.close();
     });
-    // Many fields make every document slow to decode; the result is over the reply budget, so the
-    // thread decodes about 8 MiB of them before it refuses.
+    // Many fields make every document slow to decode (the range on another field needs the
+    // matcher); the result is over the reply budget, so the thread decodes about 8 MiB of them
+    // before it refuses.
     const wide: DocData = { k: 1 };
     for (let f = 0; f < 20_000; f++) wide[`f${f}`] = f;
     await Promise.all(
@@ -122,7 +123,11 @@ describe('bounded queries', () => {
     const timer = setInterval(() => turns++, 1);
     const started = performance.now();
     const error = await store
-      .query({ collection: 'w', orderBy: { field: 'k', dir: 'asc' } })
+      .query({
+        collection: 'w',
+        where: [{ field: 'f0', op: '>=', value: 0 }],
+        orderBy: { field: 'k', dir: 'asc' },
+      })
       .catch((e: unknown) => e);
     const took = performance.now() - started;
     clearInterval(timer);

@@ -20,7 +20,8 @@ export interface LoadedDoc {
   id: string;
   /** The stored (wire) form, as it is sent. */
   json: string;
-  data: DocData;
+  /** Decoded only when a filter needs the matcher. */
+  data?: DocData;
 }
 
 export interface IndexValue {
@@ -55,6 +56,8 @@ const RANGE_SQL: Record<string, string> = { '<': '<', '<=': '<=', '>': '>', '>='
 export interface Plan {
   sql: string;
   args: (number | string)[];
+  /** Every filter is decided by the index: the matcher need not look at the documents. */
+  exact: boolean;
 }
 
 /** Index ranges larger than this count as equally large when a group picks its driver. */
@@ -72,9 +75,25 @@ export function groupsOf(q: QuerySpec): Filter[][] {
   return q.or ? q.or.map((g) => [...(q.where ?? []), ...g]) : [q.where ?? []];
 }
 
+const isExact = (f: Filter) => f.op === '==' || f.op === 'array-contains';
+
+/** The index condition of a filter on the index row `t` (values as arguments). */
+function condition(t: string, f: Filter): string {
+  return f.op in RANGE_SQL
+    ? `${t}.kind = ? AND (${t}.v1, ${t}.v2) ${RANGE_SQL[f.op]} (?, ?)`
+    : `${t}.kind = ? AND ${t}.v1 = ? AND ${t}.v2 = ?`;
+}
+
+function valueArgs(f: Filter): (number | string)[] {
+  const k = keyOf(f.value)!;
+  return [k.kind, k.v1, k.v2];
+}
+
 /**
  * The SQL that lists one group's candidates (row id, document id and, when ordered, the index
- * key) in the result's order; null when no document can match. Only the index decides here; the matcher checks every filter afterwards.
+ * key) in the result's order; null when no document can match. One index range drives the
+ * group (the order's field, or the narrowest range); every other equality and array-contains
+ * is an exact index lookup joined to it. Only other ranges are left to the matcher.
  */
 export function planGroup(
   ctx: QueryContext,
@@ -82,57 +101,75 @@ export function planGroup(
   filters: Filter[],
   orderBy: QuerySpec['orderBy'],
 ): Plan | null {
-  const join =
-    'FROM idx i JOIN docs d ON d.rid = i.rid WHERE i.cid = ? AND i.fid = ? AND i.arr = ?';
+  let driver: { fid: number; arr: 0 | 1; filters: Filter[] };
   if (orderBy) {
     const fid = ctx.fieldId(orderBy.field);
     if (fid === undefined) return null;
-    let sql = `SELECT d.rid, d.id, i.kind, i.v1, i.v2 ${join}`;
-    const args: (number | string)[] = [cid, fid, 0];
-    for (const f of filters) {
-      if (f.field !== orderBy.field || f.op === 'array-contains') continue;
-      const k = keyOf(f.value)!;
-      sql +=
-        f.op === '=='
-          ? ' AND i.kind = ? AND i.v1 = ? AND i.v2 = ?'
-          : ` AND i.kind = ? AND (i.v1, i.v2) ${RANGE_SQL[f.op]} (?, ?)`;
-      args.push(k.kind, k.v1, k.v2);
+    const own = filters.filter((f) => f.field === orderBy.field && f.op !== 'array-contains');
+    driver = { fid, arr: 0, filters: own };
+  } else {
+    const exact = filters.filter(isExact);
+    const candidates = exact.length > 0 ? exact : filters.filter((f) => f.op in RANGE_SQL);
+    if (candidates.length === 0)
+      return {
+        sql: 'SELECT rid, id FROM docs WHERE cid = ? ORDER BY id',
+        args: [cid],
+        exact: true,
+      };
+    let best: { size: number; fid: number; f: Filter } | null = null;
+    for (const f of candidates) {
+      const fid = ctx.fieldId(f.field);
+      if (fid === undefined) return null;
+      const arr = f.op === 'array-contains' ? 1 : 0;
+      // The narrowest index range drives the group (sizes counted up to a small bound).
+      const size =
+        candidates.length === 1
+          ? 0
+          : (ctx
+              .prepare(
+                `SELECT count(*) FROM (SELECT 1 FROM idx i WHERE i.cid = ? AND i.fid = ? AND i.arr = ? AND ${condition('i', f)} LIMIT ${SIZE_BOUND})`,
+              )
+              .pluck()
+              .get(cid, fid, arr, ...valueArgs(f)) as number);
+      if (!best || size < best.size) best = { size, fid, f };
+      if (size === 0) break;
     }
-    const dir = orderBy.dir === 'desc' ? 'DESC' : 'ASC';
-    sql += ` ORDER BY i.kind ${dir}, i.v1 ${dir}, i.v2 ${dir}, d.id ${dir}`;
-    return { sql, args };
+    driver = { fid: best!.fid, arr: best!.f.op === 'array-contains' ? 1 : 0, filters: [best!.f] };
   }
-  const exact = filters.filter((f) => f.op === '==' || f.op === 'array-contains');
-  const candidates = exact.length > 0 ? exact : filters.filter((f) => f.op in RANGE_SQL);
-  if (candidates.length === 0)
-    return { sql: 'SELECT rid, id FROM docs WHERE cid = ? ORDER BY id', args: [cid] };
-  let best: { size: number; cond: string; args: (number | string)[] } | null = null;
-  for (const f of candidates) {
+  const where = ['d.rid = i.rid', 'i.cid = ?', 'i.fid = ?', 'i.arr = ?'];
+  const args: (number | string)[] = [cid, driver.fid, driver.arr];
+  for (const f of driver.filters) {
+    where.push(condition('i', f));
+    args.push(...valueArgs(f));
+  }
+  const tables = ['idx i', 'docs d'];
+  let exact = true;
+  for (const f of filters) {
+    if (driver.filters.includes(f)) continue;
+    if (!isExact(f)) {
+      exact = false;
+      continue;
+    }
     const fid = ctx.fieldId(f.field);
     if (fid === undefined) return null;
-    const k = keyOf(f.value)!;
-    const args = [cid, fid, f.op === 'array-contains' ? 1 : 0, k.kind, k.v1, k.v2];
-    const cond =
-      f.op in RANGE_SQL
-        ? `kind = ? AND (v1, v2) ${RANGE_SQL[f.op]} (?, ?)`
-        : 'kind = ? AND v1 = ? AND v2 = ?';
-    // The narrowest index range drives the group (sizes counted up to a small bound).
-    const size =
-      candidates.length === 1
-        ? 0
-        : (ctx
-            .prepare(
-              `SELECT count(*) FROM (SELECT 1 FROM idx WHERE cid = ? AND fid = ? AND arr = ? AND ${cond} LIMIT ${SIZE_BOUND})`,
-            )
-            .pluck()
-            .get(...args) as number);
-    if (!best || size < best.size) best = { size, cond, args };
-    if (size === 0) break;
+    const t = `j${tables.length}`;
+    tables.push(`idx ${t}`);
+    where.push(
+      `${t}.cid = i.cid AND ${t}.fid = ? AND ${t}.arr = ? AND ${condition(t, f)} AND ${t}.rid = i.rid`,
+    );
+    args.push(fid, f.op === 'array-contains' ? 1 : 0, ...valueArgs(f));
   }
-  // Sorting the row ids by document id is cheap: the documents themselves are read afterwards.
+  // CROSS JOIN keeps the driving range outermost, so its order is the result's.
+  const from = `FROM ${tables.join(' CROSS JOIN ')} WHERE ${where.join(' AND ')}`;
+  if (!orderBy) {
+    // Sorting the row ids by document id is cheap: the documents themselves are read afterwards.
+    return { sql: `SELECT d.rid, d.id ${from} ORDER BY d.id`, args, exact };
+  }
+  const dir = orderBy.dir === 'desc' ? 'DESC' : 'ASC';
   return {
-    sql: `SELECT d.rid, d.id ${join} AND ${best!.cond.replace(/\b(kind|v1|v2)\b/g, 'i.$1')} ORDER BY d.id`,
-    args: best!.args,
+    sql: `SELECT d.rid, d.id, i.kind, i.v1, i.v2 ${from} ORDER BY i.kind ${dir}, i.v1 ${dir}, i.v2 ${dir}, d.id ${dir}`,
+    args,
+    exact,
   };
 }
 
@@ -191,7 +228,9 @@ export class QueryRun {
     const groups = groupsOf(q).flatMap((filters) => {
       const plan = planGroup(this.ctx, cid, filters, q.orderBy);
       if (!plan) return [];
-      const check: QuerySpec = { collection: q.collection, where: filters, orderBy: q.orderBy };
+      const check: QuerySpec | null = plan.exact
+        ? null
+        : { collection: q.collection, where: filters, orderBy: q.orderBy };
       return [{ check, plan }];
     });
     const iters = groups.map(
@@ -211,7 +250,7 @@ export class QueryRun {
 
   private merge(
     q: QuerySpec,
-    checks: QuerySpec[],
+    checks: (QuerySpec | null)[],
     iters: IterableIterator<Candidate>[],
   ): LoadedDoc[] {
     const order = candidateOrder(q);
@@ -229,9 +268,10 @@ export class QueryRun {
       const head = heads[best]!;
       heads[best] = iters[best]!.next().value as Candidate | undefined;
       if (taken.has(head.id)) continue;
+      const check = checks[best]!;
       const doc = this.fetch(head.rid);
       // A document that fails this group's filters may still be in another group (it comes up there).
-      if (!doc || !matches(doc.data, checks[best]!)) continue;
+      if (!doc || (check && !matches(this.decoded(doc), check))) continue;
       taken.add(doc.id);
       bytes += Buffer.byteLength(doc.json) + 2 * doc.id.length + q.collection.length + 32;
       if (bytes > LIMITS.maxReplyBytes) {
@@ -244,7 +284,11 @@ export class QueryRun {
     return out;
   }
 
-  /** Reads and decodes a document once per query, within the read budget. */
+  private decoded(doc: LoadedDoc): DocData {
+    return (doc.data ??= reviveDoc(JSON.parse(doc.json) as WireDoc));
+  }
+
+  /** Reads a document once per query, within the read budget. */
   private fetch(rid: number): LoadedDoc | null {
     const hit = this.loaded.get(rid);
     if (hit) return hit;
@@ -254,12 +298,7 @@ export class QueryRun {
     if (this.scanned > MAX_SCAN_BYTES) {
       throw exhausted('This query reads too much data at once. Narrow it with filters or a limit.');
     }
-    const doc = {
-      rid,
-      id: row.id,
-      json: row.data,
-      data: reviveDoc(JSON.parse(row.data) as WireDoc),
-    };
+    const doc: LoadedDoc = { rid, id: row.id, json: row.data };
     this.loaded.set(rid, doc);
     return doc;
   }
