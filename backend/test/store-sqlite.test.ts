@@ -53,6 +53,20 @@ describe('sqlite store', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
+  it('starts a new database thread when its thread dies, numbering commits on', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovira-store-'));
+    const { store, sqlite } = await openDocumentStore(dir, { indexes: ALL_FIELDS });
+    const first = await store.commit({ path: 'c/a', data: { n: 1 } });
+    await (store as unknown as { worker: { terminate(): Promise<number> } }).worker.terminate();
+    await expect(store.get('c/a')).resolves.toEqual({ n: 1 });
+    const second = await store.commit({ path: 'c/b', data: { n: 2 } });
+    if (!('seq' in first) || !('seq' in second)) throw new Error('expected commits');
+    expect(second.seq).toBeGreaterThan(first.seq);
+    await store.close();
+    sqlite.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
   it('keeps its index right when another connection changed a document it had read', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovira-store-'));
     const { store, sqlite } = await openDocumentStore(dir, { indexes: ALL_FIELDS });

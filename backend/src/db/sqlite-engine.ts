@@ -150,7 +150,9 @@ export class SqliteEngine {
   constructor(
     readonly db: Database.Database,
     indexes: IndexDeclaration = ALL_FIELDS,
+    seqBase = 0,
   ) {
+    this.seqNo = seqBase;
     db.exec(SCHEMA);
     this.indexed = new IndexedFields(indexes);
     this.s = {

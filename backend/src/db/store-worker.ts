@@ -13,10 +13,10 @@ import type {
 } from './worker-protocol';
 
 const port = parentPort!;
-const { file, maxPages, indexes } = workerData as WorkerStart;
+const { file, maxPages, indexes, seqBase } = workerData as WorkerStart;
 const db = openDatabase(file, false);
 if (maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(maxPages)}`);
-const engine = new SqliteEngine(db, indexes);
+const engine = new SqliteEngine(db, indexes, seqBase);
 
 let out: WorkerReply[] = [];
 let commits: { id: number; commit: EngineCommit }[] = [];

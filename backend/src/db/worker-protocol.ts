@@ -32,4 +32,6 @@ export interface WorkerStart {
   /** Caps the database at this many pages (tests use it to play a full disk). */
   maxPages?: number;
   indexes?: IndexDeclaration;
+  /** Commit numbers continue after this one (a restarted thread). */
+  seqBase?: number;
 }

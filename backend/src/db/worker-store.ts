@@ -45,6 +45,23 @@ function startThread(entry: string, start: WorkerStart): Worker {
   return new Worker(BOOT, { workerData: data, execArgv: [] });
 }
 
+async function startStoreThread(start: WorkerStart): Promise<Worker> {
+  const worker = startThread('./store-worker.ts', start);
+  await new Promise<void>((resolve, reject) => {
+    const ready = () => {
+      worker.off('error', failed);
+      resolve();
+    };
+    const failed = (err: unknown) => {
+      worker.off('message', ready);
+      reject(err);
+    };
+    worker.once('message', ready);
+    worker.once('error', failed);
+  });
+  return worker;
+}
+
 const revive = (json: string): DocData => reviveDoc(JSON.parse(json) as WireDoc);
 
 export interface WorkerStoreOptions {
@@ -61,6 +78,9 @@ export class WorkerStore implements Store {
   private readonly pending = new Map<number, Pending>();
   private outbox: WorkerRequest[] = [];
   private failure: AppError | null = null;
+  private restarting = false;
+  /** The highest commit number seen: a restarted thread numbers on from it. */
+  private lastSeq = 0;
   /** Set while commits fail for lack of space: the condition is logged once, not per write. */
   private storageFull = false;
   private readonly now: () => number;
@@ -68,15 +88,14 @@ export class WorkerStore implements Store {
   private readonly pruneTimer: ReturnType<typeof setInterval>;
 
   private constructor(
-    private readonly worker: Worker,
+    private worker: Worker,
     private readonly checkpointer: Worker,
+    private readonly start: WorkerStart,
     opts: WorkerStoreOptions,
   ) {
     this.now = opts.now ?? Date.now;
     this.log = opts.log;
-    worker.on('message', (replies: WorkerReply[]) => this.receive(replies));
-    worker.on('error', (err) => this.fail(err));
-    worker.on('exit', this.exited);
+    this.attach(worker);
     checkpointer.on('message', (m: { error?: string }) => {
       if (m.error) this.log?.warn({ error: m.error }, 'checkpoint failed');
     });
@@ -85,30 +104,25 @@ export class WorkerStore implements Store {
     this.pruneTimer.unref();
   }
 
+  private attach(worker: Worker): void {
+    worker.on('message', (replies: WorkerReply[]) => this.receive(replies));
+    worker.on('error', (err) => void this.restart(err));
+    worker.on('exit', this.exited);
+  }
+
   /** Starts the threads on the database file; resolves once it is open. */
   static async open(file: string, opts: WorkerStoreOptions = {}): Promise<WorkerStore> {
-    const worker = startThread('./store-worker.ts', {
+    const start: WorkerStart = {
       file,
       maxPages: opts.maxPages,
       indexes: opts.indexes ?? APP_INDEXES,
-    });
-    await new Promise<void>((resolve, reject) => {
-      const ready = () => {
-        worker.off('error', failed);
-        resolve();
-      };
-      const failed = (err: unknown) => {
-        worker.off('message', ready);
-        reject(err);
-      };
-      worker.once('message', ready);
-      worker.once('error', failed);
-    });
+    };
+    const worker = await startStoreThread(start);
     const checkpointer = new Worker(new URL('./checkpoint-worker.mjs', import.meta.url), {
       workerData: { file },
       execArgv: [],
     });
-    const store = new WorkerStore(worker, checkpointer, opts);
+    const store = new WorkerStore(worker, checkpointer, start, opts);
     await store.prune();
     return store;
   }
@@ -128,6 +142,7 @@ export class WorkerStore implements Store {
   }
 
   private flush(): void {
+    if (this.restarting) return;
     const batch = this.outbox;
     this.outbox = [];
     if (batch.length > 0 && !this.failure) this.worker.postMessage(batch);
@@ -152,14 +167,47 @@ export class WorkerStore implements Store {
     return new AppError(e.appCode as ErrorCode, e.message);
   }
 
-  private readonly exited = () => this.fail(new Error('the database thread stopped'));
+  private readonly exited = () => void this.restart(new Error('the database thread stopped'));
 
-  private fail(err: unknown): void {
-    if (this.failure) return;
-    this.failure = new AppError('unavailable', 'The database is not available. Please try again.');
-    this.log?.fatal({ err }, 'the database thread failed');
-    for (const p of this.pending.values()) p.reject(this.failure);
-    this.pending.clear();
+  /**
+   * The database thread died (it never should): what was asked of it fails with "unavailable"
+   * (clients retry; write keys keep retried writes single), and a new thread takes over, its
+   * commit numbers continuing after every one seen.
+   */
+  private async restart(err: unknown): Promise<void> {
+    if (this.failure || this.restarting) return;
+    this.log?.error({ err }, 'the database thread failed; starting it again');
+    const dead = this.worker;
+    dead.removeListener('exit', this.exited);
+    void dead.terminate();
+    const lost = new AppError('unavailable', 'The database is restarting. Please try again.');
+    const sent = [...this.pending.entries()].filter(
+      ([id]) => !this.outbox.some((r) => r.id === id),
+    );
+    for (const [id, p] of sent) {
+      this.pending.delete(id);
+      p.reject(lost);
+    }
+    this.restarting = true;
+    try {
+      this.worker = await startStoreThread({ ...this.start, seqBase: this.lastSeq });
+      this.attach(this.worker);
+    } catch (startErr) {
+      this.log?.fatal({ err: startErr }, 'the database thread cannot be started');
+      this.failure = new AppError('unavailable', 'The database is not available.');
+      for (const p of this.pending.values()) p.reject(this.failure);
+      this.pending.clear();
+      this.outbox = [];
+      return;
+    } finally {
+      this.restarting = false;
+    }
+    this.flush();
+  }
+
+  private seen(seq: number): number {
+    if (seq > this.lastSeq) this.lastSeq = seq;
+    return seq;
   }
 
   async get(path: string): Promise<DocData | null> {
@@ -168,7 +216,7 @@ export class WorkerStore implements Store {
 
   async getAt(path: string): Promise<{ data: DocData | null; seq: number }> {
     const v = (await this.request({ op: 'get', path })) as { json: string | null; seq: number };
-    return { data: v.json === null ? null : revive(v.json), seq: v.seq };
+    return { data: v.json === null ? null : revive(v.json), seq: this.seen(v.seq) };
   }
 
   async query(q: QuerySpec): Promise<StoredDoc[]> {
@@ -190,7 +238,7 @@ export class WorkerStore implements Store {
       slice += json.length;
       docs.push({ id, path: `${q.collection}/${id}`, data: revive(json) });
     }
-    return { docs, seq: v.seq };
+    return { docs, seq: this.seen(v.seq) };
   }
 
   async findApplied(writeKey: string): Promise<string | null> {
@@ -211,6 +259,7 @@ export class WorkerStore implements Store {
       this.storageFull = false;
       this.log?.warn('storage is available again: writes are accepted');
     }
+    if ('seq' in v.result) this.seen(v.result.seq);
     return v.result;
   }
 
