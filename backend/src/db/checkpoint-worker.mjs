@@ -5,20 +5,24 @@ import Database from 'better-sqlite3';
 import { parentPort, workerData } from 'node:worker_threads';
 
 const EVERY_MS = 250;
-/** Above this many WAL pages, a second pass restarts the WAL so that it stops growing. */
-const RESTART_PAGES = 4096;
+/**
+ * Above this many WAL bytes, a second pass restarts the WAL so that it stops growing. The restart
+ * holds writers back for a moment, so it is rare: about every few seconds at full load.
+ */
+const RESTART_BYTES = 64 * 1024 * 1024;
 
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('journal_size_limit = 67108864');
 db.pragma('cache_size = -1024');
+const restartPages = RESTART_BYTES / db.pragma('page_size', { simple: true });
 
 const timer = setInterval(() => {
   try {
     const [pass] = db.pragma('wal_checkpoint(PASSIVE)');
     // What was written during the first pass is small: the restart waits only for that.
-    if (pass && pass.log > RESTART_PAGES) db.pragma('wal_checkpoint(RESTART)');
+    if (pass && pass.log > restartPages) db.pragma('wal_checkpoint(RESTART)');
   } catch (err) {
     parentPort.postMessage({ error: err instanceof Error ? err.message : String(err) });
   }

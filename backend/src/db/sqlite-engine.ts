@@ -122,6 +122,9 @@ export function storedJson(data: DocData): string {
  */
 export function openDatabase(file: string, autoCheckpoint = true): Database.Database {
   const db = new Database(file);
+  // Small pages for a new database: a commit writes every page it touched to the WAL, and a chat
+  // message touches a few pages of random places in the indexes.
+  db.pragma('page_size = 1024');
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
