@@ -36,17 +36,14 @@ interface Pending {
   reject(err: unknown): void;
 }
 
-function startThread(entry: string, start: WorkerStart): Worker {
+/** Starts a database thread and waits until its database is open. */
+async function startStoreThread(start: WorkerStart): Promise<Worker> {
   const data: WorkerStart & { entry: string } = {
-    entry: new URL(entry, import.meta.url).href,
+    entry: new URL('./store-worker.ts', import.meta.url).href,
     ...start,
   };
   // The boot file registers the TypeScript loader itself: the thread needs no other options.
-  return new Worker(BOOT, { workerData: data, execArgv: [] });
-}
-
-async function startStoreThread(start: WorkerStart): Promise<Worker> {
-  const worker = startThread('./store-worker.ts', start);
+  const worker = new Worker(BOOT, { workerData: data, execArgv: [] });
   await new Promise<void>((resolve, reject) => {
     const ready = () => {
       worker.off('error', failed);
