@@ -6,8 +6,8 @@ import { Sessions } from './auth/sessions';
 import type { Config } from './config';
 import type { Context } from './context';
 import { LiveHub } from './db/hub';
-import { openSqliteStore } from './db/sqlite-store';
 import { registerDbSocket } from './db/socket-server';
+import { openDocumentStore } from './db/worker-store';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
@@ -37,7 +37,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const log = pino({ level: opts.logLevel ?? (config.mode === 'test' ? 'warn' : 'info') });
   const now = opts.now ?? Date.now;
-  const { store, sqlite } = openSqliteStore(config.dataDir, now);
+  const { store, sqlite } = await openDocumentStore(config.dataDir, { now, log });
   const hub = new LiveHub(store, log);
   const sessions = new Sessions(sqlite, config.secret, now);
   const ctx: Context = { config, log, sqlite, store, hub, sessions, now };
@@ -59,7 +59,8 @@ export async function startServer(
     url: `http://127.0.0.1:${port}`,
     async close() {
       await app.close();
-      store.close();
+      await store.close();
+      sqlite.close();
     },
   };
 }

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import { AppError } from '../errors';
 import type { ChangeType, DocData, WriteOp } from '../protocol';
+import { SharedReads } from './live-reads';
 import { KeyedLock } from './locks';
 import { comparator, matches, type QuerySpec } from './matcher';
 import { childPath, newId, parseCollectionPath, parseDocPath, type DocPath } from './paths';
@@ -148,8 +149,13 @@ class DocSub extends Sub {
 }
 
 class QuerySub extends Sub {
-  /** The result as this listener sees it, by document id. */
+  /** Limited queries: the result as shown, to tell what a refresh changed. */
   private current = new Map<string, StoredDoc>();
+  /**
+   * Unlimited queries keep only the ids in their result: every event carries the document
+   * before and after, which is all it takes to tell what changed.
+   */
+  private members = new Set<string>();
   private refreshing = false;
   private stale = false;
 
@@ -158,59 +164,78 @@ class QuerySub extends Sub {
     view: View,
     readonly query: QuerySpec,
     private readonly sink: QuerySink,
-    private readonly store: Store,
+    private readonly reads: SharedReads,
   ) {
     super(hub, view);
   }
 
-  private shown(docs: StoredDoc[]): Map<string, StoredDoc> {
-    const out = new Map<string, StoredDoc>();
+  private get limited(): boolean {
+    return this.query.limit !== undefined;
+  }
+
+  private shown(docs: StoredDoc[]): StoredDoc[] {
+    const out: StoredDoc[] = [];
     for (const d of docs) {
       const data = this.view(d.id, d.data);
-      if (data !== null) out.set(d.id, { id: d.id, path: d.path, data });
+      if (data !== null) out.push(data === d.data ? d : { id: d.id, path: d.path, data });
     }
     return out;
   }
 
+  /** The listener's view of a document version, or null when it is not in the result. */
+  private visible(id: string, data: DocData | null): DocData | null {
+    return data !== null && matches(data, this.query) ? this.view(id, data) : null;
+  }
+
   async start(): Promise<void> {
     for (;;) {
-      const { docs, seq } = await this.store.queryAt(this.query);
+      const { docs, seq } = await this.reads.queryAt(this.query);
       if (this.closed) return;
-      this.since = seq;
-      const later = this.buffer.filter((ev) => ev.seq > seq);
-      this.buffer = [];
-      if (later.length > 0 && this.query.limit !== undefined) continue;
-      this.current = this.shown(docs);
-      for (const ev of later) this.step(ev, null);
-      this.loading = false;
-      this.sink.snapshot([...this.current.values()].sort(comparator(this.query)));
-      return;
+      // Many listens opening at once: their first results are delivered a few at a time.
+      if (await this.reads.paced(() => this.deliver(docs, seq))) return;
     }
+  }
+
+  /** Delivers the first result; false when a limited result must be read again. */
+  private deliver(docs: StoredDoc[], seq: number): boolean {
+    if (this.closed) return true;
+    this.since = seq;
+    const later = this.buffer.filter((ev) => ev.seq > seq);
+    this.buffer = [];
+    if (later.length > 0 && this.limited) return false;
+    let result = this.shown(docs);
+    if (later.length > 0) {
+      const byId = new Map(result.map((d) => [d.id, d]));
+      for (const ev of later) {
+        const data = this.visible(ev.path.id, ev.next);
+        if (data === null) byId.delete(ev.path.id);
+        else byId.set(ev.path.id, { id: ev.path.id, path: ev.path.path, data });
+      }
+      result = [...byId.values()].sort(comparator(this.query));
+    }
+    if (this.limited) this.current = new Map(result.map((d) => [d.id, d]));
+    else this.members = new Set(result.map((d) => d.id));
+    this.loading = false;
+    this.sink.snapshot(result);
+    return true;
   }
 
   protected apply(ev: ChangeEvent): void {
-    if (this.query.limit !== undefined) {
+    const { id, path } = ev.path;
+    if (this.limited) {
       // Which documents make the cut depends on the others: ask the store again.
-      if (this.current.has(ev.path.id) || matches(ev.next, this.query)) void this.refresh();
+      if (this.current.has(id) || matches(ev.next, this.query)) void this.refresh();
       return;
     }
-    const out: Change[] = [];
-    this.step(ev, out);
-    if (out.length > 0) this.sink.changes(out);
-  }
-
-  /** Applies one event to the result; records the change when `out` is given. */
-  private step(ev: ChangeEvent, out: Change[] | null): void {
-    const { id, path } = ev.path;
-    const was = this.current.get(id);
-    const data = matches(ev.next, this.query) ? this.view(id, ev.next) : null;
+    const was = this.members.has(id);
+    const data = this.visible(id, ev.next);
     if (data !== null) {
-      if (was && docEquals(was.data, data)) return;
-      this.current.set(id, { id, path, data });
-      out?.push({ type: was ? 'modified' : 'added', id, path, data });
+      if (was && docEquals(this.visible(id, ev.old), data)) return;
+      this.members.add(id);
+      this.sink.changes([{ type: was ? 'modified' : 'added', id, path, data }]);
     } else if (was) {
-      this.current.delete(id);
-      out?.push({ type: 'removed', id, path });
+      this.members.delete(id);
+      this.sink.changes([{ type: 'removed', id, path }]);
     }
   }
 
@@ -223,9 +248,9 @@ class QuerySub extends Sub {
     try {
       do {
         this.stale = false;
-        const docs = await this.store.query(this.query);
+        const { docs } = await this.reads.queryAt(this.query);
         if (this.closed) return;
-        const next = this.shown(docs);
+        const next = new Map(this.shown(docs).map((d) => [d.id, d]));
         const out: Change[] = [];
         for (const [id, d] of this.current)
           if (!next.has(id)) out.push({ type: 'removed', id, path: d.path });
@@ -242,7 +267,9 @@ class QuerySub extends Sub {
       this.hub.log?.error({ err }, 'live query refresh failed');
       this.close();
       this.sink.end(
-        new AppError('internal', 'Something went wrong on the server. Please try again.'),
+        err instanceof AppError
+          ? err
+          : new AppError('internal', 'Something went wrong on the server. Please try again.'),
       );
     } finally {
       this.refreshing = false;
@@ -264,11 +291,21 @@ export class LiveHub {
   private readonly locks = new KeyedLock();
   private readonly docSubs = new Map<string, Set<DocSub>>();
   private readonly querySubs = new Map<string, Set<QuerySub>>();
+  private readonly reads: SharedReads;
+  private readonly changeListeners = new Set<(path: DocPath) => void>();
 
   constructor(
     private readonly store: Store,
     readonly log?: Logger,
-  ) {}
+  ) {
+    this.reads = new SharedReads(store);
+  }
+
+  /** Calls `listener` with the path of every committed write, before live queries hear of it. */
+  onChange(listener: (path: DocPath) => void): () => void {
+    this.changeListeners.add(listener);
+    return () => this.changeListeners.delete(listener);
+  }
 
   /**
    * Applies one write and notifies live queries; resolves once it is durable. Without a guard
@@ -289,11 +326,12 @@ export class LiveHub {
       return Promise.reject(err);
     }
     return this.locks.run(path.path, async () => {
-      if (opts.writeKey !== undefined) {
-        const prior = await this.store.findApplied(opts.writeKey);
-        if (prior !== null) return { id: prior };
-      }
-      const old = await this.store.get(path.path);
+      // Both reads travel to the store together.
+      const [prior, old] = await Promise.all([
+        opts.writeKey === undefined ? null : this.store.findApplied(opts.writeKey),
+        this.store.get(path.path),
+      ]);
+      if (prior !== null) return { id: prior };
       let next: DocData;
       if (req.op === 'update') {
         if (!old) throw new AppError('not-found', 'The document to update does not exist.');
@@ -316,6 +354,8 @@ export class LiveHub {
   }
 
   private publish(ev: ChangeEvent): void {
+    this.reads.committed(ev.path.collection);
+    for (const listener of this.changeListeners) listener(ev.path);
     const notify = (sub: Sub) => {
       try {
         sub.onEvent(ev);
@@ -346,7 +386,7 @@ export class LiveHub {
     sink: QuerySink,
     view: View = identity,
   ): Promise<Subscription> {
-    const sub = new QuerySub(this, view, query, sink, this.store);
+    const sub = new QuerySub(this, view, query, sink, this.reads);
     addTo(this.querySubs, query.collection, sub);
     try {
       await sub.start();

@@ -13,6 +13,7 @@ import {
   type Caller,
   type RuleEnv,
 } from '../rules';
+import { CachingReader } from './caching-reader';
 import type { DocSink, LiveHub, QuerySink, Subscription } from './hub';
 import type { QuerySpec } from './matcher';
 import { parseDocPath } from './paths';
@@ -29,11 +30,18 @@ export interface CallerWrite {
 }
 
 export class DbService {
+  private readonly reader: RuleEnv;
+
   constructor(
     private readonly store: Store,
     private readonly hub: LiveHub,
-    private readonly reader: RuleEnv,
-  ) {}
+    env: RuleEnv,
+  ) {
+    // The rules read the same conversations and entries on every request: from memory, kept
+    // current by the hub's own change events.
+    const cached = new CachingReader(store, hub);
+    this.reader = { ...env, get: (path) => cached.get(path) };
+  }
 
   async get(caller: Caller, path: string): Promise<DocData | null> {
     const p = parseDocPath(path);

@@ -102,10 +102,22 @@ export class Connection {
       this.ws.terminate();
       return;
     }
+    if (!this.corked) {
+      // Frames of one turn (a reply and the changes it caused) leave in one write.
+      const socket = (this.ws as unknown as { _socket: import('node:net').Socket })._socket;
+      socket.cork();
+      this.corked = true;
+      setImmediate(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
     admission.pendingBytes += bytes.length;
     this.ws.send(bytes, { binary: false }, () => (admission.pendingBytes -= bytes.length));
     if (admission.pendingBytes > admission.limits.sendBufferTotalBytes) this.shared.dropFullest();
   }
+
+  private corked = false;
 
   private send(frame: object): void {
     this.sendRaw(JSON.stringify(frame));
