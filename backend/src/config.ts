@@ -185,7 +185,7 @@ export interface SocketLimits {
   readonly receiveBufferTotalBytes: number;
   /** New sockets are shed while the event loop lags more than this. */
   readonly shedLagMs: number;
-  /** Requests worked on at once over all sockets; each may hold a result up to the reply budget. */
+  /** Reads (get, query, listen openings) worked on at once over all sockets; each may hold a result up to the reply budget. */
   readonly requestsInProgress: number;
 }
 

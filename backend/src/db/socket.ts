@@ -182,7 +182,10 @@ export class Connection {
         break;
       }
       if (this.inFlight >= MAX_IN_FLIGHT) break;
-      if (!admission.takeSlot()) {
+      // Only reads hold a result of up to the reply budget until it is sent; a write holds its
+      // own frame, already counted among the bytes received.
+      const holdsResult = next.t === 'get' || next.t === 'query' || next.t === 'listen';
+      if (holdsResult && !admission.takeSlot()) {
         if (!this.queuedForSlot) {
           this.queuedForSlot = true;
           admission.waitForSlot(() => {
@@ -193,7 +196,7 @@ export class Connection {
         break;
       }
       this.take();
-      this.run(next);
+      this.run(next, holdsResult);
     }
     if (
       this.ws.isPaused &&
@@ -210,14 +213,14 @@ export class Connection {
   }
 
   /** Runs one request in a slot it holds; whatever it throws or rejects with is answered on its id. */
-  private run(frame: Exclude<ParsedFrame, { t: 'auth' }>): void {
+  private run(frame: Exclude<ParsedFrame, { t: 'auth' }>, holdsSlot: boolean): void {
     if (this.caller && this.expiry.passed()) this.endSession();
     this.inFlight++;
     void this.answer(frame)
       .catch((err: unknown) => this.fail(frame.id, err))
       .finally(() => {
         this.inFlight--;
-        this.shared.admission.giveSlot();
+        if (holdsSlot) this.shared.admission.giveSlot();
         this.pump();
       });
   }
