@@ -63,6 +63,13 @@ export interface Subscription {
   close(): void;
 }
 
+/** A committed change, as listeners outside the live queries see it. */
+export interface CommittedChange {
+  path: string;
+  old: DocData | null;
+  next: DocData;
+}
+
 interface ChangeEvent {
   seq: number;
   path: DocPath;
@@ -264,6 +271,7 @@ export class LiveHub {
   private readonly locks = new KeyedLock();
   private readonly docSubs = new Map<string, Set<DocSub>>();
   private readonly querySubs = new Map<string, Set<QuerySub>>();
+  private readonly committed = new Set<(change: CommittedChange) => void>();
 
   constructor(
     private readonly store: Store,
@@ -325,6 +333,19 @@ export class LiveHub {
     };
     this.docSubs.get(ev.path.path)?.forEach(notify);
     this.querySubs.get(ev.path.collection)?.forEach(notify);
+    for (const fn of this.committed) {
+      try {
+        fn({ path: ev.path.path, old: ev.old, next: ev.next });
+      } catch (err) {
+        this.log?.error({ err, path: ev.path.path }, 'commit listener failed');
+      }
+    }
+  }
+
+  /** Called after every commit, on the write path: listeners must only queue work. */
+  onCommitted(fn: (change: CommittedChange) => void): () => void {
+    this.committed.add(fn);
+    return () => this.committed.delete(fn);
   }
 
   /** A live read of one document: the sink gets it now and after every change. */

@@ -1,0 +1,63 @@
+// Who is an active participant of which conversation, kept beside the documents: entries live
+// under each user (users/{uid}/conversations/{cid}), and a group's members are found nowhere else.
+import type Database from 'better-sqlite3';
+import type { Store } from '../db/store';
+
+const BACKFILLED = 'members-v1';
+
+export class Members {
+  private readonly insert;
+  private readonly remove;
+  private readonly select;
+  private readonly meta;
+  private readonly mark;
+  /** Entries changed while the first fill runs: their commits are newer than what it read. */
+  private touched: Set<string> | undefined;
+  readonly ready: Promise<void>;
+
+  constructor(
+    private readonly db: Database.Database,
+    store: Store,
+  ) {
+    db.exec(`CREATE TABLE IF NOT EXISTS push_members (
+      cid TEXT NOT NULL, uid TEXT NOT NULL, PRIMARY KEY (cid, uid)) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS push_meta (key TEXT PRIMARY KEY);`);
+    this.insert = db.prepare('INSERT OR IGNORE INTO push_members (cid, uid) VALUES (?, ?)');
+    this.remove = db.prepare('DELETE FROM push_members WHERE cid = ? AND uid = ?');
+    this.select = db.prepare<[string], { uid: string }>(
+      'SELECT uid FROM push_members WHERE cid = ?',
+    );
+    this.meta = db.prepare<[string], { key: string }>('SELECT key FROM push_meta WHERE key = ?');
+    this.mark = db.prepare('INSERT OR IGNORE INTO push_meta (key) VALUES (?)');
+    this.ready = this.meta.get(BACKFILLED) ? Promise.resolve() : this.backfill(store);
+  }
+
+  /** Records an entry's commit. */
+  apply(cid: string, uid: string, active: boolean): void {
+    this.touched?.add(`${cid}/${uid}`);
+    if (active) this.insert.run(cid, uid);
+    else this.remove.run(cid, uid);
+  }
+
+  of(cid: string): string[] {
+    return this.select.all(cid).map((r) => r.uid);
+  }
+
+  /** The first start with push: reads every user's active entries once. */
+  private async backfill(store: Store): Promise<void> {
+    this.touched = new Set();
+    const users = await store.query({ collection: 'users' });
+    for (const user of users) {
+      const entries = await store.query({
+        collection: `users/${user.id}/conversations`,
+        where: [{ field: 'status', op: '==', value: 1 }],
+      });
+      this.db.transaction(() => {
+        for (const e of entries)
+          if (!this.touched!.has(`${e.id}/${user.id}`)) this.insert.run(e.id, user.id);
+      })();
+    }
+    this.mark.run(BACKFILLED);
+    this.touched = undefined;
+  }
+}
