@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { BACKEND } from '../platform/backend-token';
 import { KeyValueStore } from '../platform/kv-store';
 import { LogoutProvider } from './logout.provider';
+import { SessionProvider } from './session.provider';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -22,6 +23,10 @@ function setup(signOut: () => Promise<void>) {
         },
       },
       {
+        provide: SessionProvider,
+        useValue: { releasePushToken: vi.fn(async () => void log.push('release token')) },
+      },
+      {
         provide: KeyValueStore,
         useValue: {
           clear: vi.fn(async () => {
@@ -38,11 +43,11 @@ function setup(signOut: () => Promise<void>) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('LogoutProvider', () => {
-  it('empties the store before signing out, and again once signed out', async () => {
+  it('removes the push token, empties the store before signing out, and again once signed out', async () => {
     const t = setup(async () => undefined);
     t.logout.logout();
     await settle();
-    expect(t.log).toEqual(['clear 3', 'signOut', 'clear 0']);
+    expect(t.log).toEqual(['release token', 'clear 3', 'signOut', 'clear 0']);
     expect(t.keys.size).toBe(0);
   });
 

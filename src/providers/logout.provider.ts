@@ -2,19 +2,23 @@ import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../platform/backend-token';
 import { KeyValueStore } from '../platform/kv-store';
 import { logError } from '../app/log';
+import { SessionProvider } from './session.provider';
 
 /** Sign-out: the device keeps nothing of the user. */
 @Injectable({ providedIn: 'root' })
 export class LogoutProvider {
   private readonly backend = inject(BACKEND);
   private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionProvider);
 
-  /** Empties the local store, then signs out. Callers do not wait; failures are only logged. */
+  /** Removes this device's push token, empties the local store, then signs out. Callers do not wait; failures are only logged. */
   logout(): void {
     void this.run();
   }
 
   private async run(): Promise<void> {
+    // While the session still may write its user document.
+    await this.session.releasePushToken();
     await this.clearStore();
     try {
       await this.backend.auth.signOut();

@@ -32,6 +32,7 @@ import { ImagePreviewPage } from '../imagePreview/image-preview.page';
 import { askPhotoSource } from '../../components/photo-source-alert';
 import { logError } from '../../app/log';
 import { UserCache } from '../../providers/user-cache.provider';
+import { NotificationSwitchComponent } from './notification-switch.component';
 
 /** Who may see the mobile number, as offered in the privacy alert. */
 export const PHONE_PRIVACY = [
@@ -57,6 +58,7 @@ export const PHONE_PRIVACY = [
     IonNote,
     IonTitle,
     IonToolbar,
+    NotificationSwitchComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
