@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import type { PushNote, PushSender, PushTarget, SendResult } from './types';
+import type { PushNote, PushSender, PushTarget, SendMeta, SendResult } from './types';
 
 /** An entry of the dev push outbox (GET /dev/push), newest last. */
 export interface PushOutboxEntry {
@@ -10,6 +10,8 @@ export interface PushOutboxEntry {
   body: string;
   conversation?: string;
   at: string;
+  /** From the commit of the change to the hand-over here. */
+  latencyMs?: number;
 }
 
 const OUTBOX_SIZE = 1000;
@@ -23,7 +25,7 @@ export class DevPushSender implements PushSender {
     private readonly now: () => number,
   ) {}
 
-  async send(target: PushTarget, note: PushNote): Promise<SendResult> {
+  async send(target: PushTarget, note: PushNote, meta?: SendMeta): Promise<SendResult> {
     this.log.info({ to: target.uid, kind: note.kind }, `push (dev sender): ${note.body}`);
     const entry: PushOutboxEntry = {
       to: target.uid,
@@ -34,6 +36,7 @@ export class DevPushSender implements PushSender {
       at: new Date(this.now()).toISOString(),
     };
     if (note.conversationId) entry.conversation = note.conversationId;
+    if (meta) entry.latencyMs = performance.timeOrigin + performance.now() - meta.committedAt;
     this.entries.push(entry);
     if (this.entries.length > OUTBOX_SIZE) this.entries.shift();
     return 'sent';

@@ -10,7 +10,6 @@ import { TaskQueue } from './queue';
 import { registerDevPushRoute } from './routes';
 import { claimToken, dropToken } from './tokens';
 import { commitListener } from './triggers';
-import type { PushNote, PushTarget } from './types';
 import type { VapidKeys } from './vapid-keys';
 import { WebPushSender } from './webpush';
 
@@ -19,8 +18,6 @@ export interface Push {
   readonly dev: DevPushSender | undefined;
   /** Resolves when all queued push work is done (tests, benchmarks). */
   idle(): Promise<void>;
-  /** Diagnostics: called after each hand-over to a sender. */
-  onSent(fn: (target: PushTarget, note: PushNote, committedAt: number) => void): void;
   close(): void;
 }
 
@@ -46,7 +43,6 @@ function liveSenders(ctx: Context, vapid: VapidKeys | undefined): Senders {
 
 export function startPush(app: HttpApp, ctx: Context, vapid: VapidKeys | undefined): Push {
   const settings = ctx.config.push;
-  const listeners: ((target: PushTarget, note: PushNote, committedAt: number) => void)[] = [];
   const queue = new TaskQueue(ctx.log);
   let dev: DevPushSender | undefined;
   let senders: Senders = {};
@@ -67,7 +63,6 @@ export function startPush(app: HttpApp, ctx: Context, vapid: VapidKeys | undefin
       log: ctx.log,
       burstMs: settings.burstMs,
       dropToken: (uid, token) => dropToken(ctx.hub, uid, token),
-      onSent: (t, n, at) => listeners.forEach((fn) => fn(t, n, at)),
     });
     const members = new Members(ctx.sqlite, ctx.store);
     members.ready.catch((err: unknown) =>
@@ -87,7 +82,6 @@ export function startPush(app: HttpApp, ctx: Context, vapid: VapidKeys | undefin
   return {
     dev,
     idle: () => queue.idle(),
-    onSent: (fn) => listeners.push(fn),
     close() {
       unsubscribe();
       queue.close();

@@ -16,8 +16,6 @@ export interface NotifierDeps {
   burstMs: number;
   /** Removes `token` from the user's document if it still holds it. */
   dropToken(uid: string, token: string): Promise<void>;
-  /** Diagnostics: called once a notification was handed to a sender. */
-  onSent?: (target: PushTarget, note: PushNote, committedAt: number) => void;
 }
 
 const PLATFORMS: readonly string[] = ['android', 'ios', 'web'];
@@ -84,12 +82,8 @@ export class Notifier {
       }
       return;
     }
-    const result = await sender.send(target, note);
-    if (result === 'invalid-token') {
-      await this.deps.dropToken(uid, target.token);
-      return;
-    }
-    this.deps.onSent?.(target, note, committedAt);
+    const result = await sender.send(target, note, { committedAt });
+    if (result === 'invalid-token') await this.deps.dropToken(uid, target.token);
   }
 
   close(): void {

@@ -25,9 +25,14 @@ export interface PushNote {
 /** "invalid-token": the service says the token will never work again; it is removed. */
 export type SendResult = 'sent' | 'invalid-token';
 
+export interface SendMeta {
+  /** When the change that caused the notification was committed (performance clock, ms). */
+  committedAt: number;
+}
+
 export interface PushSender {
   /** Resolves once the service accepted (or finally refused) the notification; rejects on transient faults. */
-  send(target: PushTarget, note: PushNote): Promise<SendResult>;
+  send(target: PushTarget, note: PushNote, meta?: SendMeta): Promise<SendResult>;
   close?(): void;
 }
 
