@@ -4,6 +4,8 @@ import type Database from 'better-sqlite3';
 import type { Store } from '../db/store';
 
 const BACKFILLED = 'members-v1';
+/** Conversations whose members are kept in memory, the most recently used first out last. */
+const CACHED = 50_000;
 
 export class Members {
   private readonly insert;
@@ -13,6 +15,7 @@ export class Members {
   private readonly mark;
   /** Entries changed while the first fill runs: their commits are newer than what it read. */
   private touched: Set<string> | undefined;
+  private readonly cache = new Map<string, Set<string>>();
   readonly ready: Promise<void>;
 
   constructor(
@@ -35,12 +38,27 @@ export class Members {
   /** Records an entry's commit. */
   apply(cid: string, uid: string, active: boolean): void {
     this.touched?.add(`${cid}/${uid}`);
-    if (active) this.insert.run(cid, uid);
-    else this.remove.run(cid, uid);
+    const cached = this.cache.get(cid);
+    if (active) {
+      this.insert.run(cid, uid);
+      cached?.add(uid);
+    } else {
+      this.remove.run(cid, uid);
+      cached?.delete(uid);
+    }
   }
 
-  of(cid: string): string[] {
-    return this.select.all(cid).map((r) => r.uid);
+  /** The active participants of `cid`; call once `ready` has resolved. */
+  of(cid: string): ReadonlySet<string> {
+    let members = this.cache.get(cid);
+    if (members) {
+      this.cache.delete(cid);
+    } else {
+      members = new Set(this.select.all(cid).map((r) => r.uid));
+      if (this.cache.size >= CACHED) this.cache.delete(this.cache.keys().next().value!);
+    }
+    this.cache.set(cid, members);
+    return members;
   }
 
   /** The first start with push: reads every user's active entries once. */

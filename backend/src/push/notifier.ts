@@ -39,6 +39,9 @@ export function targetOf(uid: string, user: DocData | null): PushTarget | null {
   return { uid, platform, token };
 }
 
+/** Users whose device is kept in memory. */
+const CACHED = 100_000;
+
 interface Window {
   timer: NodeJS.Timeout;
   pending: { note: PushNote; committedAt: number } | undefined;
@@ -47,6 +50,8 @@ interface Window {
 export class Notifier {
   private readonly windows = new Map<string, Window>();
   private readonly warned = new Set<string>();
+  /** Each user's device as of the latest commit of the user document (null: none). */
+  private readonly targets = new Map<string, PushTarget | null>();
   constructor(private readonly deps: NotifierDeps) {}
 
   /**
@@ -71,8 +76,28 @@ export class Notifier {
     this.windows.set(key, { timer, pending: undefined });
   }
 
-  private async deliver(uid: string, note: PushNote, committedAt: number): Promise<void> {
+  /** Called with every commit of a user document. */
+  userChanged(uid: string, user: DocData): void {
+    this.remember(uid, targetOf(uid, user));
+  }
+
+  private remember(uid: string, target: PushTarget | null): void {
+    this.targets.delete(uid);
+    if (this.targets.size >= CACHED) this.targets.delete(this.targets.keys().next().value!);
+    this.targets.set(uid, target);
+  }
+
+  private async targetFor(uid: string): Promise<PushTarget | null> {
+    const known = this.targets.get(uid);
+    if (known !== undefined) return known;
     const target = targetOf(uid, await this.deps.store.get(`users/${uid}`));
+    // A commit meanwhile has left the newer value.
+    if (!this.targets.has(uid)) this.remember(uid, target);
+    return target;
+  }
+
+  private async deliver(uid: string, note: PushNote, committedAt: number): Promise<void> {
+    const target = await this.targetFor(uid);
     if (!target) return;
     const sender = this.deps.senders[target.platform];
     if (!sender) {

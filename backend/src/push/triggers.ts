@@ -49,6 +49,7 @@ export function commitListener(deps: TriggerDeps): (change: CommittedChange) => 
       const at = deps.now();
       deps.queue.run(() => onPartner(deps, old, next, at));
     } else if (s.length === 2 && s[0] === 'users') {
+      deps.notifier.userChanged(s[1]!, next);
       const token = next['push_token'];
       if (typeof token !== 'string' || token === '' || token === old?.['push_token']) return;
       deps.queue.run(() => deps.claimToken(s[1]!, token));
