@@ -1,4 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openSqliteStore } from '../src/db/sqlite-store';
+import type { DocData } from '../src/protocol';
+import { Members } from '../src/push/members';
 import { clientFor, mintToken, phoneOf, sleep } from './db-harness';
 import { entry, message, startPushServer, user, type PushTestServer } from './push-harness';
 
@@ -235,5 +241,27 @@ describe('GET /dev/push', () => {
       headers: { 'x-forwarded-for': '203.0.113.9' },
     });
     expect(proxied.status).toBe(403);
+  });
+});
+
+describe('conversation members', () => {
+  it('are read from the entries at start, so entries written while stopped count', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovira-members-'));
+    try {
+      const { store, sqlite } = openSqliteStore(dir);
+      await store.commit({ path: 'users/a', data: { user_uid: 'a' } });
+      await store.commit({ path: 'users/b', data: { user_uid: 'b' } });
+      await store.commit({ path: 'users/a/conversations/g', data: entry('g', 1) as DocData });
+      await store.commit({ path: 'users/b/conversations/g', data: entry('g', 1, 0) as DocData });
+      const members = new Members(sqlite, store);
+      members.apply('g', 'b', true);
+      await members.ready;
+      expect([...members.of('g')].sort()).toEqual(['a', 'b']);
+      members.apply('g', 'a', false);
+      expect([...members.of('g')]).toEqual(['b']);
+      store.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,9 +1,9 @@
 // Who is an active participant of which conversation, kept beside the documents: entries live
 // under each user (users/{uid}/conversations/{cid}), and a group's members are found nowhere else.
+// Rebuilt at every start, since admin commands may write entries while the server is stopped.
 import type Database from 'better-sqlite3';
 import type { Store } from '../db/store';
 
-const BACKFILLED = 'members-v1';
 /** Conversations whose members are kept in memory, the most recently used first out last. */
 const CACHED = 50_000;
 
@@ -11,9 +11,7 @@ export class Members {
   private readonly insert;
   private readonly remove;
   private readonly select;
-  private readonly meta;
-  private readonly mark;
-  /** Entries changed while the first fill runs: their commits are newer than what it read. */
+  /** Entries changed while the fill runs: their commits are newer than what it read. */
   private touched: Set<string> | undefined;
   private readonly cache = new Map<string, Set<string>>();
   readonly ready: Promise<void>;
@@ -24,15 +22,13 @@ export class Members {
   ) {
     db.exec(`CREATE TABLE IF NOT EXISTS push_members (
       cid TEXT NOT NULL, uid TEXT NOT NULL, PRIMARY KEY (cid, uid)) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS push_meta (key TEXT PRIMARY KEY);`);
+      DELETE FROM push_members;`);
     this.insert = db.prepare('INSERT OR IGNORE INTO push_members (cid, uid) VALUES (?, ?)');
     this.remove = db.prepare('DELETE FROM push_members WHERE cid = ? AND uid = ?');
     this.select = db.prepare<[string], { uid: string }>(
       'SELECT uid FROM push_members WHERE cid = ?',
     );
-    this.meta = db.prepare<[string], { key: string }>('SELECT key FROM push_meta WHERE key = ?');
-    this.mark = db.prepare('INSERT OR IGNORE INTO push_meta (key) VALUES (?)');
-    this.ready = this.meta.get(BACKFILLED) ? Promise.resolve() : this.backfill(store);
+    this.ready = this.fill(store);
   }
 
   /** Records an entry's commit. */
@@ -61,8 +57,8 @@ export class Members {
     return members;
   }
 
-  /** The first start with push: reads every user's active entries once. */
-  private async backfill(store: Store): Promise<void> {
+  /** Reads every user's active entries once. */
+  private async fill(store: Store): Promise<void> {
     this.touched = new Set();
     const users = await store.query({ collection: 'users' });
     for (const user of users) {
@@ -75,7 +71,6 @@ export class Members {
           if (!this.touched!.has(`${e.id}/${user.id}`)) this.insert.run(e.id, user.id);
       })();
     }
-    this.mark.run(BACKFILLED);
     this.touched = undefined;
   }
 }
