@@ -2,13 +2,13 @@
 // user document, the conversations list and the message streams of 8 conversations).
 //   live_p50_ms / live_p99_ms: a message written by one client until it is in the other
 //     participant's live result.
-//   writes_per_s: acknowledged message writes per second while every one fans out.
+//   writes_per_s: acknowledged message writes per second while every one fans out, over the
+//     last 10 s of a 60 s run (what the backend sustains, not its first burst).
+// The population is written through the socket before the clients connect.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { openSqliteStore } from '../backend/src/db/sqlite-store';
-import type { DocData } from '../backend/src/protocol';
 import {
   createBackendClient,
   memorySessionStore,
@@ -17,69 +17,20 @@ import {
   type DocSnapshot,
   type WebSocketConstructor,
 } from '../src/platform/backend';
-import { mintToken, percentile, startBackendProcess } from './support/backend-process';
+import { mintToken, percentile, QUICK, startBackendProcess } from './support/backend-process';
+import { cid, participants as pairOf, phone, seedWorld, uid } from './support/chat-world';
+import { loopbackAddress } from './support/wire-client';
 
 const USERS = 1000;
 const CONVERSATIONS = 4000; // each user in 8
 const SAMPLES = 2000;
-const WRITE_SECONDS = 5;
+const WRITE_SECONDS = QUICK ? 20 : 60;
+const RATE_WINDOW_S = 10;
 const WRITERS = 100;
 const IN_FLIGHT = 16;
 
-const uid = (i: number) => `user${String(i).padStart(4, '0')}`;
-const cid = (j: number) => `conv${String(j).padStart(16, '0')}`;
-const phone = (i: number) => `+49151${String(i).padStart(8, '0')}`;
-
-/** The two participants of conversation j; every user ends up in exactly 8 conversations. */
-function participants(j: number): [number, number] {
-  const a = j % USERS;
-  return [a, (a + 1 + 97 * Math.floor(j / USERS)) % USERS];
-}
-
-function seed(dataDir: string): void {
-  const { store } = openSqliteStore(dataDir);
-  const now = Timestamp.now();
-  const docs: { path: string; data: DocData }[] = [];
-  for (let i = 0; i < USERS; i++) {
-    docs.push({
-      path: `users/${uid(i)}`,
-      data: {
-        user_uid: uid(i),
-        first_name: 'User',
-        last_name: `${i}`,
-        phone: phone(i),
-        status: 1,
-        complete_steps: 1,
-        user_type: 0,
-      },
-    });
-  }
-  for (let j = 0; j < CONVERSATIONS; j++) {
-    const [a, b] = participants(j);
-    docs.push({
-      path: `conversations/${cid(j)}`,
-      data: { users: [uid(a), uid(b)], created_at: now, type: 0 },
-    });
-    for (const [me, other] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      docs.push({
-        path: `users/${uid(me)}/conversations/${cid(j)}`,
-        data: {
-          conversation_uid: cid(j),
-          user_uid: uid(other),
-          created_at: now,
-          messages_read: 0,
-          type: 0,
-          status: 1,
-        },
-      });
-    }
-  }
-  store.importDocs(docs);
-  store.close();
-}
+const WORLD = { users: USERS, perUser: (2 * CONVERSATIONS) / USERS };
+const participants = (j: number) => pairOf(WORLD, j);
 
 /** Resolvers waiting for a message id to show up in a live result. */
 const waiting = new Map<string, () => void>();
@@ -92,9 +43,17 @@ function streamOf(c: BackendClient, j: number) {
   });
 }
 
+/** The `ws` socket from a given loopback address, so clients look like many devices. */
+function fromAddress(localAddress: string): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress });
+    }
+  };
+}
+
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-live-'));
-  seed(dataDir);
   const backend = await startBackendProcess(dataDir);
   const clients: BackendClient[] = [];
   try {
@@ -105,6 +64,7 @@ async function main() {
       );
       tokens.push(...(await Promise.all(batch)));
     }
+    await seedWorld(backend.url, WORLD, tokens);
 
     let opened = 0;
     let answered = 0;
@@ -124,7 +84,7 @@ async function main() {
     for (let i = 0; i < USERS; i++) {
       const c = createBackendClient({
         baseUrl: backend.url,
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        WebSocket: fromAddress(loopbackAddress(i)),
         sessionStore: memorySessionStore({ token: tokens[i]!, uid: uid(i), phoneNumber: phone(i) }),
       });
       clients.push(c);
@@ -192,17 +152,27 @@ async function main() {
         acked++;
       }
     };
-    const started = performance.now();
+    // Acknowledged writes counted every second; the rate is taken over the last seconds.
+    const perSecond: number[] = [];
     const loops = Array.from({ length: WRITERS * IN_FLIGHT }, (_, k) => writer(k % WRITERS));
-    await new Promise((r) => setTimeout(r, WRITE_SECONDS * 1000));
+    for (let sec = 0; sec < WRITE_SECONDS; sec++) {
+      const before = acked;
+      await new Promise((r) => setTimeout(r, 1000));
+      perSecond.push(acked - before);
+    }
     running = false;
-    const elapsed = (performance.now() - started) / 1000;
-    const ackedInTime = acked;
     await Promise.all(loops);
+    const rate = (from: number, to: number) =>
+      perSecond.slice(from, to).reduce((a, b) => a + b, 0) / (to - from);
+    console.log(
+      `# writes/s over ${WRITE_SECONDS} s, first ${RATE_WINDOW_S} s ${Math.round(rate(0, RATE_WINDOW_S))}, per second: ${perSecond.join(' ')}`,
+    );
 
     console.log(`BENCH live_p50_ms=${percentile(latencies, 50).toFixed(2)}`);
     console.log(`BENCH live_p99_ms=${percentile(latencies, 99).toFixed(2)}`);
-    console.log(`BENCH writes_per_s=${Math.round(ackedInTime / elapsed)}`);
+    console.log(
+      `BENCH writes_per_s=${Math.round(rate(WRITE_SECONDS - RATE_WINDOW_S, WRITE_SECONDS))}`,
+    );
   } finally {
     for (const c of clients) c.close();
     await backend.stop();

@@ -35,6 +35,7 @@ export interface Config {
   /** Bytes of documents (profile, partner, conversations, messages) one user may store. */
   readonly docQuotaBytes: number;
   readonly push: PushSettings;
+  readonly sockets: SocketLimits;
 }
 
 /** Phone sign-in limits; the request limits can be raised from the environment (test suites). */
@@ -164,5 +165,47 @@ export function loadConfig(env: Env = process.env): Config {
     botCheckDifficulty: parseCount(env, 'TOVIRA_BOT_DIFFICULTY', 4, 8),
     docQuotaBytes: parseCount(env, 'TOVIRA_DOC_QUOTA_BYTES', 32 * 1024 * 1024),
     push: loadPushSettings(env, mode),
+    sockets: loadSocketLimits(env),
+  };
+}
+
+/** Caps of the database socket, so no client or address can take the memory of the others. */
+export interface SocketLimits {
+  /** Open sockets in all; more are shed with 503 until some close. */
+  readonly maxSockets: number;
+  /** Open sockets per client address (IPv6 per /64). */
+  readonly perAddress: number;
+  readonly listensPerSocket: number;
+  readonly listensPerUser: number;
+  readonly listensPerAddress: number;
+  /** Bytes the whole results of one user's live queries may hold together. */
+  readonly listenBytesPerUser: number;
+  /** Bytes a socket may have waiting to be sent before it is dropped as a slow reader. */
+  readonly sendBufferBytes: number;
+  /** Bytes waiting to be sent on all sockets together; past it the fullest socket is dropped. */
+  readonly sendBufferTotalBytes: number;
+  /** Frame bytes read and not yet worked on, on all sockets together; past it the largest goes. */
+  readonly receiveBufferTotalBytes: number;
+  /** New sockets are shed while the event loop lags more than this. */
+  readonly shedLagMs: number;
+  /** Requests worked on at once over all sockets; each may hold a result up to the reply budget. */
+  readonly requestsInProgress: number;
+}
+
+const MIB = 1024 * 1024;
+
+function loadSocketLimits(env: Env): SocketLimits {
+  return {
+    maxSockets: parseCount(env, 'TOVIRA_MAX_SOCKETS', 10_000),
+    perAddress: parseCount(env, 'TOVIRA_SOCKETS_PER_ADDRESS', 50),
+    listensPerSocket: parseCount(env, 'TOVIRA_LISTENS_PER_SOCKET', 200),
+    listensPerUser: parseCount(env, 'TOVIRA_LISTENS_PER_USER', 500),
+    listensPerAddress: parseCount(env, 'TOVIRA_LISTENS_PER_ADDRESS', 2_000),
+    listenBytesPerUser: parseCount(env, 'TOVIRA_LISTEN_MB_PER_USER', 32) * MIB,
+    sendBufferBytes: parseCount(env, 'TOVIRA_SEND_BUFFER_MB', 16) * MIB,
+    sendBufferTotalBytes: parseCount(env, 'TOVIRA_SEND_BUFFER_TOTAL_MB', 256) * MIB,
+    receiveBufferTotalBytes: parseCount(env, 'TOVIRA_RECEIVE_BUFFER_TOTAL_MB', 256) * MIB,
+    shedLagMs: parseCount(env, 'TOVIRA_SHED_LAG_MS', 1_000),
+    requestsInProgress: parseCount(env, 'TOVIRA_REQUESTS_IN_PROGRESS', 64),
   };
 }

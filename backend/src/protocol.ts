@@ -195,6 +195,8 @@ export const LIMITS = {
   maxDocBytes: 1024 * 1024,
   maxDepth: 20,
   maxFrameBytes: 2 * 1024 * 1024,
+  /** Fields and list items in one frame, all levels counted: checked before the frame is parsed. */
+  maxFrameEntries: 5_000,
   /** A reply (query result, snapshot) above this is refused with resource-exhausted. */
   maxReplyBytes: 8 * 1024 * 1024,
   maxOrGroups: 30,

@@ -6,12 +6,13 @@ import type { Config } from './config';
 import type { Context } from './context';
 import { LiveHub } from './db/hub';
 import { openSqliteStore } from './db/sqlite-store';
-import { registerDbSocket } from './db/socket';
+import { registerDbSocket } from './db/socket-server';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
 import { startPush, type Push } from './push';
 import { loadVapidKeys } from './push/vapid-keys';
+import { registerReportRoutes } from './reports/routes';
 import { registerStorageRoutes } from './storage/routes';
 import { registerTestRoutes } from './testing/routes';
 
@@ -63,6 +64,7 @@ export async function startServer(
   await registerHttpBasics(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
+  await registerReportRoutes(app, ctx);
   await registerDbSocket(app, ctx);
   const push = startPush(app, ctx, vapid);
   if (config.mode === 'test') await registerTestRoutes(app, ctx);

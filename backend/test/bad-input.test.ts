@@ -1,54 +1,9 @@
 // Bad input on the socket: every bad frame gets an error on that request; nothing crashes or
 // hangs, and the socket and other clients carry on.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { LIMITS } from '../src/protocol';
 import { startDb, type DbTestServer } from './db-harness';
-
-interface Frame {
-  t: string;
-  id: string | null;
-  error?: { code: string; message: string };
-  result?: unknown;
-}
-
-class RawSocket {
-  private readonly queue: Frame[] = [];
-  private readonly waiters: ((f: Frame) => void)[] = [];
-
-  private constructor(readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const f = JSON.parse(String(raw)) as Frame;
-      const w = this.waiters.shift();
-      if (w) w(f);
-      else this.queue.push(f);
-    });
-  }
-
-  static async open(url: string): Promise<RawSocket> {
-    const ws = new WebSocket(`${url.replace('http', 'ws')}/db`);
-    await new Promise((resolve, reject) => ws.once('open', resolve).once('error', reject));
-    return new RawSocket(ws);
-  }
-
-  nextFrame(): Promise<Frame> {
-    const f = this.queue.shift();
-    if (f) return Promise.resolve(f);
-    return new Promise((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error('no reply')), 5000);
-      this.waiters.push((frame) => (clearTimeout(timer), resolve(frame)));
-    });
-  }
-
-  send(data: string | Buffer): Promise<Frame> {
-    this.ws.send(data);
-    return this.nextFrame();
-  }
-
-  ask(frame: object): Promise<Frame> {
-    return this.send(JSON.stringify(frame));
-  }
-}
+import { RawSocket } from './socket-harness';
 
 const deep = (n: number): unknown => (n === 0 ? 1 : { a: deep(n - 1) });
 
@@ -89,15 +44,43 @@ describe('bad input', () => {
       'w2',
       'bad-request',
     ],
-    [
-      'a frame over the size cap',
-      JSON.stringify({ t: 'get', id: 'big', path: 'x'.repeat(LIMITS.maxFrameBytes) }),
-      'big',
-      'too-large',
-    ],
   ])('%s', async (_name, data, id, code) => {
     const reply = await sock.send(data);
     expect(reply).toMatchObject({ t: 'error', id, error: { code, message: expect.any(String) } });
+  });
+
+  const fields = (n: number) =>
+    Object.fromEntries(Array.from({ length: n }, (_, i) => [`field${i}`, 'abcdefgh']));
+  it.each<[string, string, string]>([
+    [
+      '900,000 nested brackets',
+      `{"t":"write","id":"w","writeId":"x","op":"set","path":"partners/p1","data":{"d":${'['.repeat(900_000)}`,
+      'invalid-argument',
+    ],
+    [
+      'a 1 MB document of 70,000 fields',
+      JSON.stringify(write({ uid: 'mallory', ...fields(70_000) })),
+      'too-large',
+    ],
+    [
+      '120,000 list items',
+      JSON.stringify(write({ uid: 'mallory', list: Array<number>(120_000).fill(1) })),
+      'too-large',
+    ],
+    [
+      'more fields than the cap',
+      JSON.stringify(write({ uid: 'mallory', ...fields(LIMITS.maxFrameEntries) })),
+      'too-large',
+    ],
+  ])('refuses a frame of %s before parsing it', async (_name, text, code) => {
+    const parse = vi.spyOn(JSON, 'parse');
+    try {
+      expect(await sock.send(text)).toMatchObject({ t: 'error', id: 'w', error: { code } });
+      expect(parse.mock.calls.some(([arg]) => arg === text)).toBe(false);
+    } finally {
+      parse.mockRestore();
+    }
+    expect(await db.server.ctx.store.get('partners/p1')).toBeNull();
   });
 
   it.each<[string, string]>([
@@ -156,9 +139,11 @@ describe('bad input', () => {
     });
   });
 
-  it('takes nesting up to 20 levels', async () => {
-    const partner = { uid: 'mallory', mobile: ['4915100000001'], d: deep(19) };
-    expect(await sock.ask(write(partner))).toMatchObject({ t: 'ok' });
+  it('takes nesting up to 20 levels, also with a timestamp at the bottom', async () => {
+    const partner = { uid: 'mallory', mobile: ['4915100000001'] };
+    expect(await sock.ask(write({ ...partner, d: deep(19) }))).toMatchObject({ t: 'ok' });
+    const bottom = JSON.parse(JSON.stringify(deep(19)).replace('1', '{"$ts":[1,2]}')) as object;
+    expect(await sock.ask(write({ ...partner, d: bottom }))).toMatchObject({ t: 'ok' });
   });
 
   it.each<[string, object]>([
@@ -228,6 +213,70 @@ describe('bad input', () => {
       id: 'ok',
       result: { data: null },
     });
+  });
+
+  it.each<[string, 'get' | 'query' | 'getAt' | 'commit', object]>([
+    ['a get', 'get', { t: 'get', id: 'h', path: 'users/mallory' }],
+    [
+      'a query',
+      'query',
+      { t: 'query', id: 'h', query: { collection: 'users/mallory/conversations' } },
+    ],
+    ['a listen', 'getAt', { t: 'listen', id: 'h', target: { doc: 'users/mallory' } }],
+    [
+      'a write',
+      'commit',
+      { ...write({ uid: 'mallory', mobile: ['4915100000001'] }), writeId: 'thrown' },
+    ],
+  ])('answers %s whose handler throws with an error frame', async (_name, method, frame) => {
+    const store = db.server.ctx.store as unknown as Record<string, unknown>;
+    const original = store[method];
+    store[method] = () => {
+      throw new RangeError('Invalid string length');
+    };
+    try {
+      expect(await sock.ask({ ...frame, id: 'h' })).toEqual({
+        t: 'error',
+        id: 'h',
+        error: { code: 'internal', message: expect.any(String) },
+      });
+    } finally {
+      store[method] = original;
+    }
+    expect(await sock.ask({ t: 'ping', id: 'after' })).toEqual({ t: 'ok', id: 'after' });
+  });
+
+  it('refuses a reply over the reply budget, as a request and as a listen, and serves smaller ones', async () => {
+    // Nine entries of almost 1 MiB: more than 8 MiB together.
+    const blob = 'x'.repeat(LIMITS.maxDocBytes - 1024);
+    for (let i = 0; i < 9; i++) {
+      await db.server.ctx.hub.write({
+        op: 'set',
+        path: `users/mallory/conversations/big${i}`,
+        data: { user_uid: 'other', blob },
+      });
+    }
+    const all = { collection: 'users/mallory/conversations', limit: 10_000 };
+    expect(await sock.ask({ t: 'query', id: 'huge', query: all })).toMatchObject({
+      t: 'error',
+      id: 'huge',
+      error: { code: 'resource-exhausted', message: expect.stringContaining('8 MB') },
+    });
+    expect(await sock.ask({ t: 'listen', id: 'hugeL', target: { query: all } })).toMatchObject({
+      t: 'error',
+      id: 'hugeL',
+      error: { code: 'resource-exhausted' },
+    });
+    const some = await sock.ask({ t: 'query', id: 'some', query: { ...all, limit: 4 } });
+    expect(some).toMatchObject({ t: 'ok', id: 'some' });
+    expect((some.result as { docs: unknown[] }).docs).toHaveLength(4);
+  });
+
+  it('closes a socket that sends a frame over the cap, from its header, and serves the others', async () => {
+    const big = await RawSocket.open(db.url);
+    big.ws.send(JSON.stringify({ t: 'get', id: 'big', path: 'x'.repeat(10_000_000) }));
+    expect(await big.closed).toBe(1009);
+    expect(await sock.ask({ t: 'ping', id: 'others' })).toEqual({ t: 'ok', id: 'others' });
   });
 
   it('still serves this socket and every other client after all of the above', async () => {

@@ -1,5 +1,9 @@
 // The app's backend client against the real server: sign-in state, session keeping, errors with
 // the server's words, uploads, and writes that are applied once.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import {
@@ -10,8 +14,20 @@ import {
   type AuthUser,
   type BackendClient,
 } from '../../src/platform/backend';
+import { loadConfig } from '../src/config';
 import type { OutboxEntry } from '../src/protocol';
-import { WS, clientFor, phoneOf, record, sleep, startDb, type DbTestServer } from './db-harness';
+import { startServer } from '../src/server';
+import {
+  WS,
+  clientFor,
+  mintToken,
+  phoneOf,
+  record,
+  sleep,
+  startDb,
+  testEnv,
+  type DbTestServer,
+} from './db-harness';
 
 /** The part of the browser's localStorage the client uses. */
 function fakeStorage(initial: Record<string, string> = {}): Storage {
@@ -213,5 +229,70 @@ describe('backend client', () => {
       first_name: 'second',
     });
     ws.close();
+  });
+
+  it('is signed out when its token expires, and signs in again by phone', async () => {
+    const phone = '+4915100000044';
+    const storage = fakeStorage();
+    const c = browserClient(storage);
+    const code = async () =>
+      c.auth.verify(await c.auth.requestCode(phone, 'android'), await lastCode(phone));
+    const user = await code();
+    await c.db.set(`users/${user.uid}`, newUser(user.uid, phone));
+
+    // The same session, with a token that runs out within two seconds.
+    const { session } = await db.server.ctx.sessions.issue(user.uid, phone);
+    const short = await new SignJWT({ sid: session.sid, phone })
+      .setProtectedHeader({ alg: 'HS256' })
+      .setIssuer('tovira')
+      .setSubject(user.uid)
+      .setIssuedAt()
+      .setExpirationTime(Math.floor(Date.now() / 1000) + 2)
+      .sign(new TextEncoder().encode('db-test-secret'));
+    storage.setItem(SESSION_KEY, JSON.stringify({ token: short, ...user }));
+    const expiring = browserClient(storage);
+    const states = record(expiring.auth.state$);
+    const own = record(expiring.db.watchDoc(`users/${user.uid}`));
+    await own.until((d) => d !== null);
+    await states.until((v) => v === null, 4000);
+    expect(storage.getItem(SESSION_KEY)).toBeNull();
+    for (let i = 0; i < 100 && own.errors.length === 0; i++) await sleep(10);
+    expect(own.errors).toEqual([expect.objectContaining({ code: 'unauthenticated' })]);
+
+    const again = await expiring.auth
+      .requestCode(phone, 'android')
+      .then(async (id) => expiring.auth.verify(id, await lastCode(phone)));
+    expect(again).toEqual(user);
+    expect(await expiring.db.get(`users/${user.uid}`)).toMatchObject({ phone });
+  });
+
+  it('comes back after the server was away, re-opening its live reads', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovira-outage-'));
+    const env = testEnv(dataDir);
+    let server = await startServer(loadConfig(env), { logLevel: 'silent' });
+    const port = new URL(server.url).port;
+    const token = await mintToken(server.url, 'away');
+    const c = clientFor(server.url, { token, uid: 'away', phoneNumber: phoneOf('away') });
+    opened.push(c);
+    const connected = record(c.connected$);
+    const list = record(c.db.watchQuery({ collection: 'users/away/conversations' }));
+    await list.until((docs) => docs.length === 0);
+    try {
+      await server.close();
+      await connected.until((v) => !v);
+      await sleep(1500);
+      server = await startServer(loadConfig({ ...env, TOVIRA_PORT: port }), { logLevel: 'silent' });
+      await connected.until((v) => v, 4000);
+      await server.ctx.hub.write({
+        op: 'set',
+        path: 'users/away/conversations/back',
+        data: { user_uid: 'other' },
+      });
+      await list.until((docs) => docs.length === 1);
+    } finally {
+      c.close();
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -15,6 +15,7 @@ import {
   startDb,
   type DbTestServer,
 } from './db-harness';
+import { chatPath, sendMedia, storeUpload } from './media-harness';
 
 const contents = (docs: DocSnapshot[]) => docs.map((d) => d.data['content']);
 
@@ -51,14 +52,15 @@ describe('live queries', () => {
     expect(contents(await live.until((v) => v.length === 2))).toEqual(['earlier', 'first']);
 
     // An image waits for its upload (status 0) and then moves to the time it completed.
-    const img = await send(alice, cid, 'alice', 'Image.', new Timestamp(998, 0), 0);
+    const img = await sendMedia(alice, cid, 'alice', 1, new Timestamp(998, 0));
     await sleep(100);
     expect(live.values.at(-1)!.length).toBe(2);
+    const stored = await storeUpload(db.url, await db.token('alice'), chatPath(cid));
     await alice.db.update(`conversations/${cid}/messages/${img}`, {
       status: 1,
-      media_url: `${db.url}/storage/o/images%2F2026%2FJan%2F${cid}%2Fx.jpg?token=${'t'.repeat(43)}`,
+      media_url: stored.url,
       date: new Timestamp(2000, 0),
-      media_size: 10,
+      media_size: stored.size,
     });
     expect(contents(await live.until((v) => v.length === 3))).toEqual([
       'earlier',

@@ -145,7 +145,14 @@ describe('access rules', () => {
         { date: daysAhead(2) },
         'invalid-argument',
       ),
-      send('an image stored here', 'bob', C, 20, { type: 1, media_url: CHAT_IMAGE }, 'ok'),
+      send(
+        'an image made with its address already set',
+        'bob',
+        C,
+        20,
+        { type: 1, media_url: CHAT_IMAGE },
+        'permission-denied',
+      ),
       send(
         'an image on another host',
         'bob',
@@ -171,12 +178,12 @@ describe('access rules', () => {
         expect: 'permission-denied',
       },
       {
-        name: 'completing own upload',
+        name: 'completing own text message as if it were an upload',
         as: 'alice',
         op: 'update',
         path: own,
         data: { status: 1, media_url: CHAT_IMAGE, media_size: 3, date: now },
-        expect: 'ok',
+        expect: 'permission-denied',
       },
       {
         name: 'completing own upload with a file elsewhere',

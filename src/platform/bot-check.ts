@@ -1,6 +1,8 @@
 // The browser's bot check before a code request: a proof-of-work widget whose solved payload the
 // backend verifies. Loaded on demand, since only the sign-in screens in a browser need it.
+import { Injectable } from '@angular/core';
 import type { AltchaWidgetElement } from 'altcha';
+import type { Challenge } from 'altcha/lib';
 
 type WidgetState = ReturnType<AltchaWidgetElement['getState']>;
 interface StateChange {
@@ -61,5 +63,26 @@ export class BotCheck {
 
   private onState({ state, payload }: StateChange): void {
     this.payload = state === 'verified' && payload ? payload : undefined;
+  }
+}
+
+/**
+ * The same proof of work without a widget, for the native shells: a code request that carries a
+ * solved check is held by the normal limits, not the much tighter ones for unchecked requests.
+ */
+@Injectable({ providedIn: 'root' })
+export class HeadlessBotCheck {
+  async solve(challengeUrl: string): Promise<string> {
+    const res = await fetch(challengeUrl);
+    if (!res.ok) throw new BotCheckError();
+    const challenge = (await res.json()) as Challenge;
+    const { sha, solveChallenge } = await import('altcha/lib');
+    const solution = await solveChallenge({ challenge, deriveKey: sha.deriveKey });
+    if (!solution) throw new BotCheckError();
+    const payload = {
+      challenge: { parameters: { ...challenge.parameters }, signature: challenge.signature },
+      solution,
+    };
+    return btoa(JSON.stringify(payload));
   }
 }

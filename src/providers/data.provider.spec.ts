@@ -97,7 +97,10 @@ describe('DataProvider reads', () => {
     expect(t.queries).toEqual([
       {
         collection: 'conversations/c1/messages',
-        where: [{ field: 'date', op: '>=', value: mark }],
+        where: [
+          { field: 'status', op: '==', value: 1 },
+          { field: 'date', op: '>=', value: mark },
+        ],
         orderBy: { field: 'date', dir: 'desc' },
       },
       {
@@ -110,7 +113,7 @@ describe('DataProvider reads', () => {
       },
       {
         collection: 'conversations/c1/messages',
-        where: [],
+        where: [{ field: 'status', op: '==', value: 1 }],
         orderBy: { field: 'date', dir: 'desc' },
       },
     ]);

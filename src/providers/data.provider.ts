@@ -99,7 +99,12 @@ export class DataProvider {
   getUnreadMessage(conversationId: string, start?: TimestampValue): Observable<MessageDocument[]> {
     return this.watchList<MessageDocument>({
       collection: this.messagesOf(conversationId),
-      where: start ? [{ field: 'date', op: '>=', value: start }] : [],
+      // Only complete messages: an unfinished upload is invisible to the other user, so it must
+      // neither show as the newest text nor leave a count that user cannot clear.
+      where: [
+        { field: 'status', op: '==', value: 1 },
+        ...(start ? [{ field: 'date', op: '>=' as const, value: start }] : []),
+      ],
       orderBy: { field: 'date', dir: 'desc' },
     });
   }

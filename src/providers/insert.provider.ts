@@ -8,6 +8,7 @@ import type {
 } from '../app/documents';
 import { Timestamp } from '../platform/backend';
 import { BACKEND } from '../platform/backend-token';
+import { messageDocument } from './message-fields';
 import type { TimestampValue } from '../platform/backend';
 import type { UploadResult } from '../platform/backend';
 
@@ -91,7 +92,10 @@ export class InsertProvider {
   }
 
   sendMessage(conversationId: string, message: MessageDocument): Promise<void> {
-    return this.backend.db.set(this.messagePath(conversationId, message.message_id), message);
+    return this.backend.db.set(
+      this.messagePath(conversationId, message.message_id),
+      messageDocument(message),
+    );
   }
 
   deleteMessage(

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { BackendError, Timestamp } from '../platform/backend';
 import { BACKEND } from '../platform/backend-token';
-import type { BotCheck } from '../platform/bot-check';
+import { HeadlessBotCheck, type BotCheck } from '../platform/bot-check';
+
+const headless = { solve: vi.fn(async (_url: string) => 'solved-natively') };
 import { PlatformInfo } from '../platform/platform-info';
 import { AlertProvider } from './alert.provider';
 import { DataProvider } from './data.provider';
@@ -34,6 +36,7 @@ function setup(opts: { native?: boolean; android?: boolean; stored?: object | fa
   const data = { getUserWithId: vi.fn(async () => opts.stored ?? false) };
   TestBed.configureTestingModule({
     providers: [
+      { provide: HeadlessBotCheck, useValue: headless },
       { provide: BACKEND, useValue: { auth, db } },
       { provide: AlertProvider, useValue: alerts },
       { provide: DataProvider, useValue: data },
@@ -54,14 +57,23 @@ describe('LoginProvider code requests', () => {
     { android: true, platform: 'android' },
     { android: false, platform: 'ios' },
   ])(
-    'the native shell asks for a code as $platform, without a bot check',
+    'the native shell asks for a code as $platform with a check solved without a widget',
     async ({ android, platform }) => {
       const { login, auth, alerts } = setup({ native: true, android });
       await expect(login.phoneLogin('+919876543210')).resolves.toBe('verification-1');
-      expect(auth.requestCode).toHaveBeenCalledWith('+919876543210', platform);
+      expect(headless.solve).toHaveBeenCalledWith('/auth/challenge');
+      expect(auth.requestCode).toHaveBeenCalledWith('+919876543210', platform, 'solved-natively');
       expect(alerts.hide).toHaveBeenCalled();
     },
   );
+
+  it('a native check that cannot be solved still asks for the code, without a token', async () => {
+    headless.solve.mockRejectedValueOnce(new Error('offline'));
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { login, auth } = setup({ native: true, android: true });
+    await expect(login.phoneLogin('+919876543210')).resolves.toBe('verification-1');
+    expect(auth.requestCode).toHaveBeenCalledWith('+919876543210', 'android', undefined);
+  });
 
   it('a failed native request hides the indicator and shows nothing', async () => {
     const { login, auth, alerts } = setup({ native: true, android: true });

@@ -4,7 +4,7 @@ import type { UserDocument } from '../app/documents';
 import { newUserDocument } from '../app/new-user';
 import { BackendError } from '../platform/backend';
 import { BACKEND } from '../platform/backend-token';
-import { BotCheck, BotCheckError } from '../platform/bot-check';
+import { BotCheck, BotCheckError, HeadlessBotCheck } from '../platform/bot-check';
 import { PlatformInfo } from '../platform/platform-info';
 import { AlertProvider } from './alert.provider';
 import { DataProvider } from './data.provider';
@@ -27,6 +27,7 @@ export class LoginProvider {
   private readonly data = inject(DataProvider);
   private readonly alertProvider = inject(AlertProvider);
   private readonly platform = inject(PlatformInfo);
+  private readonly headlessCheck = inject(HeadlessBotCheck);
 
   /** True inside the native shell, where no bot check is needed. */
   get isNative(): boolean {
@@ -52,12 +53,23 @@ export class LoginProvider {
       return await this.backend.auth.requestCode(
         phone,
         this.platform.isAndroid ? 'android' : 'ios',
+        await this.nativeBotToken(),
       );
     } catch (err) {
       logError('Code request failed', err);
       throw err;
     } finally {
       this.alertProvider.hide();
+    }
+  }
+
+  /** A solved check when one can be had; without it the request still goes, under tighter limits. */
+  private async nativeBotToken(): Promise<string | undefined> {
+    try {
+      return await this.headlessCheck.solve(this.backend.auth.botChallengeUrl);
+    } catch (err) {
+      logError('Bot check could not be solved', err);
+      return undefined;
     }
   }
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { BACKEND } from '../platform/backend-token';
+import { DeviceFiles } from '../platform/files';
 import { KeyValueStore } from '../platform/kv-store';
 import { LogoutProvider } from './logout.provider';
 import { SessionProvider } from './session.provider';
@@ -35,6 +36,7 @@ function setup(signOut: () => Promise<void>) {
           }),
         },
       },
+      { provide: DeviceFiles, useValue: { clear: vi.fn(async () => void log.push('media')) } },
     ],
   });
   return { logout: TestBed.inject(LogoutProvider), log, keys };
@@ -43,11 +45,11 @@ function setup(signOut: () => Promise<void>) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('LogoutProvider', () => {
-  it('removes the push token, empties the store before signing out, and again once signed out', async () => {
+  it('removes the push token, empties the store and the kept media before signing out, and again once signed out', async () => {
     const t = setup(async () => undefined);
     t.logout.logout();
     await settle();
-    expect(t.log).toEqual(['release token', 'clear 3', 'signOut', 'clear 0']);
+    expect(t.log).toEqual(['release token', 'clear 3', 'media', 'signOut', 'clear 0', 'media']);
     expect(t.keys.size).toBe(0);
   });
 

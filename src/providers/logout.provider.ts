@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { BACKEND } from '../platform/backend-token';
+import { DeviceFiles } from '../platform/files';
 import { KeyValueStore } from '../platform/kv-store';
 import { logError } from '../app/log';
 import { SessionProvider } from './session.provider';
@@ -10,8 +11,12 @@ export class LogoutProvider {
   private readonly backend = inject(BACKEND);
   private readonly store = inject(KeyValueStore);
   private readonly session = inject(SessionProvider);
+  private readonly files = inject(DeviceFiles);
 
-  /** Removes this device's push token, empties the local store, then signs out. Callers do not wait; failures are only logged. */
+  /**
+   * Removes this device's push token, empties the local store, then signs out. Callers do not
+   * wait; failures are only logged.
+   */
   logout(): void {
     void this.run();
   }
@@ -34,6 +39,11 @@ export class LogoutProvider {
       await this.store.clear();
     } catch (err) {
       logError('Could not empty the local store', err);
+    }
+    try {
+      await this.files.clear();
+    } catch (err) {
+      logError('Could not remove the downloaded media', err);
     }
   }
 }

@@ -11,6 +11,9 @@ Commands (each prints JSON):
                [--users UID,UID...] [--id CONVERSATION_ID]
   group add-users <conversation id> --users UID,UID...
   user institutes <uid> '<JSON array of {"institute_uid", "batch_year", "verify_status"}>'
+  reports list
+  reports show <report id>
+  reports resolve <report id>
 
 Target (default: the backend at http://127.0.0.1:$TOVIRA_PORT, port 8100):
   --backend URL     a running backend (or TOVIRA_ADMIN_URL)
@@ -117,6 +120,11 @@ export function parseCommandLine(argv: string[]): { request: AdminRequest; targe
     const users = list(o.users);
     if (!users?.length) throw new UsageError('group add-users needs --users.');
     request = { command: 'group-add-users', id: need(2, 'the conversation id'), users };
+  } else if (words === 'reports list') {
+    request = { command: 'reports-list' };
+  } else if (words === 'reports show' || words === 'reports resolve') {
+    const id = need(2, 'the report id');
+    request = { command: words === 'reports show' ? 'reports-show' : 'reports-resolve', id };
   } else if (words === 'user institutes') {
     const uid = need(2, 'the uid');
     let institutes: unknown;

@@ -1,5 +1,5 @@
 // What an operator does "outside the app": the version document, group conversations, a user's
-// institutes, and reading documents back. Writes go through the live hub, so open live queries see them.
+// institutes, abuse reports, and reading documents back. Writes go through the live hub, so open live queries see them.
 import { z } from 'zod';
 import { newId, parseCollectionPath, parseDocPath } from '../db/paths';
 import type { LiveHub } from '../db/hub';
@@ -7,6 +7,7 @@ import type { Store } from '../db/store';
 import { Timestamp } from '../db/timestamp';
 import { AppError, isAppError } from '../errors';
 import type { DocData } from '../protocol';
+import { listReports, resolveReport, showReport } from './reports';
 
 const batchYear = z.union([z.number().int(), z.string().min(1)]);
 
@@ -47,6 +48,9 @@ export const AdminRequest = z.discriminatedUnion('command', [
     id: z.string(),
     users: z.array(z.string().min(1)).min(1),
   }),
+  z.object({ command: z.literal('reports-list') }),
+  z.object({ command: z.literal('reports-show'), id: z.string() }),
+  z.object({ command: z.literal('reports-resolve'), id: z.string() }),
   z.object({
     command: z.literal('user-institutes'),
     uid: z.string(),
@@ -209,6 +213,15 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
       };
       return { id: req.id, ...(await addEntries(deps, req.id, group, req.users)) };
     }
+
+    case 'reports-list':
+      return listReports(store);
+
+    case 'reports-show':
+      return showReport(store, req.id);
+
+    case 'reports-resolve':
+      return resolveReport(store, hub, req.id, deps.now());
 
     case 'user-institutes': {
       const path = parseDocPath(`users/${req.uid}`).path;

@@ -3,7 +3,7 @@ import { z } from 'zod';
 import { AppError } from '../errors';
 import { LIMITS } from '../protocol';
 import type { Filter, QuerySpec } from './matcher';
-import { parseCollectionPath } from './paths';
+import { parseCollectionPath, parseDocPath } from './paths';
 import { decodeValue, isScalar, isValidFieldName } from './values';
 
 const MAX_FILTERS = 10;
@@ -53,6 +53,19 @@ const clientFrame = z.discriminatedUnion('t', [
 
 export type ParsedFrame = z.infer<typeof clientFrame>;
 export type WireQueryInput = z.infer<typeof wireQuery>;
+
+/** The request id of a frame that could not be parsed, when one can be seen at its start. */
+export function sniffId(text: string): string | null {
+  const m = /"id"\s*:\s*"([^"\\]{1,128})"/.exec(text.slice(0, 512));
+  return m ? m[1]! : null;
+}
+
+/** Signed-out sockets may only listen to what the app reads before sign-in: the versions. */
+export function isPublic(target: Extract<ParsedFrame, { t: 'listen' }>['target']): boolean {
+  const collection =
+    'doc' in target ? parseDocPath(target.doc).collection : target.query.collection;
+  return collection === 'version';
+}
 
 const KNOWN_FRAMES = new Set(['auth', 'get', 'query', 'write', 'listen', 'unlisten', 'ping']);
 

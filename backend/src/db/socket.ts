@@ -1,24 +1,27 @@
-// The database socket (/db): frames in, frames out, over the transport-free DbService.
-import type { IncomingMessage } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+// One database socket: frames in, frames out, over the transport-free DbService.
+import { decodeJwt } from 'jose';
+import type { RawData, WebSocket } from 'ws';
 import type { Context } from '../context';
-import type { HttpApp } from '../http/app';
 import { AppError, toWireError } from '../errors';
 import { LIMITS, type DocData, type WireError } from '../protocol';
-import { createRuleEnv, type Caller } from '../rules';
-import { parseFrame, parseQuery, type ParsedFrame } from './frames';
-import type { Change, Subscription } from './hub';
-import { DbService } from './service';
-import type { StoredDoc } from './store';
-import { decodeDoc, encodeDoc } from './values';
+import type { Caller } from '../rules';
+import type { Admission } from './admission';
+import { scanFrame } from './frame-scan';
+import { isPublic, parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
+import { Expiry } from './expiry';
+import type { Subscription } from './hub';
+import { changesFrame, docFrame, getReply, okFrame, queryReply, snapshotFrame } from './replies';
+import type { DbService } from './service';
+import { decodeDoc } from './values';
 
-/** Frames above the logical cap get an error reply; above this one the socket is closed. */
-const TRANSPORT_CAP = 16 * 1024 * 1024;
-const MAX_LISTENS = 2000;
-/** A client that does not read its frames is dropped rather than buffered without end. */
-const MAX_BUFFERED = 64 * 1024 * 1024;
-const HEARTBEAT_MS = 30_000;
+/**
+ * Requests of one socket worked on at once (there is also a cap over all sockets): each may hold
+ * a result of up to the reply budget until it is sent. The rest wait their turn, in order.
+ */
+const MAX_IN_FLIGHT = 4;
+/** Waiting requests (by count, and by the size of their frames) past which the socket is not read. */
+const MAX_WAITING = 16;
+const MAX_WAITING_BYTES = LIMITS.maxFrameBytes;
 
 type ListenFrame = Extract<ParsedFrame, { t: 'listen' }>;
 
@@ -27,66 +30,81 @@ interface Listen {
   /** Bumped on every (re)open; deliveries of an older opening are dropped. */
   generation: number;
   sub: Subscription | null;
+  /** Size of the result it holds, as last sent whole, counted against the caller. */
+  bytes: number;
 }
 
-// The same document object is delivered to many listeners: encode it once.
-const encoded = new WeakMap<DocData, string>();
-function wireJson(data: DocData): string {
-  let json = encoded.get(data);
-  if (json === undefined) {
-    json = JSON.stringify(encodeDoc(data));
-    encoded.set(data, json);
-  }
-  return json;
+/** What all connections share. */
+export interface Shared {
+  readonly ctx: Context;
+  readonly service: DbService;
+  readonly admission: Admission;
+  /** Frees send buffer space by dropping the socket that has the most waiting. */
+  dropFullest(): void;
+  /** Frees receive space by dropping the socket that holds the most frame bytes. */
+  dropLargestIncoming(): void;
 }
 
-function docsJson(docs: StoredDoc[]): string {
-  return `[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"path":${JSON.stringify(d.path)},"data":${wireJson(d.data)}}`).join(',')}]`;
-}
-
-function changesJson(changes: Change[]): string {
-  return `[${changes
-    .map((c) => {
-      const head = `{"type":"${c.type}","id":${JSON.stringify(c.id)},"path":${JSON.stringify(c.path)}`;
-      return c.data ? `${head},"data":${wireJson(c.data)}}` : `${head}}`;
-    })
-    .join(',')}]`;
-}
-
-/** The request id of a frame that could not be parsed, when one can be seen at its start. */
-function sniffId(text: string): string | null {
-  const m = /"id"\s*:\s*"([^"\\]{1,128})"/.exec(text.slice(0, 512));
-  return m ? m[1]! : null;
-}
-
-class Connection {
+export class Connection {
   caller: Caller = null;
-  /** The auth request that signed this socket in; named when the session is revoked. */
+  /** The auth request that signed this socket in; named when the session ends. */
   private authId: string | null = null;
+  private readonly expiry: Expiry;
   private readonly listens = new Map<string, Listen>();
-  /** Frames that arrive while a sign-in is being checked wait for it, so they run as the new caller. */
-  private gate: Promise<void> | null = null;
+  /** Frames in arrival order; a sign-in runs alone, so later frames run as the new caller. */
+  private readonly waiting: { frame: ParsedFrame; size: number }[] = [];
+  private waitingBytes = 0;
+  private inFlight = 0;
+  private signingIn = false;
+  /** Waiting for a free request slot of the whole server. */
+  private queuedForSlot = false;
+  /** Bytes read since the last whole frame: a frame still arriving. */
+  private receiving = 0;
   alive = true;
 
   constructor(
     readonly ws: WebSocket,
-    private readonly ctx: Context,
-    private readonly service: DbService,
+    readonly address: string,
+    private readonly shared: Shared,
   ) {
+    this.expiry = new Expiry(shared.ctx.now, () => this.endSession());
     ws.on('message', (raw, isBinary) => this.receive(raw, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.closeAll());
-    ws.on('error', (err) => ctx.log.debug({ err }, 'socket error'));
+    ws.on('error', (err) => shared.ctx.log.debug({ err }, 'socket error'));
+  }
+
+  /** Frame bytes this socket holds: one arriving, and those read but waiting their turn. */
+  get incomingBytes(): number {
+    return this.receiving + this.waitingBytes;
+  }
+
+  /** Counts bytes read off the wire, before they are parsed. */
+  received(bytes: number): void {
+    const { admission } = this.shared;
+    this.receiving += bytes;
+    admission.incomingBytes += bytes;
+    if (admission.incomingBytes > admission.limits.receiveBufferTotalBytes)
+      this.shared.dropLargestIncoming();
+  }
+
+  private get log() {
+    return this.shared.ctx.log;
   }
 
   private sendRaw(text: string): void {
     if (this.ws.readyState !== this.ws.OPEN) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
-      this.ctx.log.warn('dropping a client that does not read its frames');
+    const bytes = Buffer.from(text);
+    const { admission } = this.shared;
+    const waiting = this.ws.bufferedAmount;
+    if (waiting > 0 && waiting + bytes.length > admission.limits.sendBufferBytes) {
+      this.log.warn({ address: this.address }, 'dropping a client that does not read its frames');
       this.ws.terminate();
       return;
     }
-    this.ws.send(text);
+    admission.pendingBytes += bytes.length;
+    this.ws.send(bytes, { binary: false }, () => (admission.pendingBytes -= bytes.length));
+    if (admission.pendingBytes > admission.limits.sendBufferTotalBytes) this.shared.dropFullest();
   }
 
   private send(frame: object): void {
@@ -94,141 +112,242 @@ class Connection {
   }
 
   private fail(id: string | null, err: unknown): void {
-    if (!(err instanceof AppError)) this.ctx.log.error({ err }, 'database request failed');
+    if (!(err instanceof AppError)) this.log.error({ err }, 'database request failed');
     this.send({ t: 'error', id, error: toWireError(err) });
   }
 
   private receive(raw: RawData, isBinary: boolean): void {
-    if (isBinary) return this.fail(null, new AppError('bad-request', 'Frames must be text.'));
-    const text = raw.toString();
-    if (text.length > LIMITS.maxFrameBytes || Buffer.byteLength(text) > LIMITS.maxFrameBytes) {
-      return this.fail(
-        sniffId(text),
-        new AppError('too-large', `A frame may be at most ${LIMITS.maxFrameBytes} bytes.`),
-      );
-    }
-    let json: unknown;
+    this.shared.admission.incomingBytes -= this.receiving;
+    this.receiving = 0;
+    let text = '';
     try {
-      json = JSON.parse(text);
-    } catch {
-      return this.fail(sniffId(text), new AppError('bad-request', 'The frame is not valid JSON.'));
-    }
-    let frame: ParsedFrame;
-    try {
-      frame = parseFrame(json);
+      if (isBinary) throw new AppError('bad-request', 'Frames must be text.');
+      text = raw.toString();
+      scanFrame(text);
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        throw new AppError('bad-request', 'The frame is not valid JSON.');
+      }
+      let frame: ParsedFrame;
+      try {
+        frame = parseFrame(json);
+      } catch (err) {
+        const id =
+          typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
+        return this.fail(typeof id === 'string' ? id : null, err);
+      }
+      this.dispatch(frame, text.length);
     } catch (err) {
-      const id =
-        typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
-      return this.fail(typeof id === 'string' ? id : null, err);
-    }
-    if (frame.t === 'auth') {
-      const gate: Promise<void> = (this.gate ?? Promise.resolve()).then(() =>
-        this.auth(frame.id, frame.token),
-      );
-      this.gate = gate;
-      void gate.then(() => {
-        if (this.gate === gate) this.gate = null;
-      });
-    } else if (this.gate) {
-      void this.gate.then(() => this.handle(frame));
-    } else {
-      this.handle(frame);
+      this.fail(sniffId(text), err);
     }
   }
 
-  private handle(frame: Exclude<ParsedFrame, { t: 'auth' }>): void {
-    const run = (work: () => Promise<unknown>) =>
-      work().then(
-        (result) => this.send({ t: 'ok', id: frame.id, result }),
-        (err) => this.fail(frame.id, err),
-      );
+  private dispatch(frame: ParsedFrame, size: number): void {
+    this.waiting.push({ frame, size });
+    this.waitingBytes += size;
+    this.shared.admission.incomingBytes += size;
+    if (this.waiting.length >= MAX_WAITING || this.waitingBytes >= MAX_WAITING_BYTES)
+      this.ws.pause();
+    this.pump();
+  }
+
+  /** Starts what may start: a sign-in once the requests before it are done, else up to the caps. */
+  private pump(): void {
+    const { admission } = this.shared;
+    while (this.waiting.length > 0 && !this.signingIn) {
+      if (this.ws.readyState !== this.ws.OPEN) return this.dropWaiting();
+      const next = this.waiting[0]!.frame;
+      if (next.t === 'auth') {
+        if (this.inFlight > 0) break;
+        this.take();
+        this.signingIn = true;
+        void this.auth(next.id, next.token).finally(() => {
+          this.signingIn = false;
+          this.pump();
+        });
+        break;
+      }
+      if (this.inFlight >= MAX_IN_FLIGHT) break;
+      if (!admission.takeSlot()) {
+        if (!this.queuedForSlot) {
+          this.queuedForSlot = true;
+          admission.waitForSlot(() => {
+            this.queuedForSlot = false;
+            this.pump();
+          });
+        }
+        break;
+      }
+      this.take();
+      this.run(next);
+    }
+    if (
+      this.ws.isPaused &&
+      this.waiting.length < MAX_WAITING &&
+      this.waitingBytes < MAX_WAITING_BYTES
+    )
+      this.ws.resume();
+  }
+
+  private take(): void {
+    const { size } = this.waiting.shift()!;
+    this.waitingBytes -= size;
+    this.shared.admission.incomingBytes -= size;
+  }
+
+  /** Runs one request in a slot it holds; whatever it throws or rejects with is answered on its id. */
+  private run(frame: Exclude<ParsedFrame, { t: 'auth' }>): void {
+    if (this.caller && this.expiry.passed()) this.endSession();
+    this.inFlight++;
+    void this.answer(frame)
+      .catch((err: unknown) => this.fail(frame.id, err))
+      .finally(() => {
+        this.inFlight--;
+        this.shared.admission.giveSlot();
+        this.pump();
+      });
+  }
+
+  private async answer(frame: Exclude<ParsedFrame, { t: 'auth' }>): Promise<void> {
+    const { service } = this.shared;
     switch (frame.t) {
       case 'ping':
-        return this.send({ t: 'ok', id: frame.id });
-      case 'get':
-        void run(async () => ({
-          data: encodeOrNull(await this.service.get(this.caller, frame.path)),
-        }));
-        return;
-      case 'query':
-        void run(async () => {
-          const docs = await this.service.query(this.caller, parseQuery(frame.query));
-          return { docs: docs.map((d) => ({ id: d.id, path: d.path, data: encodeDoc(d.data) })) };
-        });
-        return;
+        return this.reply(() => okFrame(frame.id));
+      case 'get': {
+        const data = await service.get(this.caller, frame.path);
+        return this.reply(() => getReply(frame.id, data));
+      }
+      case 'query': {
+        const docs = await service.query(this.caller, parseQuery(frame.query));
+        return this.reply(() => queryReply(frame.id, docs));
+      }
       case 'write': {
-        let data: DocData;
-        try {
-          data = decodeDoc(frame.data);
-        } catch (err) {
-          return this.fail(frame.id, err);
-        }
-        const write = this.service.write(this.caller, {
+        const data: DocData = decodeDoc(frame.data);
+        const result = await service.write(this.caller, {
           op: frame.op,
           path: frame.path,
           data,
           docId: frame.docId,
           writeId: frame.writeId,
         });
-        void run(() => write);
-        return;
+        return this.reply(() => okFrame(frame.id, result));
       }
       case 'listen':
         return this.listen(frame);
-      case 'unlisten': {
-        const l = this.listens.get(frame.id);
-        if (l) {
-          this.listens.delete(frame.id);
-          l.generation++;
-          l.sub?.close();
-        }
-        return this.send({ t: 'ok', id: frame.id });
-      }
+      case 'unlisten':
+        this.removeListen(frame.id);
+        return this.reply(() => okFrame(frame.id));
     }
+  }
+
+  /** Builds and sends a reply, unless the socket went away meanwhile (a dropped slow reader). */
+  private reply(build: () => string): void {
+    if (this.ws.readyState === this.ws.OPEN) this.sendRaw(build());
   }
 
   private async auth(id: string, token: string | null): Promise<void> {
     const before = this.caller?.uid ?? null;
+    this.expiry.clear();
     try {
-      const session = token === null ? null : await this.ctx.sessions.verify(token);
+      const session = token === null ? null : await this.shared.ctx.sessions.verify(token);
       this.caller = session;
       this.authId = session ? id : null;
+      if (session) this.expiry.arm(decodeJwt(token!).exp);
       if (token !== null && !session) {
         this.fail(
           id,
           new AppError('unauthenticated', 'Your session has ended. Please sign in again.'),
         );
       } else {
-        this.send({ t: 'ok', id, result: { uid: session?.uid ?? null } });
+        this.sendRaw(okFrame(id, { uid: session?.uid ?? null }));
       }
     } catch (err) {
       this.caller = null;
+      this.authId = null;
       this.fail(id, err);
     }
-    if ((this.caller?.uid ?? null) !== before) this.reopenAll();
+    this.callerChanged(before);
   }
 
   /** A session was revoked: sign this socket out if it used it. */
   revoked(sid: string): void {
-    if (this.caller?.sid !== sid) return;
-    this.caller = null;
-    if (this.authId !== null) this.send({ t: 'signedOut', id: this.authId });
-    this.authId = null;
-    this.reopenAll();
+    if (this.caller?.sid === sid) this.endSession();
   }
 
-  private listen(frame: ListenFrame): void {
+  private endSession(): void {
+    const before = this.caller?.uid ?? null;
+    this.expiry.clear();
+    this.caller = null;
+    if (this.authId !== null) this.sendRaw(`{"t":"signedOut","id":${JSON.stringify(this.authId)}}`);
+    this.authId = null;
+    this.callerChanged(before);
+  }
+
+  /** Moves this socket's listens to the new caller's count and re-opens them as that caller. */
+  private callerChanged(before: string | null): void {
+    const after = this.caller?.uid ?? null;
+    if (after === before) return;
+    const { listensByUser, heldByUser } = this.shared.admission;
+    if (before !== null) listensByUser.add(before, -this.listens.size);
+    if (after !== null) listensByUser.add(after, this.listens.size);
+    for (const l of this.listens.values()) {
+      if (before !== null) heldByUser.add(before, -l.bytes);
+      l.bytes = 0;
+      void this.open(l);
+    }
+  }
+
+  /** Opens a listen; resolves once its first frame is out, so the opening holds its request slot. */
+  private listen(frame: ListenFrame): Promise<void> {
+    const { admission } = this.shared;
     if (this.listens.has(frame.id))
-      return this.fail(frame.id, new AppError('bad-request', 'This listen id is already in use.'));
-    if (this.listens.size >= MAX_LISTENS) {
-      return this.fail(
-        frame.id,
-        new AppError('rate-limited', `A connection may hold at most ${MAX_LISTENS} live queries.`),
+      throw new AppError('bad-request', 'This listen id is already in use.');
+    const refusal = admission.listenRefusal(
+      this.address,
+      this.caller?.uid ?? null,
+      this.listens.size,
+    );
+    if (refusal) throw refusal;
+    const l: Listen = { frame, generation: 0, sub: null, bytes: 0 };
+    this.listens.set(frame.id, l);
+    admission.listensByAddress.add(this.address, 1);
+    if (this.caller) admission.listensByUser.add(this.caller.uid, 1);
+    return this.open(l);
+  }
+
+  private removeListen(id: string): void {
+    const l = this.listens.get(id);
+    if (!l) return;
+    this.listens.delete(id);
+    l.generation++;
+    l.sub?.close();
+    this.shared.admission.listensByAddress.add(this.address, -1);
+    if (this.caller) {
+      this.shared.admission.listensByUser.add(this.caller.uid, -1);
+      this.shared.admission.heldByUser.add(this.caller.uid, -l.bytes);
+    }
+  }
+
+  /**
+   * Counts a whole result a listen now holds against its caller. A first result past the
+   * caller's budget is refused; later ones are counted as they come.
+   */
+  private hold(l: Listen, text: string, first: boolean): string {
+    if (!this.caller) return text;
+    const { heldByUser, limits } = this.shared.admission;
+    const uid = this.caller.uid;
+    const bytes = Buffer.byteLength(text);
+    if (first && heldByUser.get(uid) - l.bytes + bytes > limits.listenBytesPerUser) {
+      throw new AppError(
+        'resource-exhausted',
+        'Your open live queries hold too much data. Close some screens and try again.',
       );
     }
-    const l: Listen = { frame, generation: 0, sub: null };
-    this.listens.set(frame.id, l);
-    void this.open(l);
+    heldByUser.add(uid, bytes - l.bytes);
+    l.bytes = bytes;
+    return text;
   }
 
   /** Opens (or, after the caller changed, re-opens) a listen; its first frame is a whole result. */
@@ -237,44 +356,49 @@ class Connection {
     l.sub?.close();
     l.sub = null;
     const id = l.frame.id;
+    let first = true;
+    // The first delivery runs inside the opening below: what it throws answers the listen.
+    const whole = (text: string) => {
+      this.sendRaw(this.hold(l, text, first));
+      first = false;
+    };
     const current = () => this.listens.get(id) === l && l.generation === generation;
     const end = (error: WireError | AppError) => {
       if (!current()) return;
-      this.listens.delete(id);
-      l.sub?.close();
+      this.removeListen(id);
       this.send({ t: 'closed', id, error: error instanceof AppError ? error.toJSON() : error });
     };
+    // A frame too large to send ends the listen; later frames would be wrong without it.
+    const deliver = (frame: () => string) => {
+      if (!current()) return;
+      try {
+        this.sendRaw(frame());
+      } catch (err) {
+        end(err instanceof AppError ? err : toWireError(err));
+      }
+    };
     try {
+      const { service } = this.shared;
       const target = l.frame.target;
+      if (!this.caller && !isPublic(target))
+        throw new AppError('unauthenticated', 'Please sign in first.');
       const sub =
         'doc' in target
-          ? await this.service.listenDoc(this.caller, target.doc, {
-              doc: (data) =>
-                current() &&
-                this.sendRaw(
-                  `{"t":"doc","id":${JSON.stringify(id)},"data":${data ? wireJson(data) : 'null'}}`,
-                ),
+          ? await service.listenDoc(this.caller, target.doc, {
+              doc: (data) => current() && whole(docFrame(id, data)),
               end,
             })
-          : await this.service.listenQuery(this.caller, parseQuery(target.query), {
-              snapshot: (docs) =>
-                current() &&
-                this.sendRaw(
-                  `{"t":"snapshot","id":${JSON.stringify(id)},"docs":${docsJson(docs)}}`,
-                ),
-              changes: (changes) =>
-                current() &&
-                this.sendRaw(
-                  `{"t":"changes","id":${JSON.stringify(id)},"changes":${changesJson(changes)}}`,
-                ),
+          : await service.listenQuery(this.caller, parseQuery(target.query), {
+              snapshot: (docs) => current() && whole(snapshotFrame(id, docs)),
+              changes: (changes) => deliver(() => changesFrame(id, changes)),
               end,
             });
       if (current()) l.sub = sub;
       else sub.close();
     } catch (err) {
       if (!current()) return;
-      this.listens.delete(id);
-      if (!(err instanceof AppError)) this.ctx.log.error({ err }, 'listen failed');
+      this.removeListen(id);
+      if (!(err instanceof AppError)) this.log.error({ err }, 'listen failed');
       // A first opening that fails is an error of the request; a re-opening ends the listen.
       this.send(
         generation === 1
@@ -284,62 +408,16 @@ class Connection {
     }
   }
 
-  private reopenAll(): void {
-    for (const l of this.listens.values()) void this.open(l);
+  private dropWaiting(): void {
+    this.shared.admission.incomingBytes -= this.incomingBytes;
+    this.receiving = 0;
+    this.waitingBytes = 0;
+    this.waiting.length = 0;
   }
 
   private closeAll(): void {
-    for (const l of this.listens.values()) {
-      l.generation++;
-      l.sub?.close();
-    }
-    this.listens.clear();
+    this.dropWaiting();
+    this.expiry.clear();
+    for (const id of [...this.listens.keys()]) this.removeListen(id);
   }
-}
-
-function encodeOrNull(data: DocData | null) {
-  return data === null ? null : encodeDoc(data);
-}
-
-export async function registerDbSocket(app: HttpApp, ctx: Context): Promise<void> {
-  const wss = new WebSocketServer({ noServer: true, maxPayload: TRANSPORT_CAP });
-  const service = new DbService(ctx.store, ctx.hub, createRuleEnv(ctx));
-  const connections = new Set<Connection>();
-
-  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    const path = (req.url ?? '').split('?')[0];
-    if (path !== '/db') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
-    }
-    wss.handleUpgrade(req, socket, head, (ws) => {
-      const conn = new Connection(ws, ctx, service);
-      connections.add(conn);
-      ws.on('close', () => connections.delete(conn));
-    });
-  });
-
-  const stopRevokes = ctx.sessions.onRevoke((sid) => {
-    for (const c of connections) c.revoked(sid);
-  });
-
-  // Drops connections whose peer vanished without closing (phones going out of range).
-  const heartbeat = setInterval(() => {
-    for (const c of connections) {
-      if (!c.alive) {
-        c.ws.terminate();
-        continue;
-      }
-      c.alive = false;
-      c.ws.ping();
-    }
-  }, HEARTBEAT_MS);
-  heartbeat.unref();
-
-  app.addHook('preClose', async () => {
-    clearInterval(heartbeat);
-    stopRevokes();
-    for (const c of connections) c.ws.terminate();
-    wss.close();
-  });
 }

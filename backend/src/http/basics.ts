@@ -11,7 +11,16 @@ import { baseUrl } from './request';
 import { serveStatic } from './static';
 
 /** Paths that belong to the backend itself and never fall through to the app's index.html. */
-const API_ROOTS = ['/auth', '/storage', '/dev', '/db', '/admin', '/test', '/config.json'];
+const API_ROOTS = [
+  '/auth',
+  '/storage',
+  '/reports',
+  '/dev',
+  '/db',
+  '/admin',
+  '/test',
+  '/config.json',
+];
 
 function isApiPath(url: string): boolean {
   const path = url.split('?')[0]!;

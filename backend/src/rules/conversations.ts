@@ -2,6 +2,7 @@
 // (users/{uid}/conversations/{cid}).
 import type { DocData } from '../protocol';
 import { isTimestamp } from '../db/timestamp';
+import { refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, isStringArray, keepFields, signedIn } from './common';
 import { KB } from './limits';
 import type { Caller, PathRules, RuleEnv } from './types';
@@ -62,9 +63,11 @@ export const conversationRules: PathRules = {
   async write(caller, w, env, scope) {
     const me = signedIn(caller);
     if (w.old) deny('A conversation cannot be changed.');
-    if (pairOf(w.next)?.[0] !== me.uid) {
+    const pair = pairOf(w.next);
+    if (pair?.[0] !== me.uid) {
       deny('A new conversation must be a one-to-one conversation of you and one other user.');
     }
+    await refuseBlocked(me.uid, pair[1], env);
     scope.onCommit(() => env.inFlight.created(w.path.path));
   },
 };
@@ -141,6 +144,7 @@ async function checkNewEntry(
   if (!pair || !pair.includes(me.uid) || !pair.includes(other)) {
     deny('There is no conversation of you and this user with this id.');
   }
+  await refuseBlocked(me.uid, other, env);
   if (owner !== me.uid) await checkOnlyConversation(me.uid, owner, cid, env, scope);
 }
 

@@ -1,4 +1,5 @@
 import type { Context } from '../context';
+import { findUpload } from '../storage/files';
 import { InFlight } from './in-flight';
 import { MatchLimiter, matchAlias } from './match';
 import { DocQuota } from './quota';
@@ -22,5 +23,6 @@ export function createRuleEnv(ctx: Context): RuleEnv {
     inFlight: new InFlight(),
     matches: new MatchLimiter(ctx.now),
     alias: (viewer, id) => matchAlias(config.secret, viewer, id),
+    upload: async (token) => findUpload(ctx.sqlite, token),
   };
 }

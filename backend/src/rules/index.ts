@@ -2,11 +2,13 @@
 import type { QuerySink } from '../db/hub';
 import type { QuerySpec } from '../db/matcher';
 import type { DocPath } from '../db/paths';
+import { blockRules } from './blocks';
 import { deny, signedIn } from './common';
 import { conversationRules, entryRules } from './conversations';
 import { checkDates, checkSize, docBytes } from './limits';
 import { messageRules } from './messages';
 import { partnerRules } from './partners';
+import { reportRules } from './reports';
 import type { WriteScope } from './scope';
 import type { Caller, PathRules, QueryAccess, RuleEnv, View, WriteCheck } from './types';
 import { userRules } from './users';
@@ -23,7 +25,9 @@ const DOC_RULES: [string[], PathRules][] = [
   [['users', '*', 'conversations', '*'], entryRules],
   [['conversations', '*'], conversationRules],
   [['conversations', '*', 'messages', '*'], messageRules],
+  [['users', '*', 'blocked', '*'], blockRules],
   [['partners', '*'], partnerRules],
+  [['reports', '*'], reportRules],
   [['version', '*'], versionRules],
 ];
 

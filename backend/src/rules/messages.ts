@@ -3,12 +3,12 @@
 import { valueEquals } from '../db/values';
 import type { DocData, Value } from '../protocol';
 import { isStorageAddress } from './addresses';
+import { conversationGone, refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, signedIn } from './common';
 import { entryPath, requireParticipant } from './conversations';
 import { invalid, KB } from './limits';
+import { COMPLETION_FIELDS, checkCompletion, checkNewMedia, isUnchanged, mediaKind } from './media';
 import type { PathRules, Reader, RuleEnv } from './types';
-
-const UPLOAD_FIELDS = ['status', 'media_url', 'date', 'media_size'];
 
 /** The longest text one chat message carries. */
 export const MAX_TEXT_CHARS = 10_000;
@@ -48,6 +48,13 @@ async function hasApprovedInstitute(
   return first?.['verify_status'] === 1;
 }
 
+/** One-to-one messages stop while either participant has blocked the other. */
+async function refuseBlockedIn(me: string, cid: string, env: RuleEnv): Promise<void> {
+  const users = (await env.get(`conversations/${cid}`))?.['users'];
+  if (!Array.isArray(users)) return;
+  for (const u of users) if (typeof u === 'string' && u !== me) await refuseBlocked(me, u, env);
+}
+
 export const messageRules: PathRules = {
   limit: { bytes: 32 * KB, name: 'A message' },
 
@@ -67,22 +74,26 @@ export const messageRules: PathRules = {
     const me = signedIn(caller);
     const { old, next } = w;
     checkContent(w.patch, env);
+    const cid = w.path.segments[1]!;
     if (old) {
       if (old['sender'] !== me.uid) deny('Only the sender can change a message.');
-      const deletion = changesOnly(old, next, ['deleteStatus']) && next['deleteStatus'] === 1;
-      const upload = changesOnly(old, next, UPLOAD_FIELDS) && next['status'] === 1;
-      if (!deletion && !upload)
-        deny('A sent message can only be deleted or completed by its upload.');
-      return;
+      if (isUnchanged(old, next)) return;
+      if (changesOnly(old, next, ['deleteStatus']) && next['deleteStatus'] === 1) return;
+      if (mediaKind(old) && changesOnly(old, next, COMPLETION_FIELDS)) {
+        // A completed upload shows as a new message.
+        await refuseBlockedIn(me.uid, cid, env);
+        return checkCompletion(me.uid, cid, old, next, env);
+      }
+      return deny('A sent message can only be deleted or completed by its upload.');
     }
-    const cid = w.path.segments[1]!;
     if (next['sender'] !== me.uid) deny('A message must be sent in your name.');
+    if (mediaKind(next)) checkNewMedia(next);
     await requireParticipant(me.uid, cid, env);
     const entry = await env.get(entryPath(me.uid, cid));
-    if (!entry || entry['status'] !== 1) deny('This conversation has been deleted.');
+    if (!entry || entry['status'] !== 1) conversationGone();
     switch (entry['type']) {
       case 0:
-        return;
+        return refuseBlockedIn(me.uid, cid, env);
       case 2:
         if (await hasApprovedInstitute(me.uid, entry['institute_uid'], entry['batch_year'], env))
           return;

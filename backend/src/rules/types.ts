@@ -3,6 +3,7 @@ import type { DocData } from '../protocol';
 import type { View, WriteCheck } from '../db/hub';
 import type { QuerySpec } from '../db/matcher';
 import type { DocPath } from '../db/paths';
+import type { UploadRecord } from '../storage/files';
 import type { StoredDoc } from '../db/store';
 import type { InFlight } from './in-flight';
 import type { MatchLimiter } from './match';
@@ -32,6 +33,8 @@ export interface RuleEnv extends Reader {
   matches: MatchLimiter;
   /** The id another user's document is given out under in a result: stable, not addressable. */
   alias(viewer: string, id: string): string;
+  /** The stored upload a download token names; completing a media message needs one. */
+  upload(token: string): Promise<UploadRecord | null>;
 }
 
 /** How the documents of a query reach the caller. */

@@ -15,6 +15,26 @@ export interface StoredFile {
   size: number;
 }
 
+/** What the index keeps of one upload. */
+export interface UploadRecord {
+  path: string;
+  owner: string;
+  size: number;
+  contentType: MediaType;
+}
+
+/** The upload a download token names, or null; reads the index that `FileStore` keeps. */
+export function findUpload(db: Database.Database, token: string): UploadRecord | null {
+  const row = db
+    .prepare<[string], { path: string; owner: string; size: number; content_type: MediaType }>(
+      'SELECT path, owner, size, content_type FROM storage_objects WHERE token = ?',
+    )
+    .get(token);
+  return row
+    ? { path: row.path, owner: row.owner, size: row.size, contentType: row.content_type }
+    : null;
+}
+
 export interface SaveInput {
   path: string;
   contentType: MediaType;

@@ -26,7 +26,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { person, send } from 'ionicons/icons';
+import { camera, ellipsisVertical, person, send } from 'ionicons/icons';
 import { firstValueFrom } from 'rxjs';
 import {
   MessageType,
@@ -45,6 +45,10 @@ import { PhoneProvider } from '../../providers/phone.provider';
 import { SessionProvider } from '../../providers/session.provider';
 import { UserCache } from '../../providers/user-cache.provider';
 import { AlertProvider } from '../../providers/alert.provider';
+import { AttachMenuComponent } from './attach-menu.component';
+import { ChatMedia } from './chat-media';
+import { MediaBubbleComponent } from './media-bubble.component';
+import { DownloadedMedia } from '../../providers/downloaded-media';
 import { ChatScroll } from './chat-scroll';
 import { findOrCreateConversation, fullName, mayWriteInGroup } from './chat-opening';
 import { LongPressDirective } from './long-press.directive';
@@ -62,6 +66,10 @@ import { buildMessage } from './message-object';
 import { ErrorMessages } from '../../app/messages';
 import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
+import { BlockProvider } from '../../providers/block.provider';
+import { isConversationGone } from './blocked-filter';
+import { ChatBlockNoticeComponent } from './chat-block-notice.component';
+import { UserSafety } from './user-safety';
 
 export interface ChatUser {
   user_image: string;
@@ -71,6 +79,9 @@ export interface ChatUser {
 @Component({
   selector: 'page-chat',
   imports: [
+    AttachMenuComponent,
+    ChatBlockNoticeComponent,
+    MediaBubbleComponent,
     IonAvatar,
     IonBackButton,
     IonButton,
@@ -88,6 +99,7 @@ export interface ChatUser {
   ],
   templateUrl: './chat.page.html',
   styleUrl: './chat.page.scss',
+  providers: [ChatMedia],
 })
 export class ChatPage implements OnInit {
   readonly userId = input<string>();
@@ -103,7 +115,10 @@ export class ChatPage implements OnInit {
   private readonly cache = inject(ChatCache);
   private readonly phone = inject(PhoneProvider);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly blocks = inject(BlockProvider);
+  readonly safety = inject(UserSafety);
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  protected readonly chatMedia = inject(ChatMedia);
 
   private readonly content = viewChild.required(IonContent);
   private readonly textBox = viewChild(IonTextarea);
@@ -120,6 +135,10 @@ export class ChatPage implements OnInit {
   readonly conversationsUsers = signal<Record<string, ChatUser>>({});
   readonly is_writeble = signal(false);
   readonly message = signal('');
+  /** One-to-one: the signed-in user has blocked the other user. */
+  readonly blockedByMe = signal(false);
+  /** One-to-one: the backend refused this conversation (deleted, or the other user blocked). */
+  readonly gone = signal(false);
 
   readonly shown = computed(() => this.messages().slice(this.startIndex()));
   readonly markerIndex = computed(() =>
@@ -148,7 +167,9 @@ export class ChatPage implements OnInit {
   private cacheTaken = false;
 
   constructor() {
-    addIcons({ person, send });
+    addIcons({ camera, ellipsisVertical, person, send });
+    this.chatMedia.attachTo(this);
+    void inject(DownloadedMedia).load();
     afterNextRender(() => this.scroll.attach());
     inject(DestroyRef).onDestroy(() => this.close());
   }
@@ -157,7 +178,8 @@ export class ChatPage implements OnInit {
     this.is_writeble.set(!this.groupId());
     this.open().catch((err) => {
       logError('Could not open the conversation', err);
-      if (this.live.shown) this.alertProvider.showToast(ErrorMessages.chat_not_opened);
+      if (this.userId() && isConversationGone(err)) this.gone.set(true);
+      else if (this.live.shown) this.alertProvider.showToast(ErrorMessages.chat_not_opened);
     });
   }
 
@@ -171,6 +193,9 @@ export class ChatPage implements OnInit {
   }
 
   private async openOneToOne(userId: string): Promise<void> {
+    this.live.follow('blocked', this.blocks.blockedUids(), (uids) =>
+      this.blockedByMe.set(uids.has(userId)),
+    );
     this.live.follow('friend', this.data.getUser(userId), (user) => {
       if (!user) return;
       this.enterUser(userId, user);
@@ -285,9 +310,13 @@ export class ChatPage implements OnInit {
     this.insert
       .sendMessage(conversationId, message)
       .then(() => {
+        this.gone.set(false);
         if (this.edits === edits) this.message.set('');
       })
-      .catch((err) => logError('Could not send the message', err));
+      .catch((err) => {
+        if (this.userId() && isConversationGone(err)) this.gone.set(true);
+        logError('Could not send the message', err);
+      });
   }
 
   /** Long press: own messages offer "Delete"; others' do nothing. */
@@ -314,6 +343,16 @@ export class ChatPage implements OnInit {
     } catch (err) {
       logError('Could not delete the message', err);
     }
+  }
+
+  /** "Block" and "Report" for the other user of a one-to-one chat. */
+  openSafetyMenu(): void {
+    const uid = this.userId();
+    if (!uid) return;
+    void this.safety.openMenu(
+      { uid, name: this.title(), conversationId: this.conversationId() },
+      this.blockedByMe(),
+    );
   }
 
   goToTell(number: string): void {

@@ -1,4 +1,4 @@
-import { Component, inject, signal, type OnInit } from '@angular/core';
+import { Component, computed, inject, signal, type OnInit } from '@angular/core';
 import {
   ActionSheetController,
   IonAvatar,
@@ -35,6 +35,8 @@ import {
 } from './conversation-rows';
 import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
+import { BlockProvider } from '../../providers/block.provider';
+import { withoutBlockedConversations } from '../chat/blocked-filter';
 
 /** Name prefix of the unread queries among the screen's live reads. */
 const UNREAD = 'unread:';
@@ -67,10 +69,16 @@ export class ConversationsPage implements OnInit {
   private readonly nav = inject(NavigationService);
   private readonly menu = inject(MenuController);
   private readonly actionSheetCtrl = inject(ActionSheetController);
+  private readonly blocks = inject(BlockProvider);
 
   /** False until the list query has answered. */
   readonly loadded = signal(false);
   readonly conversationList = signal<ConversationRow[]>([]);
+  private readonly blocked = signal<ReadonlySet<string>>(new Set());
+  /** The rows on screen: without one-to-one conversations with users the user has blocked. */
+  readonly shownList = computed(() =>
+    withoutBlockedConversations(this.conversationList(), this.blocked()),
+  );
 
   /** The rows of the list query's latest delivery, in delivery order. */
   private latest: ConversationRow[] = [];
@@ -79,6 +87,7 @@ export class ConversationsPage implements OnInit {
 
   ngOnInit(): void {
     void this.menu.swipeGesture(true);
+    this.live.follow('blocked', this.blocks.blockedUids(), (uids) => this.blocked.set(uids));
     this.live.follow('list', this.data.getAllUserConversations(), {
       next: (entries) => this.onList(entries),
       error: (err) => logError('The conversations query failed', err),

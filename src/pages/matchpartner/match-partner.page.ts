@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, computed, inject, signal } from '@angular/core';
 import {
   IonAvatar,
   IonButton,
@@ -14,7 +14,7 @@ import {
   IonToolbar,
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
-import { chatbubbles } from 'ionicons/icons';
+import { chatbubbles, ellipsisVertical } from 'ionicons/icons';
 import type { UserDocument } from '../../app/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { AlertProvider } from '../../providers/alert.provider';
@@ -25,6 +25,9 @@ import { ErrorMessages } from '../../app/messages';
 import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
 import { UserCache } from '../../providers/user-cache.provider';
+import { BlockProvider } from '../../providers/block.provider';
+import { withoutBlockedUsers } from '../chat/blocked-filter';
+import { UserSafety } from '../chat/user-safety';
 
 /** The other users who registered the same partner, each with the way into a private chat. */
 @Component({
@@ -50,8 +53,13 @@ export class MatchPartnerPage {
   readonly alertProvider = inject(AlertProvider);
   private readonly userCache = inject(UserCache);
   private readonly navigation = inject(NavigationService);
+  private readonly blocks = inject(BlockProvider);
+  private readonly safety = inject(UserSafety);
 
   readonly userLists = signal<UserDocument[]>([]);
+  private readonly blocked = signal<ReadonlySet<string>>(new Set());
+  /** The rows on screen: the matches without the users the signed-in user has blocked. */
+  readonly shownUsers = computed(() => withoutBlockedUsers(this.userLists(), this.blocked()));
 
   private user: UserDocument | undefined;
   private userRead: Promise<UserDocument | undefined> | undefined;
@@ -68,7 +76,7 @@ export class MatchPartnerPage {
   };
 
   constructor() {
-    addIcons({ chatbubbles });
+    addIcons({ chatbubbles, ellipsisVertical });
   }
 
   async ionViewDidEnter(): Promise<void> {
@@ -76,6 +84,7 @@ export class MatchPartnerPage {
     this.user = await (this.userRead ??= this.userCache.read());
     const user = this.user;
     if (!this.live.shown || !user?.partnerId || this.live.has('matches')) return;
+    this.live.follow('blocked', this.blocks.blockedUids(), (uids) => this.blocked.set(uids));
     this.live.follow(
       'matches',
       matchedUsers(this.sources, user.user_uid, user.partnerId),
@@ -85,6 +94,11 @@ export class MatchPartnerPage {
 
   ionViewWillLeave(): void {
     this.live.leave();
+  }
+
+  /** "Block" and "Report" for a matched user. */
+  openOptions(user: UserDocument): void {
+    void this.safety.openMenu({ uid: user.user_uid, name: `${user.first_name} ${user.last_name}` });
   }
 
   goToChat(user: UserDocument): void {

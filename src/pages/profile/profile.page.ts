@@ -33,6 +33,7 @@ import { askPhotoSource } from '../../components/photo-source-alert';
 import { logError } from '../../app/log';
 import { UserCache } from '../../providers/user-cache.provider';
 import { NotificationSwitchComponent } from './notification-switch.component';
+import { BlockedUsersComponent } from './blocked-users.component';
 
 /** Who may see the mobile number, as offered in the privacy alert. */
 export const PHONE_PRIVACY = [
@@ -45,6 +46,7 @@ export const PHONE_PRIVACY = [
 @Component({
   selector: 'page-profile',
   imports: [
+    BlockedUsersComponent,
     IonButton,
     IonButtons,
     IonContent,

@@ -9,7 +9,9 @@ import type {
   Query as WireQuery,
   Value,
 } from '../../../backend/src/protocol';
+import type { ReportRequest, ReportResponse } from '../../../backend/src/reports/wire';
 
+export type { ReportReason, ReportRequest } from '../../../backend/src/reports/wire';
 export type { DocData, FilterOp, TimestampValue, Value } from '../../../backend/src/protocol';
 
 /** A filter as the app writes it: values may hold Timestamps; the client tags them for the wire. */
@@ -85,18 +87,30 @@ export interface UploadResult {
 }
 
 export interface StorageClient {
-  /** Uploads bytes to a storage path; `onProgress` gets (sent, total) while it runs. */
+  /**
+   * Uploads bytes to a storage path; `onProgress` gets (sent, total) while it runs. Aborting
+   * `signal` stops it and rejects with a DOMException named "AbortError".
+   */
   upload(
     path: string,
     body: Blob | Uint8Array,
     contentType: string,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<UploadResult>;
+}
+
+export interface ReportsClient {
+  /** Files a report of another user for the operator; resolves with the report's id. */
+  report(request: ReportRequest): Promise<ReportResponse>;
 }
 
 export interface BackendClient {
   readonly db: DbClient;
   readonly auth: AuthClient;
   readonly storage: StorageClient;
+  /** Whether the live socket is open and signed in as the client expects. */
+  readonly connected$: Observable<boolean>;
+  readonly reports: ReportsClient;
   close(): void;
 }

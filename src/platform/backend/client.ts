@@ -3,6 +3,7 @@ import { HttpAuthClient } from './auth-client';
 import { Connection, type WebSocketConstructor } from './connection';
 import { SocketDbClient } from './db-client';
 import { defaultSessionStore, type SessionStore } from './session-store';
+import { HttpReportsClient } from './reports-client';
 import { HttpStorageClient } from './storage-client';
 
 export interface BackendClientOptions {
@@ -39,6 +40,8 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     db: new SocketDbClient(conn),
     auth: authClient,
     storage: new HttpStorageClient(baseUrl, () => authClient.token),
+    connected$: conn.connected$.asObservable(),
+    reports: new HttpReportsClient(baseUrl, () => authClient.token),
     close: () => conn.close(),
   };
 }

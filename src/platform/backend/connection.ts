@@ -2,11 +2,12 @@
 // reconnection with back-off that re-authenticates, re-sends unanswered requests and re-opens
 // every listen.
 import { BehaviorSubject } from 'rxjs';
-import type {
-  ClientFrame,
-  ListenTarget,
-  ServerFrame,
-  WireError,
+import {
+  LIMITS,
+  type ClientFrame,
+  type ListenTarget,
+  type ServerFrame,
+  type WireError,
 } from '../../../backend/src/protocol';
 import { BackendError } from './api';
 
@@ -42,10 +43,31 @@ export interface ListenHandler {
 const OPEN = 1;
 const PING_EVERY_MS = 20_000;
 const PING_TIMEOUT_MS = 10_000;
-const MAX_BACKOFF_MS = 10_000;
+const FIRST_BACKOFF_MS = 250;
+/**
+ * Longest wait between attempts. Each wait is drawn from [0, ceiling), so clients spread out
+ * instead of arriving together, and after an outage all are back within this of the server's return.
+ */
+export const MAX_BACKOFF_MS = 2_500;
 
 export function toBackendError(e: WireError): BackendError {
   return new BackendError(e.code, e.message);
+}
+
+/**
+ * The server closes the socket on a frame past its cap; re-sent after every reconnect, such a
+ * frame would never get through, so it is refused here.
+ */
+function fitsInFrame(frame: ClientFrame): boolean {
+  const text = JSON.stringify(frame);
+  // A UTF-16 unit is at most 3 bytes of UTF-8: only long texts need counting.
+  if (text.length * 3 <= LIMITS.maxFrameBytes) return true;
+  return new TextEncoder().encode(text).length <= LIMITS.maxFrameBytes;
+}
+
+function tooLargeToSend(): BackendError {
+  const mb = LIMITS.maxFrameBytes / (1024 * 1024);
+  return new BackendError('too-large', `This request is larger than ${mb} MB and cannot be sent.`);
 }
 
 function unrefTimer<T>(t: T): T {
@@ -136,9 +158,9 @@ export class Connection {
 
   private scheduleReconnect(): void {
     if (this.closedByUser || this.reconnectTimer) return;
-    const base = Math.min(MAX_BACKOFF_MS, 250 * 2 ** this.attempt);
+    const ceiling = Math.min(MAX_BACKOFF_MS, FIRST_BACKOFF_MS * 2 ** this.attempt);
     this.attempt++;
-    const delay = base / 2 + Math.random() * (base / 2);
+    const delay = Math.random() * ceiling;
     this.reconnectTimer = unrefTimer(
       setTimeout(() => {
         this.reconnectTimer = null;
@@ -240,6 +262,7 @@ export class Connection {
       return Promise.reject(new BackendError('unavailable', 'The connection has been closed.'));
     const id = this.nextId('r');
     const full = { ...frame, id } as ClientFrame;
+    if (!fitsInFrame(full)) return Promise.reject(tooLargeToSend());
     return new Promise<T>((resolve, reject) => {
       this.pending.set(id, { frame: full, resolve: resolve as (r: unknown) => void, reject });
       if (this.isOpen) this.rawSend(full);
@@ -249,6 +272,10 @@ export class Connection {
   /** Opens a listen (now or on connect; again after every reconnect). Returns its cancel. */
   listen(target: ListenTarget, handler: ListenHandler): () => void {
     const id = this.nextId('l');
+    if (!fitsInFrame({ t: 'listen', id, target })) {
+      handler.error(tooLargeToSend());
+      return () => undefined;
+    }
     this.listens.set(id, { target, handler });
     if (this.isOpen) this.rawSend({ t: 'listen', id, target });
     return () => {

@@ -14,14 +14,16 @@ export class HttpStorageClient implements StorageClient {
     body: Blob | Uint8Array,
     contentType: string,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<UploadResult> {
+    if (signal?.aborted) return Promise.reject(aborted());
     const token = this.token();
     if (!token) return Promise.reject(new BackendError('unauthenticated', 'Please sign in first.'));
     const url = `${this.baseUrl}/storage/upload?path=${encodeURIComponent(path)}`;
     const total = body instanceof Blob ? body.size : body.byteLength;
     if (typeof XMLHttpRequest !== 'undefined')
-      return this.viaXhr(url, token, body, contentType, total, onProgress);
-    return this.viaFetch(url, token, body, contentType, total, onProgress);
+      return this.viaXhr(url, token, body, contentType, total, onProgress, signal);
+    return this.viaFetch(url, token, body, contentType, total, onProgress, signal);
   }
 
   private viaXhr(
@@ -31,9 +33,12 @@ export class HttpStorageClient implements StorageClient {
     contentType: string,
     total: number,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<UploadResult> {
     return new Promise((resolve, reject) => {
       const xhr = new XMLHttpRequest();
+      signal?.addEventListener('abort', () => xhr.abort(), { once: true });
+      xhr.onabort = () => reject(aborted());
       xhr.open('POST', url);
       xhr.setRequestHeader('Authorization', `Bearer ${token}`);
       xhr.setRequestHeader('Content-Type', contentType);
@@ -60,6 +65,7 @@ export class HttpStorageClient implements StorageClient {
     contentType: string,
     total: number,
     onProgress?: (sent: number, total: number) => void,
+    signal?: AbortSignal,
   ): Promise<UploadResult> {
     onProgress?.(0, total);
     let res: Response;
@@ -68,13 +74,18 @@ export class HttpStorageClient implements StorageClient {
         method: 'POST',
         headers: { Authorization: `Bearer ${token}`, 'Content-Type': contentType },
         body: body as BodyInit,
+        signal,
       });
     } catch {
-      throw new BackendError('unavailable', UNREACHABLE);
+      throw signal?.aborted ? aborted() : new BackendError('unavailable', UNREACHABLE);
     }
     const parsed: unknown = await res.json().catch(() => null);
     if (!res.ok) throw responseError(res.status, parsed);
     onProgress?.(total, total);
     return parsed as UploadResponse;
   }
+}
+
+function aborted(): DOMException {
+  return new DOMException('The upload was cancelled.', 'AbortError');
 }

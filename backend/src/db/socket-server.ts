@@ -1,0 +1,99 @@
+// The database socket (/db): who may open one, the shared caps, and the heartbeat.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { Context } from '../context';
+import type { AppError } from '../errors';
+import type { HttpApp } from '../http/app';
+import { LIMITS } from '../protocol';
+import { Admission, socketAddressKey } from './admission';
+import { createRuleEnv } from '../rules';
+import { DbService } from './service';
+import { Connection, type Shared } from './socket';
+
+const HEARTBEAT_MS = 30_000;
+
+function refuse(socket: Duplex, status: number, error: AppError): void {
+  const body = JSON.stringify({ error: error.toJSON() });
+  const reason = status === 503 ? 'Service Unavailable' : 'Too Many Requests';
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nRetry-After: 1\r\nContent-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+export async function registerDbSocket(app: HttpApp, ctx: Context): Promise<void> {
+  // Frames over the logical cap are refused from their header, before their body is read.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes });
+  const admission = new Admission(ctx.config.sockets);
+  const connections = new Set<Connection>();
+  const shared: Shared = {
+    ctx,
+    service: new DbService(ctx.store, ctx.hub, createRuleEnv(ctx)),
+    admission,
+    dropFullest() {
+      let fullest: Connection | null = null;
+      for (const c of connections)
+        if (!fullest || c.ws.bufferedAmount > fullest.ws.bufferedAmount) fullest = c;
+      if (!fullest) return;
+      ctx.log.warn({ address: fullest.address }, 'send buffers full: dropping the slowest client');
+      fullest.ws.terminate();
+    },
+    dropLargestIncoming() {
+      let largest: Connection | null = null;
+      for (const c of connections)
+        if (!largest || c.incomingBytes > largest.incomingBytes) largest = c;
+      if (!largest) return;
+      ctx.log.warn({ address: largest.address }, 'receive buffers full: dropping a client');
+      largest.ws.terminate();
+    },
+  };
+
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', (err) => ctx.log.debug({ err }, 'upgrade socket error'));
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/db') {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    const address = socketAddressKey(req, ctx.config.trustProxy);
+    const refusal = admission.refusal(address);
+    if (refusal) return refuse(socket, refusal.status, refusal.error);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      admission.enter(address);
+      const conn = new Connection(ws, address, shared);
+      connections.add(conn);
+      // Ahead of the socket's own parser, so a frame is counted while it is still arriving.
+      socket.prependListener('data', (chunk: Buffer) => conn.received(chunk.length));
+      ws.on('close', () => {
+        connections.delete(conn);
+        admission.leave(address);
+      });
+    });
+  });
+
+  const stopRevokes = ctx.sessions.onRevoke((sid) => {
+    for (const c of connections) c.revoked(sid);
+  });
+
+  // Drops connections whose peer vanished without closing (phones going out of range).
+  const heartbeat = setInterval(() => {
+    for (const c of connections) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat);
+    admission.close();
+    stopRevokes();
+    for (const c of connections) c.ws.terminate();
+    wss.close();
+  });
+}

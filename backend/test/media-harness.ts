@@ -1,0 +1,50 @@
+// Media messages for the database tests: sent empty, then completed with a real upload.
+import { Timestamp, type BackendClient } from '../../src/platform/backend';
+import { JPEG } from './media-fixtures';
+
+/** Stores bytes through the storage endpoint with a session token; resolves with its address and size. */
+export async function storeUpload(
+  url: string,
+  token: string,
+  path: string,
+  body: Uint8Array = JPEG,
+  type = 'image/jpeg',
+): Promise<{ url: string; size: number }> {
+  const res = await fetch(`${url}/storage/upload?path=${encodeURIComponent(path)}`, {
+    method: 'POST',
+    headers: { 'content-type': type, authorization: `Bearer ${token}` },
+    body: body as BodyInit,
+  });
+  if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
+  return (await res.json()) as { url: string; size: number };
+}
+
+/** A chat media path of the conversation. */
+export const chatPath = (
+  cid: string,
+  kind: 'images' | 'videos' = 'images',
+  name = 'Ab12Cd34.jpg',
+) => `${kind}/2026/Mar/${cid}/${name}`;
+
+/** Sends an image (type 1) or video (type 2) message as the app does: status 0, no address. */
+export async function sendMedia(
+  c: BackendClient,
+  cid: string,
+  sender: string,
+  type: 1 | 2 = 1,
+  date = Timestamp.now(),
+): Promise<string> {
+  const id = c.db.newId();
+  await c.db.set(`conversations/${cid}/messages/${id}`, {
+    message_id: id,
+    type,
+    content: type === 1 ? 'Image.' : 'Video.',
+    sender,
+    date,
+    status: 0,
+    deleteStatus: 0,
+    media_url: '',
+    ...(type === 1 && { media_caption: '' }),
+  });
+  return id;
+}

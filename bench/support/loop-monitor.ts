@@ -1,0 +1,20 @@
+// Preloaded into the backend process by the benchmarks (never part of the backend): answers
+// requests from the parent over IPC with the main thread's longest event-loop delay and its RSS.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const histogram = monitorEventLoopDelay({ resolution: 1 });
+histogram.enable();
+process.channel?.unref();
+
+process.on('message', (msg: { t?: string; id?: number }) => {
+  if (msg?.t !== 'loop') return;
+  const reply = {
+    t: 'loop',
+    id: msg.id,
+    maxMs: histogram.max / 1e6,
+    p99Ms: histogram.percentile(99) / 1e6,
+    rssMb: process.memoryUsage().rss / 2 ** 20,
+  };
+  histogram.reset();
+  process.send?.(reply);
+});

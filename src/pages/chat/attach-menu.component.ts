@@ -1,0 +1,86 @@
+import { Component, output, signal } from '@angular/core';
+import { IonFabButton, IonIcon } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { attach, close, film, images, person, videocam } from 'ionicons/icons';
+import type { AttachKind } from './chat-media';
+
+const CHOICES: { label: string; icon: string; kind: AttachKind }[] = [
+  { label: 'Contact', icon: 'person', kind: 'contact' },
+  { label: 'Camera', icon: 'videocam', kind: 'camera' },
+  { label: 'Gallery', icon: 'images', kind: 'gallery' },
+  { label: 'Video', icon: 'film', kind: 'video' },
+];
+
+/** The floating attach button; its four labelled choices open upward, the first nearest to it. */
+@Component({
+  selector: 'chat-attach-menu',
+  imports: [IonFabButton, IonIcon],
+  template: `
+    <div class="attach">
+      @if (open()) {
+        <div class="choices">
+          @for (c of choices; track c.kind) {
+            <div class="choice" [attr.data-kind]="c.kind">
+              <span class="label">{{ c.label }}</span>
+              <ion-fab-button size="small" color="light" (click)="choose(c.kind)">
+                <ion-icon [name]="c.icon"></ion-icon>
+              </ion-fab-button>
+            </div>
+          }
+        </div>
+      }
+      <ion-fab-button class="open" aria-label="Attach" (click)="open.set(!open())">
+        <ion-icon [name]="open() ? 'close' : 'attach'"></ion-icon>
+      </ion-fab-button>
+    </div>
+  `,
+  styles: `
+    :host {
+      position: absolute;
+      right: 12px;
+      bottom: 8px;
+    }
+    .attach {
+      display: flex;
+      flex-direction: column;
+      align-items: flex-end;
+    }
+    .choices {
+      display: flex;
+      flex-direction: column-reverse;
+      align-items: flex-end;
+      margin-bottom: 6px;
+    }
+    .choice {
+      display: flex;
+      align-items: center;
+      gap: 8px;
+      margin: 4px 4px 4px 0;
+    }
+    .choice ion-fab-button {
+      margin: 0;
+    }
+    .label {
+      padding: 3px 8px;
+      border-radius: 4px;
+      background: rgba(0, 0, 0, 0.7);
+      color: #fff;
+      font-size: 13px;
+      white-space: nowrap;
+    }
+  `,
+})
+export class AttachMenuComponent {
+  readonly chosen = output<AttachKind>();
+  protected readonly open = signal(false);
+  protected readonly choices = CHOICES;
+
+  constructor() {
+    addIcons({ attach, close, film, images, person, videocam });
+  }
+
+  protected choose(kind: AttachKind): void {
+    this.open.set(false);
+    this.chosen.emit(kind);
+  }
+}
