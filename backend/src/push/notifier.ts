@@ -14,6 +14,8 @@ export interface NotifierDeps {
   senders: Senders;
   log: Logger;
   burstMs: number;
+  /** Waits before each new try of a send that failed for a passing reason. */
+  retryMs?: readonly number[];
   /** Removes `token` from the user's document if it still holds it. */
   dropToken(uid: string, token: string): Promise<void>;
 }
@@ -39,6 +41,8 @@ export function targetOf(uid: string, user: DocData | null): PushTarget | null {
   return { uid, platform, token };
 }
 
+const RETRY_MS = [2_000, 15_000];
+
 /** Users whose device is kept in memory. */
 const CACHED = 100_000;
 
@@ -52,6 +56,8 @@ export class Notifier {
   private readonly warned = new Set<string>();
   /** Each user's device as of the latest commit of the user document (null: none). */
   private readonly targets = new Map<string, PushTarget | null>();
+  private readonly retries = new Set<NodeJS.Timeout>();
+  private closed = false;
   constructor(private readonly deps: NotifierDeps) {}
 
   /**
@@ -96,7 +102,12 @@ export class Notifier {
     return target;
   }
 
-  private async deliver(uid: string, note: PushNote, committedAt: number): Promise<void> {
+  private async deliver(
+    uid: string,
+    note: PushNote,
+    committedAt: number,
+    attempt = 0,
+  ): Promise<void> {
     const target = await this.targetFor(uid);
     if (!target) return;
     const sender = this.deps.senders[target.platform];
@@ -107,11 +118,31 @@ export class Notifier {
       }
       return;
     }
-    const result = await sender.send(target, note, { committedAt });
+    let result;
+    try {
+      result = await sender.send(target, note, { committedAt });
+    } catch (err) {
+      const wait = (this.deps.retryMs ?? RETRY_MS)[attempt];
+      if (wait === undefined || this.closed) throw err;
+      this.deps.log.warn(
+        { err: String(err), platform: target.platform },
+        'push: send failed, trying again',
+      );
+      const timer = setTimeout(() => {
+        this.retries.delete(timer);
+        this.deps.queue.run(() => this.deliver(uid, note, committedAt, attempt + 1));
+      }, wait);
+      timer.unref();
+      this.retries.add(timer);
+      return;
+    }
     if (result === 'invalid-token') await this.deps.dropToken(uid, target.token);
   }
 
   close(): void {
+    this.closed = true;
+    for (const t of this.retries) clearTimeout(t);
+    this.retries.clear();
     for (const w of this.windows.values()) clearTimeout(w.timer);
     this.windows.clear();
   }
