@@ -1,14 +1,15 @@
-// Push notifications under the live-delivery load (1,000 clients, 10,000 live queries, many
-// writers): the same write load once without the notifier and once with the dev sender, every
-// message notifying its other participant (no burst collapsing, so each write costs a send).
-//   push_latency_p50_ms / push_latency_p99_ms: message committed → handed to the dev sender.
-//   writes_per_s_notifier_off / writes_per_s_notifier_on: acknowledged message writes per second.
+// Push notifications under the live-delivery benchmark's load (1,000 clients from many loopback
+// addresses, 10,000 live queries, 1,600 writes in flight): the same run once without the notifier
+// and once with the dev sender, every user with a device token and every message notifying its
+// other participant (no burst collapsing, so each write costs a send).
+//   push_latency_p50_ms / push_latency_p99_ms: message committed → handed to the dev sender, for
+//     the latest 1,000 notifications (the end of the run).
+//   writes_per_s_notifier_off / writes_per_s_notifier_on: acknowledged message writes per second
+//     over the last 10 s of each run.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { openSqliteStore } from '../backend/src/db/sqlite-store';
-import type { DocData } from '../backend/src/protocol';
 import type { PushOutboxEntry } from '../backend/src/push/dev';
 import {
   createBackendClient,
@@ -17,68 +18,33 @@ import {
   type BackendClient,
   type WebSocketConstructor,
 } from '../src/platform/backend';
-import { mintToken, percentile, startBackendProcess } from './support/backend-process';
+import { mintToken, percentile, QUICK, startBackendProcess } from './support/backend-process';
+import { cid, participants as pairOf, phone, seedWorld, uid } from './support/chat-world';
+import { loopbackAddress } from './support/wire-client';
 
 const USERS = 1000;
 const CONVERSATIONS = 4000; // each user in 8
-const WRITE_SECONDS = 5;
+const WRITE_SECONDS = QUICK ? 20 : 60;
+const RATE_WINDOW_S = 10;
 const WRITERS = 100;
 const IN_FLIGHT = 16;
 
-const uid = (i: number) => `user${String(i).padStart(4, '0')}`;
-const cid = (j: number) => `conv${String(j).padStart(16, '0')}`;
-const phone = (i: number) => `+49151${String(i).padStart(8, '0')}`;
+const WORLD = { users: USERS, perUser: (2 * CONVERSATIONS) / USERS };
+const participants = (j: number) => pairOf(WORLD, j);
 
-function participants(j: number): [number, number] {
-  const a = j % USERS;
-  return [a, (a + 1 + 97 * Math.floor(j / USERS)) % USERS];
-}
-
-function seed(dataDir: string): void {
-  const { store } = openSqliteStore(dataDir);
-  const now = Timestamp.now();
-  const docs: { path: string; data: DocData }[] = [];
-  for (let i = 0; i < USERS; i++) {
-    docs.push({
-      path: `users/${uid(i)}`,
-      data: {
-        user_uid: uid(i),
-        phone: phone(i),
-        status: 1,
-        complete_steps: 1,
-        user_type: 0,
-        push_token: `device-token-${i}`,
-        push_platform: 'android',
-      },
-    });
-  }
-  for (let j = 0; j < CONVERSATIONS; j++) {
-    const [a, b] = participants(j);
-    docs.push({
-      path: `conversations/${cid(j)}`,
-      data: { users: [uid(a), uid(b)], created_at: now, type: 0 },
-    });
-    for (const [me, other] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      docs.push({
-        path: `users/${uid(me)}/conversations/${cid(j)}`,
-        data: { conversation_uid: cid(j), user_uid: uid(other), type: 0, status: 1 },
-      });
+function fromAddress(localAddress: string): WebSocketConstructor {
+  return class extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress });
     }
-  }
-  store.importDocs(docs);
-  store.close();
+  };
 }
 
-/** One run of the load against a fresh backend; resolves with its figures. */
 async function run(push: 'off' | 'dev'): Promise<{ writesPerS: number; latencies: number[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-push-'));
-  seed(dataDir);
-  process.env['TOVIRA_PUSH'] = push;
-  process.env['TOVIRA_PUSH_BURST_MS'] = '0';
-  const backend = await startBackendProcess(dataDir);
+  const backend = await startBackendProcess(dataDir, {
+    env: { TOVIRA_PUSH: push, TOVIRA_PUSH_BURST_MS: '0' },
+  });
   const clients: BackendClient[] = [];
   try {
     const tokens: string[] = [];
@@ -88,6 +54,8 @@ async function run(push: 'off' | 'dev'): Promise<{ writesPerS: number; latencies
       );
       tokens.push(...(await Promise.all(batch)));
     }
+    await seedWorld(backend.url, WORLD, tokens);
+
     let opened = 0;
     let answered = 0;
     const counted = () => {
@@ -101,7 +69,7 @@ async function run(push: 'off' | 'dev'): Promise<{ writesPerS: number; latencies
     for (let i = 0; i < USERS; i++) {
       const c = createBackendClient({
         baseUrl: backend.url,
-        WebSocket: WebSocket as unknown as WebSocketConstructor,
+        WebSocket: fromAddress(loopbackAddress(i)),
         sessionStore: memorySessionStore({ token: tokens[i]!, uid: uid(i), phoneNumber: phone(i) }),
       });
       clients.push(c);
@@ -128,6 +96,15 @@ async function run(push: 'off' | 'dev'): Promise<{ writesPerS: number; latencies
         throw new Error(`only ${answered} of ${opened} listens answered`);
       await new Promise((r) => setTimeout(r, 50));
     }
+    // Every user's device, as the app stores it.
+    await Promise.all(
+      clients.map((c, i) =>
+        c.db.update(`users/${uid(i)}`, {
+          push_token: `device-token-${i}`,
+          push_platform: 'android',
+        }),
+      ),
+    );
 
     let acked = 0;
     let running = true;
@@ -151,23 +128,26 @@ async function run(push: 'off' | 'dev'): Promise<{ writesPerS: number; latencies
         acked++;
       }
     };
-    const started = performance.now();
+    const perSecond: number[] = [];
     const loops = Array.from({ length: WRITERS * IN_FLIGHT }, (_, k) => writer(k % WRITERS));
-    await new Promise((r) => setTimeout(r, WRITE_SECONDS * 1000));
+    for (let sec = 0; sec < WRITE_SECONDS; sec++) {
+      const before = acked;
+      await new Promise((r) => setTimeout(r, 1000));
+      perSecond.push(acked - before);
+    }
     running = false;
-    const elapsed = (performance.now() - started) / 1000;
-    const ackedInTime = acked;
     await Promise.all(loops);
+    const last = perSecond.slice(-RATE_WINDOW_S);
+    console.log(`# notifier ${push}: writes per second ${perSecond.join(' ')}`);
 
     let latencies: number[] = [];
     if (push === 'dev') {
-      // The outbox keeps the latest 1,000: the notifications of the load's last moments.
       const outbox = (await (await fetch(`${backend.url}/dev/push`)).json()) as PushOutboxEntry[];
       latencies = outbox.flatMap((e) => (e.latencyMs === undefined ? [] : [e.latencyMs]));
       latencies.sort((x, y) => x - y);
       if (latencies.length === 0) throw new Error('no notification reached the dev sender');
     }
-    return { writesPerS: Math.round(ackedInTime / elapsed), latencies };
+    return { writesPerS: Math.round(last.reduce((a, b) => a + b, 0) / last.length), latencies };
   } finally {
     for (const c of clients) c.close();
     await backend.stop();
@@ -178,7 +158,6 @@ async function run(push: 'off' | 'dev'): Promise<{ writesPerS: number; latencies
 async function main() {
   const off = await run('off');
   const on = await run('dev');
-  console.log(`# ${on.latencies.length} notifications sampled`);
   console.log(`BENCH push_latency_p50_ms=${percentile(on.latencies, 50).toFixed(2)}`);
   console.log(`BENCH push_latency_p99_ms=${percentile(on.latencies, 99).toFixed(2)}`);
   console.log(`BENCH writes_per_s_notifier_off=${off.writesPerS}`);
