@@ -180,6 +180,18 @@ describe('new-match notifications', () => {
     await b.update('partners/py', { id: '', vrn: ['AB1'] });
     expect(await recipients()).toEqual(['w', 'x']);
   });
+
+  it('is not sent to someone who blocked the one who saved', async () => {
+    await b.put('users/x/blocked/y', { user_uid: 'y', status: 1 });
+    await b.put('partners/py', {
+      uid: 'y',
+      mobile: ['491511111111', '491522222222'],
+      email: [],
+      vrn: [],
+      id: '',
+    });
+    expect(await recipients()).toEqual(['w']);
+  });
 });
 
 describe('token hygiene', () => {

@@ -3,6 +3,7 @@
 import type { CommittedChange } from '../db/hub';
 import type { Store } from '../db/store';
 import type { DocData } from '../protocol';
+import { hasBlocked } from '../rules/blocks';
 import type { Members } from './members';
 import type { Notifier } from './notifier';
 import { partnerMatchQuery, samePerson } from './partner-match';
@@ -70,7 +71,10 @@ async function onMessage(
   }
 }
 
-/** Owners of partners the saved one now matches, and did not match before the save. */
+/**
+ * Owners of partners the saved one now matches, and did not match before the save; not those who
+ * blocked the one who saved it (their match list leaves that user out).
+ */
 async function onPartner(
   deps: TriggerDeps,
   old: DocData | null,
@@ -86,6 +90,7 @@ async function onPartner(
     if (typeof other !== 'string' || other === owner || told.has(other)) continue;
     if (!samePerson(next, doc.data) || (old && samePerson(old, doc.data))) continue;
     told.add(other);
+    if (typeof owner === 'string' && (await hasBlocked(other, owner, deps.store))) continue;
     deps.notifier.notify(other, matchNote(), at);
   }
 }
