@@ -62,6 +62,8 @@ export default defineConfig({
     browserName: 'chromium',
     launchOptions: { executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium' },
     trace: 'retain-on-failure',
+    // The app's service worker only matters offline: those scenarios allow it themselves.
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
   },
   projects: [

@@ -159,6 +159,16 @@ export interface UploadResponse {
   url: string;
   size: number;
 }
+/** POST /account/delete (signed in; also the admin command `user delete`): what was removed. */
+export interface AccountDeletionReport {
+  uid: string;
+  /** Documents erased: the user's, the partner's and the conversation entries. */
+  documents: number;
+  /** Uploaded files removed. */
+  files: number;
+  /** Sessions ended. */
+  sessions: number;
+}
 /** Every HTTP error answers with this body and a matching status. */
 export interface HttpErrorBody {
   error: WireError;

@@ -1,5 +1,6 @@
 import Fastify from 'fastify';
 import pino from 'pino';
+import { registerAccountRoutes } from './account/routes';
 import { registerAuthRoutes } from './auth/routes';
 import { Sessions } from './auth/sessions';
 import type { Config } from './config';
@@ -64,6 +65,7 @@ export async function startServer(
   await registerHttpBasics(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
+  await registerAccountRoutes(app, ctx);
   await registerReportRoutes(app, ctx);
   await registerDbSocket(app, ctx);
   const push = startPush(app, ctx, vapid);

@@ -367,7 +367,13 @@ describe('reports', () => {
     const ctx = t.db.server.ctx;
     const run = (input: unknown) =>
       runAdminCommand(
-        { store: ctx.store, hub: ctx.hub, versionDocId: 'app-version', now: ctx.now },
+        {
+          store: ctx.store,
+          hub: ctx.hub,
+          versionDocId: 'app-version',
+          now: ctx.now,
+          deleteUser: async () => null,
+        },
         input,
       );
     expect(await run({ command: 'reports-list' })).toEqual([

@@ -189,6 +189,42 @@ describe('access rules', () => {
       ),
     ]);
 
+    const long = (n: number) => 'x'.repeat(n);
+    t.writes(
+      (
+        [
+          ['first_name', 50],
+          ['last_name', 50],
+          ['user_name', 101],
+          ['email', 254],
+          ['app_status', 140],
+          ['id', 50],
+        ] as const
+      ).flatMap(([field, cap]) => [
+        update(`own ${field} at its cap of ${cap}`, 'carol', { [field]: long(cap) }, 'ok'),
+        update(
+          `own ${field} one over its cap`,
+          'carol',
+          { [field]: long(cap + 1) },
+          'invalid-argument',
+        ),
+      ]),
+    );
+
+    it('keeps a profile written before the caps editable, and its long text unchanged', async () => {
+      const path = 'users/dave';
+      const status = long(300);
+      await t.db.server.ctx.hub.write({ op: 'update', path, data: { app_status: status } });
+      await t.clients.dave.db.update(path, { first_name: 'Dave' });
+      expect(await t.db.server.ctx.store.get(path)).toMatchObject({
+        app_status: status,
+        first_name: 'Dave',
+      });
+      await expect(
+        t.clients.dave.db.update(path, { app_status: status + 'y' }),
+      ).rejects.toMatchObject({ code: 'invalid-argument' });
+    });
+
     it('lets a new user create the own profile with the values of a new account only', async () => {
       const erin = await t.db.client('erin');
       await expect(

@@ -1,7 +1,7 @@
 import { type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, Platform, provideIonicAngular } from '@ionic/angular';
-import { BehaviorSubject, NEVER, Subject } from 'rxjs';
+import { BehaviorSubject, EMPTY, NEVER, Subject, of } from 'rxjs';
 import { AboutPage } from '../pages/about/about.page';
 import { AddPartnerPage } from '../pages/addPartner/add-partner.page';
 import { ConversationsPage } from '../pages/conversations/conversations.page';
@@ -107,6 +107,8 @@ function setup(
       {
         provide: BACKEND,
         useValue: {
+          connected$: of(true),
+          db: { pendingWrites$: of(new Set()), refusedWrites$: EMPTY },
           auth: {
             state$: auth$,
             get currentUser() {
@@ -141,7 +143,10 @@ function setup(
       { provide: ExternalUrlOpener, useValue: opener },
       {
         provide: KeyValueStore,
-        useValue: { set: vi.fn(async (k: string, v: unknown) => void stored.set(k, v)) },
+        useValue: {
+          get: async (k: string) => stored.get(k),
+          set: vi.fn(async (k: string, v: unknown) => void stored.set(k, v)),
+        },
       },
     ],
   });

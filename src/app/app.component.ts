@@ -11,6 +11,7 @@ import {
   MenuController,
   Platform,
 } from '@ionic/angular';
+import { OfflineBarComponent } from '../components/offline-bar/offline-bar.component';
 import { AddPartnerPage } from '../pages/addPartner/add-partner.page';
 import { LoginPage } from '../pages/login/login.page';
 import { ProfilePage } from '../pages/profile/profile.page';
@@ -45,6 +46,7 @@ import { UpdateNoticeComponent } from './update-notice.component';
     IonList,
     IonMenu,
     IonNav,
+    OfflineBarComponent,
     UpdateNoticeComponent,
   ],
   templateUrl: './app.component.html',

@@ -2,8 +2,11 @@ import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   type ApplicationConfig,
   type Type,
+  isDevMode,
   provideBrowserGlobalErrorListeners,
 } from '@angular/core';
+import { provideServiceWorker } from '@angular/service-worker';
+import { Capacitor } from '@capacitor/core';
 import { provideIonicAngular } from '@ionic/angular';
 import { CreateProfilePage } from '../pages/createProfile/create-profile.page';
 import { LoginPage } from '../pages/login/login.page';
@@ -38,5 +41,11 @@ export const appConfig: ApplicationConfig = {
     provideHttpClient(withFetch()),
     { provide: ROOT_PAGES, useValue: rootPages },
     { provide: LAZY_PAGES, useValue: lazyPages },
+    // The browser build keeps its shell and /config.json so that it starts offline after its
+    // first visit (the phone apps carry their files). Push on the web uses the same worker.
+    provideServiceWorker('ngsw-worker.js', {
+      enabled: !isDevMode() && !Capacitor.isNativePlatform(),
+      registrationStrategy: 'registerWhenStable:3000',
+    }),
   ],
 };

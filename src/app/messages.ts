@@ -28,3 +28,15 @@ export const ErrorMessages = {
   chat_cache_full:
     'This chat could not be saved on the phone because its storage is full. Free some space so it opens faster next time.',
 } as const;
+
+/** Texts of working without a connection. */
+export const OfflineMessages = {
+  offline_bar: 'You are offline. Changes are kept on this phone and sent when you are back online.',
+  saved_offline: 'Saved on this phone. It will be sent when you are back online.',
+  change_refused: 'A change made offline could not be saved.',
+  new_conversation_offline:
+    'Starting a new conversation needs a connection. It opens when you are back online.',
+  match_offline: 'The match search needs a connection. It runs again when you are back online.',
+  message_failed: 'Not sent.',
+  message_retry: 'Retry',
+} as const;

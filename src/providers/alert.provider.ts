@@ -78,9 +78,14 @@ export class AlertProvider {
       .catch((err: unknown) => logError('Could not show a message', err));
   }
 
-  private toast(message: string, duration: number): void {
+  /** At the top, so that it does not hide the screen's own message at the bottom. */
+  showNotice(message: string): void {
+    this.toast(message, 3000, 'top');
+  }
+
+  private toast(message: string, duration: number, position: 'top' | 'bottom' = 'bottom'): void {
     this.toastCtrl
-      .create({ message, duration, position: 'bottom' })
+      .create({ message, duration, position })
       .then((toast) => toast.present())
       .catch((err: unknown) => logError('Could not show a message', err));
   }

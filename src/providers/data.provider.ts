@@ -1,6 +1,6 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { firstValueFrom, map, type Observable } from 'rxjs';
+import { filter, firstValueFrom, map, type Observable } from 'rxjs';
 import { CONFIGURATION, TableNames } from '../app/constants';
 import type {
   ConversationDocument,
@@ -55,18 +55,55 @@ export class DataProvider {
   }
 
   getFriendConversations(userId: string): Observable<ConversationEntry[]> {
-    return this.watchList<ConversationEntry>({
+    return this.watchList<ConversationEntry>(this.friendQuery(userId));
+  }
+
+  /**
+   * The active entries with the other user as the server has them, or (`device`) as this device
+   * last had them (undefined when it never had them). Only the server's answer may lead to
+   * creating a conversation.
+   */
+  async friendConversationsFrom(
+    source: 'server' | 'device',
+    userId: string,
+  ): Promise<ConversationEntry[] | undefined> {
+    const query = this.friendQuery(userId);
+    if (source === 'server') {
+      // The live query's first answer from the server, as the opening has always read it.
+      const answer = await firstValueFrom(
+        this.backend.db.watchQueryState<ConversationEntry>(query).pipe(filter((s) => !s.fromCache)),
+      );
+      return answer.docs.map((d) => d.data);
+    }
+    try {
+      const docs = await this.backend.db.query<ConversationEntry>(query, { source: 'cache' });
+      return docs.map((d) => d.data);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private friendQuery(userId: string): Query {
+    return {
       collection: this.conversationsOf(this.uid),
       where: [
         { field: 'user_uid', op: '==', value: userId },
         { field: 'status', op: '==', value: 1 },
       ],
-    });
+    };
   }
 
   getGroupConversations(conversationId: string): Observable<ConversationEntry | null> {
     return this.backend.db.watchDoc<ConversationEntry>(
       `${this.conversationsOf(this.uid)}/${conversationId}`,
+    );
+  }
+
+  /** The signed-in user's entry of a group as the server has it: it decides who may write. */
+  groupConversationOnServer(conversationId: string): Promise<ConversationEntry | null> {
+    return this.backend.db.get<ConversationEntry>(
+      `${this.conversationsOf(this.uid)}/${conversationId}`,
+      { source: 'server' },
     );
   }
 
@@ -80,14 +117,17 @@ export class DataProvider {
     return this.backend.db.watchDoc<UserDocument>(`${TableNames.users_tbl}/${uid}`);
   }
 
-  /** Every partner document sharing a key with `partner`, each once (others' carry only `uid`). */
+  /**
+   * Every partner document sharing a key with `partner`, each once (others' carry only `uid`).
+   * Asked of the server only: a device's partial copy would pass for the whole list.
+   */
   async getPartnerUsers(partner: PartnerDocument): Promise<Partial<PartnerDocument>[]> {
     const or = matchConditions(partner);
     if (or.length === 0) return [];
-    const docs = await this.backend.db.query<PartnerDocument>({
-      collection: TableNames.partners_tbl,
-      or,
-    });
+    const docs = await this.backend.db.query<PartnerDocument>(
+      { collection: TableNames.partners_tbl, or },
+      { source: 'server' },
+    );
     return docs.map((d) => d.data);
   }
 

@@ -34,6 +34,7 @@ export function fakeBackend(uid = 'me') {
     add: async () => 'added',
   };
   const backend = {
+    connected$: of(true),
     db,
     auth: { currentUser: { uid, phoneNumber: '+911234567890' } },
   } as unknown as BackendClient;

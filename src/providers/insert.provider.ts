@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { Subscription } from 'rxjs';
 import { TableNames } from '../app/constants';
 import type {
   ConversationEntry,
@@ -6,19 +7,28 @@ import type {
   PartnerDocument,
   UserDocument,
 } from '../app/documents';
-import { Timestamp } from '../platform/backend';
+import { OfflineMessages } from '../app/messages';
+import { BackendError, Timestamp } from '../platform/backend';
 import { BACKEND } from '../platform/backend-token';
 import { messageDocument } from './message-fields';
 import type { TimestampValue } from '../platform/backend';
 import type { UploadResult } from '../platform/backend';
+import { AlertProvider } from './alert.provider';
+
+/** How long a save whose next step needs the server waits for it before it reports a failure. */
+export const SERVER_WAIT_MS = 8000;
 
 /**
  * Writes of the stored documents. Each operation settles when the backend has accepted all of its
- * writes and fails with the backend's error as soon as one fails.
+ * writes and fails with the backend's error as soon as one fails. Offline a write shows on the
+ * device at once and stays queued until the server has it; the profile saves then finish at once
+ * with a notice, and the partner save gives up waiting after a while (its next step needs the
+ * server's answer).
  */
 @Injectable({ providedIn: 'root' })
 export class InsertProvider {
   private readonly backend = inject(BACKEND);
+  private readonly alertProvider = inject(AlertProvider);
 
   private get uid(): string {
     const user = this.backend.auth.currentUser;
@@ -30,7 +40,8 @@ export class InsertProvider {
     return `${TableNames.users_tbl}/${uid}/conversations/${conversationId}`;
   }
 
-  private messagePath(conversationId: string, messageId: string): string {
+  /** Where a message is stored (the chat tells its pending messages by it). */
+  messagePath(conversationId: string, messageId: string): string {
     return `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}/${messageId}`;
   }
 
@@ -40,10 +51,12 @@ export class InsertProvider {
   }
 
   async updateProfile(fields: Partial<UserDocument>): Promise<'success'> {
-    await this.backend.db.update(`${TableNames.users_tbl}/${this.uid}`, {
-      ...fields,
-      updated_at: Timestamp.now(),
-    });
+    await this.sentOrKept(
+      this.backend.db.update(`${TableNames.users_tbl}/${this.uid}`, {
+        ...fields,
+        updated_at: Timestamp.now(),
+      }),
+    );
     return 'success';
   }
 
@@ -54,8 +67,49 @@ export class InsertProvider {
   ): Promise<'success'> {
     const path = `${TableNames.partners_tbl}/${partnerId}`;
     const data = { ...fields, updated_at: Timestamp.now() };
-    await (exists ? this.backend.db.update(path, data) : this.backend.db.set(path, data));
+    await this.answered(
+      exists ? this.backend.db.update(path, data) : this.backend.db.set(path, data),
+    );
     return 'success';
+  }
+
+  /** Done when the server has the write, or as soon as the app is offline (it is kept). */
+  private async sentOrKept(write: Promise<void>): Promise<void> {
+    let watch: Subscription | undefined;
+    const offline = new Promise<'kept'>((resolve) => {
+      watch = this.backend.connected$.subscribe((up) => {
+        if (!up) resolve('kept');
+      });
+    });
+    try {
+      const outcome = await Promise.race([write.then(() => 'sent' as const), offline]);
+      if (outcome === 'kept') {
+        // A later refusal is told to the user by the app's connectivity service.
+        write.catch(() => undefined);
+        this.alertProvider.showNotice(OfflineMessages.saved_offline);
+      }
+    } finally {
+      watch?.unsubscribe();
+    }
+  }
+
+  /** Waits a while for the server's answer; the write stays queued when it gives up. */
+  private async answered(write: Promise<void>): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new BackendError('unavailable', 'The server did not answer in time.')),
+        SERVER_WAIT_MS,
+      );
+    });
+    try {
+      await Promise.race([write, late]);
+    } catch (err) {
+      write.catch(() => undefined);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   /** Creates both participants' entries and the shared document; resolves with the new id. */

@@ -18,10 +18,11 @@ export class LogoutProvider {
    * wait; failures are only logged.
    */
   logout(): void {
-    void this.run();
+    void this.signOut();
   }
 
-  private async run(): Promise<void> {
+  /** The same, for callers that wait for it (an account deletion). */
+  async signOut(): Promise<void> {
     // While the session still may write its user document.
     await this.session.releasePushToken();
     await this.clearStore();

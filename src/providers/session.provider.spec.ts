@@ -13,7 +13,7 @@ import { SessionProvider, type SessionState } from './session.provider';
 const ALICE: AuthUser = { uid: 'alice-uid', phoneNumber: '+919800000001' };
 const pages = { signedOut: class Login {}, needsProfile: class Wizard {}, ready: class Profile {} };
 
-function setup() {
+function setup(kept?: Partial<UserDocument>) {
   const auth$ = new BehaviorSubject<AuthUser | null>(null);
   const docs = new Subject<UserDocument | null>();
   const roots: unknown[] = [];
@@ -36,7 +36,10 @@ function setup() {
         provide: PushService,
         useValue: { getToken: async () => 'token', currentToken: 'token', platform: 'web' },
       },
-      { provide: KeyValueStore, useValue: { set: async () => undefined } },
+      {
+        provide: KeyValueStore,
+        useValue: { get: async () => kept, set: async () => undefined },
+      },
       {
         provide: NavigationService,
         useValue: {
@@ -56,6 +59,30 @@ function setup() {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('SessionProvider', () => {
+  it.each([
+    {
+      name: 'a finished profile: the profile',
+      kept: { user_uid: ALICE.uid, complete_steps: 1 },
+      root: pages.ready,
+    },
+    {
+      name: 'an unfinished one: the wizard',
+      kept: { user_uid: ALICE.uid, complete_steps: 0 },
+      root: pages.needsProfile,
+    },
+    {
+      name: "another user's copy: nothing yet",
+      kept: { user_uid: 'bob', complete_steps: 1 },
+      root: undefined,
+    },
+  ])('started offline, the kept user chooses the root: $name', async ({ kept, root }) => {
+    const { session, auth$, roots } = setup(kept);
+    auth$.next(ALICE);
+    await settle();
+    expect(roots.slice(1)).toEqual(root ? [root] : []);
+    expect(session.user()).toEqual(root ? kept : undefined);
+  });
+
   it('names each state and makes its page the root only when the state changes', async () => {
     const { session, auth$, docs, roots } = setup();
     const seen: SessionState[] = [session.state()];

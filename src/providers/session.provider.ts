@@ -68,6 +68,16 @@ export class SessionProvider {
         // Nothing is shown: the root, the menu and the cached "user" stay as they are.
         error: (err: unknown) => logError('The live read of the user document failed', err),
       });
+      // Started offline without the document on the device: the kept copy chooses the root
+      // until the live read brings one.
+      void this.cache.read().then((kept) => {
+        if (
+          kept?.user_uid === authUser.uid &&
+          this.watchedUid === authUser.uid &&
+          !this.userSignal()
+        )
+          this.enterFromKept(kept);
+      });
     });
     this.destroyRef.onDestroy(() => {
       sub.unsubscribe();
@@ -114,6 +124,11 @@ export class SessionProvider {
     }
     this.storePushToken();
     this.enter(doc && doc.complete_steps < 1 ? 'needsProfile' : 'ready');
+  }
+
+  private enterFromKept(kept: UserDocument): void {
+    this.userSignal.set(kept);
+    this.enter(kept.complete_steps < 1 ? 'needsProfile' : 'ready');
   }
 
   /** Replaces the root only when the choice changes, so pushed screens survive other deliveries. */

@@ -11,6 +11,7 @@ Commands (each prints JSON):
                [--users UID,UID...] [--id CONVERSATION_ID]
   group add-users <conversation id> --users UID,UID...
   user institutes <uid> '<JSON array of {"institute_uid", "batch_year", "verify_status"}>'
+  user delete <uid>   the account and everything of it, as its own "Delete Account" does
   reports list
   reports show <report id>
   reports resolve <report id>
@@ -135,6 +136,8 @@ export function parseCommandLine(argv: string[]): { request: AdminRequest; targe
       throw new UsageError('The institutes are not valid JSON.');
     }
     request = { command: 'user-institutes', uid, institutes: institutes as never };
+  } else if (words === 'user delete') {
+    request = { command: 'user-delete', uid: need(2, 'the uid') };
   } else {
     throw new UsageError(p.length ? `Unknown command "${p.join(' ')}".` : 'No command given.');
   }

@@ -1,5 +1,6 @@
 // What an operator does "outside the app": the version document, group conversations, a user's
-// institutes, abuse reports, and reading documents back. Writes go through the live hub, so open live queries see them.
+// institutes, abuse reports, deleting an account, and reading documents back. Writes go through the
+// live hub, so open live queries see them.
 import { z } from 'zod';
 import { newId, parseCollectionPath, parseDocPath } from '../db/paths';
 import type { LiveHub } from '../db/hub';
@@ -56,6 +57,7 @@ export const AdminRequest = z.discriminatedUnion('command', [
     uid: z.string(),
     institutes: z.array(Institute),
   }),
+  z.object({ command: z.literal('user-delete'), uid: z.string() }),
 ]);
 export type AdminRequest = z.input<typeof AdminRequest>;
 
@@ -64,6 +66,8 @@ export interface AdminDeps {
   hub: LiveHub;
   versionDocId: string;
   now: () => number;
+  /** Deletes an account as its owner's own deletion does. */
+  deleteUser: (uid: string) => Promise<unknown>;
 }
 
 interface GroupFields {
@@ -235,5 +239,8 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
         });
       return { path, institutes: (await store.get(path))?.['institutes'] ?? [] };
     }
+
+    case 'user-delete':
+      return deps.deleteUser(req.uid);
   }
 }

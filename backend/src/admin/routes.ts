@@ -1,3 +1,4 @@
+import { accountDeletion } from '../account/routes';
 import type { Context } from '../context';
 import { AppError } from '../errors';
 import type { HttpApp } from '../http/app';
@@ -16,7 +17,13 @@ export async function registerAdminRoutes(app: HttpApp, ctx: Context): Promise<v
     }
     reply.header('cache-control', 'no-store');
     const result = await runAdminCommand(
-      { store: ctx.store, hub: ctx.hub, versionDocId: ctx.config.versionDocId, now: ctx.now },
+      {
+        store: ctx.store,
+        hub: ctx.hub,
+        versionDocId: ctx.config.versionDocId,
+        now: ctx.now,
+        deleteUser: (uid) => accountDeletion(ctx).deleteByOperator(uid),
+      },
       req.body,
     );
     return { result };

@@ -1,5 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import pino from 'pino';
+import { AccountDeletion } from '../account/deletion';
+import { Sessions } from '../auth/sessions';
 import { loadConfig } from '../config';
 import { LiveHub } from '../db/hub';
 import { openSqliteStore } from '../db/sqlite-store';
@@ -66,10 +69,26 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     ...env,
     ...(target.dataDir !== undefined && { TOVIRA_DATA_DIR: target.dataDir }),
   });
-  const { store } = openSqliteStore(config.dataDir);
+  const { store, sqlite } = openSqliteStore(config.dataDir);
+  const hub = new LiveHub(store);
+  const deletion = new AccountDeletion({
+    sqlite,
+    store,
+    hub,
+    sessions: new Sessions(sqlite, config.secret),
+    dataDir: config.dataDir,
+    log: pino({ level: 'warn' }),
+    now: Date.now,
+  });
   try {
     const result = await runAdminCommand(
-      { store, hub: new LiveHub(store), versionDocId: config.versionDocId, now: Date.now },
+      {
+        store,
+        hub,
+        versionDocId: config.versionDocId,
+        now: Date.now,
+        deleteUser: (uid) => deletion.deleteByOperator(uid),
+      },
       request,
     );
     return JSON.parse(JSON.stringify(result));

@@ -235,3 +235,29 @@ export class PhoneCodes {
     return timingSafeEqual(given, Buffer.from(stored, 'hex'));
   }
 }
+
+/** The number that signs in to `uid`, if any. */
+export function numberOf(db: Database.Database, uid: string): string | null {
+  const row = db
+    .prepare<[string], { phone: string }>('SELECT phone FROM auth_numbers WHERE uid = ?')
+    .get(uid);
+  return row?.phone ?? null;
+}
+
+/**
+ * Forgets a deleted account's sign-in records: its uid, so the number's next sign-in starts a new
+ * account, and, while the number is still this account's (not moved to another one), the
+ * number's codes and failure counts. Safe to repeat; true when the number was this account's.
+ */
+export function forgetNumber(db: Database.Database, uid: string, phone: string): boolean {
+  return db.transaction(() => {
+    const owner = db
+      .prepare<[string], { uid: string | null }>('SELECT uid FROM auth_numbers WHERE phone = ?')
+      .get(phone);
+    db.prepare('DELETE FROM auth_numbers WHERE uid = ?').run(uid);
+    if (owner && owner.uid !== uid) return false;
+    db.prepare('DELETE FROM auth_codes WHERE phone = ?').run(phone);
+    db.prepare('DELETE FROM auth_failures WHERE phone = ?').run(phone);
+    return true;
+  })();
+}

@@ -23,7 +23,7 @@ const VerifyBody = z.object({
   code: z.string().max(32),
 });
 
-const LOGIN_ATTEMPTS = 'Ios-Login-Attempt';
+export const LOGIN_ATTEMPTS = 'Ios-Login-Attempt';
 
 const BOT_CHECK_FAILED = 'Please complete the check that you are not a robot, then try again.';
 

@@ -22,6 +22,8 @@ export class Sessions {
   private readonly insert;
   private readonly select;
   private readonly revokeStmt;
+  private readonly sidsOf;
+  private readonly deleteOf;
 
   constructor(
     db: Database.Database,
@@ -44,6 +46,8 @@ export class Sessions {
     this.revokeStmt = db.prepare(
       'UPDATE sessions SET revoked_at = ? WHERE sid = ? AND revoked_at IS NULL',
     );
+    this.sidsOf = db.prepare<[string], { sid: string }>('SELECT sid FROM sessions WHERE uid = ?');
+    this.deleteOf = db.prepare('DELETE FROM sessions WHERE uid = ?');
   }
 
   async issue(uid: string, phone: string): Promise<{ token: string; session: Session }> {
@@ -76,6 +80,14 @@ export class Sessions {
     } catch {
       return null;
     }
+  }
+
+  /** Ends every session of `uid` (sockets drop their sign-in) and forgets them; returns how many. */
+  endAll(uid: string): number {
+    const sids = this.sidsOf.all(uid).map((r) => r.sid);
+    for (const sid of sids) this.revoke(sid);
+    this.deleteOf.run(uid);
+    return sids.length;
   }
 
   revoke(sid: string): void {

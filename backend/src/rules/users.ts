@@ -29,6 +29,28 @@ const PROTECTED_FIELDS = [
   'institutes',
 ];
 
+/**
+ * Longest texts of the public profile, as the profile forms allow them (counted as the forms
+ * count, in UTF-16 units). `user_name` is the two names and one blank.
+ */
+export const PROFILE_CAPS = {
+  first_name: { max: 50, name: 'first name' },
+  last_name: { max: 50, name: 'last name' },
+  user_name: { max: 101, name: 'full name' },
+  email: { max: 254, name: 'e-mail address' },
+  app_status: { max: 140, name: 'status' },
+  id: { max: 50, name: 'ID number' },
+} as const;
+
+/** Only changed fields are checked, so a document written before the caps stays editable. */
+function checkCaps(old: DocData | null, next: DocData): void {
+  for (const [field, cap] of Object.entries(PROFILE_CAPS)) {
+    const v = next[field];
+    if (typeof v === 'string' && v.length > cap.max && !valueEquals(old?.[field], v))
+      invalid(`The ${cap.name} may be at most ${cap.max} characters long.`);
+  }
+}
+
 /** What other users see of a user document. */
 export function publicProfile(data: DocData): DocData {
   const out: DocData = {};
@@ -80,6 +102,7 @@ export const userRules: PathRules = {
       if (old['status'] !== 0 && next['status'] === 0) deny('A completed profile cannot be reset.');
       if ('status' in old && !('status' in next)) deny('A completed profile cannot be reset.');
     }
+    checkCaps(old, next);
     checkPushFields(old, next);
     if (!valueEquals(old?.['user_image'], next['user_image'])) checkPicture(next, env);
     if (!valueEquals(old?.['partnerId'], next['partnerId']))

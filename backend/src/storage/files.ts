@@ -225,3 +225,31 @@ export class FileStore {
     }
   }
 }
+
+/**
+ * Removes every file `owner` uploaded (a deleted account): each file before its index row, so a
+ * crash midway leaves no file without the row that finds it again. Downloads of removed files
+ * answer 404. Safe to repeat; returns how many were removed.
+ */
+export async function removeFilesOf(
+  db: Database.Database,
+  dataDir: string,
+  owner: string,
+): Promise<number> {
+  const indexed = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage_objects'")
+    .get();
+  if (!indexed) return 0;
+  const rows = db
+    .prepare<[string], { token: string; file: string }>(
+      'SELECT token, file FROM storage_objects WHERE owner = ?',
+    )
+    .all(owner);
+  const drop = db.prepare('DELETE FROM storage_objects WHERE token = ?');
+  const objects = join(dataDir, 'storage', 'objects');
+  for (const row of rows) {
+    await rm(join(objects, row.file), { force: true });
+    drop.run(row.token);
+  }
+  return rows.length;
+}

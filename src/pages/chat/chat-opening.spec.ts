@@ -140,4 +140,39 @@ describe('findOrCreateConversation', () => {
     expect((await findOrCreateConversation(s)).conversation_uid).toBe(uses);
     expect(calls).toEqual({ created, retired });
   });
+
+  it.each([
+    {
+      name: 'a kept conversation opens from the device, and nothing is created',
+      kept: [entry('old', { created_at: ts(1) })],
+      uses: 'old',
+      told: 0,
+      created: 0,
+    },
+    // A kept empty list, or none kept: only the server may say that there is none.
+    {
+      name: 'kept empty: told, and the server decides',
+      kept: [],
+      uses: 'server',
+      told: 1,
+      created: 0,
+    },
+    {
+      name: 'nothing kept: told, and the server decides',
+      kept: undefined,
+      uses: 'server',
+      told: 1,
+      created: 0,
+    },
+  ])('offline: $name', async ({ kept, uses, told, created }) => {
+    const { calls, source: s } = source([[entry('server', { created_at: ts(2) })]]);
+    let notices = 0;
+    const opened = await findOrCreateConversation({
+      ...s,
+      offline: { now: () => true, kept: async () => kept, waiting: () => void notices++ },
+    });
+    expect(opened.conversation_uid).toBe(uses);
+    expect(notices).toBe(told);
+    expect(calls.created).toBe(created);
+  });
 });

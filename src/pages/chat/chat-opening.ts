@@ -29,12 +29,22 @@ function isOlder(a: ConversationEntry, b: ConversationEntry): boolean {
 
 /** What opening a one-to-one chat needs from the backend. */
 export interface ConversationSource {
-  /** The signed-in user's active entries with the other user (one-time). */
+  /** The signed-in user's active entries with the other user, as the server has them. */
   friendConversations(): Promise<ConversationEntry[]>;
   /** Creates the conversation's three documents; resolves with its id. */
   create(): Promise<string>;
   /** Ends a conversation for both users. */
   retire(conversationId: string): void;
+  /**
+   * Without a connection: a conversation kept on the device opens at once (nothing is created
+   * from the device's copy); with none kept, the user is told and the server's answer awaited.
+   */
+  offline?: {
+    now(): boolean;
+    /** The entries the device kept; undefined when it never had them. */
+    kept(): Promise<ConversationEntry[] | undefined>;
+    waiting(): void;
+  };
 }
 
 /**
@@ -45,6 +55,12 @@ export interface ConversationSource {
 export async function findOrCreateConversation(
   source: ConversationSource,
 ): Promise<ConversationEntry> {
+  const offline = source.offline;
+  if (offline?.now()) {
+    const kept = pickConversation((await offline.kept()) ?? []);
+    if (kept) return kept;
+    offline.waiting();
+  }
   const found = pickConversation(await source.friendConversations());
   if (found) return found;
   const created = await source.create();

@@ -27,7 +27,6 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { camera, ellipsisVertical, person, send } from 'ionicons/icons';
-import { firstValueFrom } from 'rxjs';
 import {
   MessageType,
   type ContactCard,
@@ -45,12 +44,16 @@ import { PhoneProvider } from '../../providers/phone.provider';
 import { SessionProvider } from '../../providers/session.provider';
 import { UserCache } from '../../providers/user-cache.provider';
 import { AlertProvider } from '../../providers/alert.provider';
+import { Connectivity } from '../../providers/connectivity.provider';
+import { MessageStatusComponent } from './message-status.component';
+import { OutgoingMessages, serverBound } from './outgoing-messages';
 import { AttachMenuComponent } from './attach-menu.component';
 import { ChatMedia } from './chat-media';
 import { MediaBubbleComponent } from './media-bubble.component';
 import { DownloadedMedia } from '../../providers/downloaded-media';
 import { ChatScroll } from './chat-scroll';
-import { findOrCreateConversation, fullName, mayWriteInGroup } from './chat-opening';
+import { findOrCreateConversation, mayWriteInGroup } from './chat-opening';
+import { isDeletedUser, shownUser } from './deleted-user';
 import { LongPressDirective } from './long-press.directive';
 import {
   changeStartIndex,
@@ -63,7 +66,7 @@ import {
   type ChatMessage,
 } from './message-list';
 import { buildMessage } from './message-object';
-import { ErrorMessages } from '../../app/messages';
+import { ErrorMessages, OfflineMessages } from '../../app/messages';
 import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
 import { BlockProvider } from '../../providers/block.provider';
@@ -94,6 +97,7 @@ export interface ChatUser {
     IonTitle,
     IonToolbar,
     LongPressDirective,
+    MessageStatusComponent,
     NormalDateFormatPipe,
     TimeFormatPipe,
   ],
@@ -114,6 +118,7 @@ export class ChatPage implements OnInit {
   private readonly userCache = inject(UserCache);
   private readonly cache = inject(ChatCache);
   private readonly phone = inject(PhoneProvider);
+  private readonly connectivity = inject(Connectivity);
   private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly blocks = inject(BlockProvider);
   readonly safety = inject(UserSafety);
@@ -157,6 +162,13 @@ export class ChatPage implements OnInit {
   });
 
   private readonly live = liveWhileShown();
+  readonly outgoing = new OutgoingMessages(
+    (id) => {
+      const cid = this.conversationId();
+      return cid ? this.insert.messagePath(cid, id) : undefined;
+    },
+    (message) => this.insert.sendMessage(this.conversationId() ?? '', message),
+  );
   private readonly scroll = new ChatScroll(() => this.content(), this.host.nativeElement);
   private readonly requestedSenders = new Set<string>();
   /** The read mark last written, so an unchanged mark is not written again on every delivery. */
@@ -197,17 +209,25 @@ export class ChatPage implements OnInit {
       this.blockedByMe.set(uids.has(userId)),
     );
     this.live.follow('friend', this.data.getUser(userId), (user) => {
-      if (!user) return;
       this.enterUser(userId, user);
-      this.title.set(fullName(user));
+      this.title.set(shownUser(user).user_name);
+      // Nobody reads what is written to a deleted account.
+      if (isDeletedUser(user)) this.is_writeble.set(false);
     });
     const entry = await findOrCreateConversation({
-      friendConversations: () => firstValueFrom(this.data.getFriendConversations(userId)),
+      friendConversations: async () =>
+        (await this.data.friendConversationsFrom('server', userId)) ?? [],
       create: () => this.insert.createNewConversation(userId),
       retire: (id) => {
         this.insert
           .deleteConversation(id, userId)
           .catch((err) => logError('Could not retire a duplicate conversation', err));
+      },
+      offline: {
+        now: () => !this.connectivity.online(),
+        kept: () => this.data.friendConversationsFrom('device', userId),
+        waiting: () =>
+          this.alertProvider.showInfoMessages(OfflineMessages.new_conversation_offline),
       },
     });
     if (!this.live.shown) return;
@@ -219,10 +239,10 @@ export class ChatPage implements OnInit {
   private async openGroup(groupId: string, me: UserDocument | undefined): Promise<void> {
     this.conversationId.set(groupId);
     this.lastReadMessage = this.conversation()?.last_message_date;
-    const entry = await firstValueFrom(this.data.getGroupConversations(groupId));
-    if (mayWriteInGroup(entry, me?.institutes)) this.is_writeble.set(true);
-    if (!this.live.shown) return;
     await this.getMessages();
+    // Who may write is the server's answer, never the device's copy.
+    const entry = await this.data.groupConversationOnServer(groupId);
+    if (this.live.shown && mayWriteInGroup(entry, me?.institutes)) this.is_writeble.set(true);
   }
 
   /** Shows the cached list, then follows the messages newer than it. */
@@ -231,10 +251,12 @@ export class ChatPage implements OnInit {
     if (!conversationId) return;
     const cached = await this.cache.read(conversationId);
     if (!this.live.shown) return;
-    const last = cached.at(-1);
-    const bound = last ? new Timestamp(last.date.seconds, 0) : undefined;
+    const bound = serverBound(cached);
     this.addMessages(cached, true);
     this.cacheTaken = true;
+    this.live.follow('outgoing', this.connectivity.pendingWrites$, (paths) =>
+      this.outgoing.setPending(paths),
+    );
     this.live.follow('messages', this.data.updateMessages(conversationId, bound), {
       next: (delivered) => this.onDelivery(delivered),
       error: (err) => logError('The message stream failed', err),
@@ -307,8 +329,8 @@ export class ChatPage implements OnInit {
     this.message.set('');
     const edits = ++this.edits;
     void this.textBox()?.setFocus();
-    this.insert
-      .sendMessage(conversationId, message)
+    this.outgoing
+      .send(message)
       .then(() => {
         this.gone.set(false);
         if (this.edits === edits) this.message.set('');
@@ -317,6 +339,10 @@ export class ChatPage implements OnInit {
         if (this.userId() && isConversationGone(err)) this.gone.set(true);
         logError('Could not send the message', err);
       });
+  }
+
+  retrySend(message: ChatMessage): void {
+    this.outgoing.retry(message).catch((err) => logError('Could not send the message', err));
   }
 
   /** Long press: own messages offer "Delete"; others' do nothing. */
@@ -365,14 +391,8 @@ export class ChatPage implements OnInit {
     );
   }
 
-  private enterUser(
-    uid: string,
-    user: Pick<UserDocument, 'user_image' | 'first_name' | 'last_name'>,
-  ): void {
-    this.conversationsUsers.update((users) => ({
-      ...users,
-      [uid]: { user_image: user.user_image, user_name: fullName(user) },
-    }));
+  private enterUser(uid: string, user: Parameters<typeof shownUser>[0]): void {
+    this.conversationsUsers.update((users) => ({ ...users, [uid]: shownUser(user) }));
   }
 
   /** Each sender is read at most once per screen. */
@@ -382,7 +402,7 @@ export class ChatPage implements OnInit {
     this.data
       .getUserWithId(uid)
       .then((user) => {
-        if (user && this.live.shown) this.enterUser(uid, user);
+        if (this.live.shown) this.enterUser(uid, user || null);
       })
       .catch((err) => logError('Could not read a sender', err));
   }
@@ -408,6 +428,10 @@ export class ChatPage implements OnInit {
     this.scroll.stop();
     const conversationId = this.conversationId();
     if (conversationId && this.cacheTaken)
-      void this.cache.write(this.currentUserId, conversationId, this.messages());
+      void this.cache.write(
+        this.currentUserId,
+        conversationId,
+        this.outgoing.forCache(this.messages()),
+      );
   }
 }

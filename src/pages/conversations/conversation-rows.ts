@@ -11,6 +11,8 @@ import { isLater } from '../chat/message-list';
 export interface ConversationRow extends ConversationEntry {
   name?: string;
   avatar?: string;
+  /** The other user of a one-to-one conversation deleted the account. */
+  otherDeleted?: boolean;
   /** Text of the newest message. */
   message?: string;
   /** Of the newest message. */

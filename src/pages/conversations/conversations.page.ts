@@ -23,7 +23,7 @@ import { DateFormatPipe } from '../../pipes';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
 import { ChatPage } from '../chat/chat.page';
-import { fullName } from '../chat/chat-opening';
+import { isDeletedUser, shownUser } from '../chat/deleted-user';
 import { LongPressDirective } from '../chat/long-press.directive';
 import {
   applyUnread,
@@ -122,9 +122,14 @@ export class ConversationsPage implements OnInit {
           (g) => g && { name: g.group_name, avatar: g.group_image },
         )
       : entry.user_uid
-        ? firstValueFrom(this.data.getUser(entry.user_uid)).then(
-            (u) => u && { name: fullName(u), avatar: u.user_image },
-          )
+        ? firstValueFrom(this.data.getUser(entry.user_uid)).then((u) => {
+            const shown = shownUser(u);
+            return {
+              name: shown.user_name,
+              avatar: shown.user_image,
+              otherDeleted: isDeletedUser(u),
+            };
+          })
         : Promise.resolve(null);
     read
       .then((fields) => {
@@ -163,7 +168,9 @@ export class ConversationsPage implements OnInit {
   private async deleteConversation(row: ConversationRow): Promise<void> {
     const id = row.conversation_uid;
     try {
-      await this.insert.deleteConversation(id, isGroup(row) ? undefined : row.user_uid);
+      // A deleted account's entry is gone with it.
+      const other = isGroup(row) || row.otherDeleted ? undefined : row.user_uid;
+      await this.insert.deleteConversation(id, other);
     } catch (err) {
       logError('Could not delete the conversation', err);
       return;

@@ -37,6 +37,7 @@ import { askPhotoSource } from '../../components/photo-source-alert';
 import { logError } from '../../app/log';
 import { UserCache } from '../../providers/user-cache.provider';
 import { RootNavigator } from '../../providers/root.provider';
+import { FIELD_CAPS } from '../editProfile/profile-form';
 
 export const PLACEHOLDER_IMAGE = 'assets/imgs/user-icon.svg';
 /** Users are at least ten years old. */
@@ -77,6 +78,8 @@ export class CreateProfilePage {
   private readonly menu = inject(MenuController);
   private readonly userCache = inject(UserCache);
   private readonly root = inject(RootNavigator);
+  /** The same caps as the profile form and the server. */
+  protected readonly caps = FIELD_CAPS;
 
   readonly steps = ['Profile Image', 'Personal'] as const;
   readonly currentStep = signal(0);

@@ -4,12 +4,14 @@ import type { UserDocument } from '../../app/documents';
 import { ProfileMessages } from '../../app/messages';
 import { NavigationService } from '../../app/navigation.service';
 import { Timestamp } from '../../app/documents';
+import { AccountProvider } from '../../providers/account.provider';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
 import { MediaProvider } from '../../providers/media.provider';
 import { UserCache } from '../../providers/user-cache.provider';
 import { PLACEHOLDER_IMAGE } from '../createProfile/create-profile.page';
+import { DELETE_ACCOUNT_TEXTS } from './account-deletion';
 import { EditProfilePage } from './edit-profile.page';
 
 interface AlertButton {
@@ -40,7 +42,14 @@ async function setup(cached: Partial<UserDocument> | null = USER) {
   };
   const alerts = { show: vi.fn(), hide: vi.fn(), showToast: vi.fn() };
   const nav = { pop: vi.fn(async () => undefined) };
-  const shownAlerts: { buttons: AlertButton[] }[] = [];
+  const shownAlerts: { header?: string; message?: string; buttons: AlertButton[] }[] = [];
+  const userCache = {
+    read: vi.fn(async () => cached ?? undefined),
+    merge: vi.fn(async () => undefined),
+  };
+  const account = { deleteAccount: vi.fn(async () => undefined) };
+  /** The role the next alert is dismissed with. */
+  let dismissRole = 'cancel';
   TestBed.configureTestingModule({
     providers: [
       { provide: InsertProvider, useValue: insert },
@@ -48,13 +57,17 @@ async function setup(cached: Partial<UserDocument> | null = USER) {
       { provide: AlertProvider, useValue: alerts },
       { provide: NavigationService, useValue: nav },
       { provide: DataProvider, useValue: { getCountries: vi.fn(async () => [INDIA]) } },
-      { provide: UserCache, useValue: { read: vi.fn(async () => cached ?? undefined) } },
+      { provide: UserCache, useValue: userCache },
+      { provide: AccountProvider, useValue: account },
       {
         provide: AlertController,
         useValue: {
-          create: vi.fn(async (opts: { buttons: AlertButton[] }) => {
+          create: vi.fn(async (opts: (typeof shownAlerts)[number]) => {
             shownAlerts.push(opts);
-            return { present: vi.fn(async () => undefined) };
+            return {
+              present: vi.fn(async () => undefined),
+              onDidDismiss: async () => ({ role: dismissRole }),
+            };
           }),
         },
       },
@@ -73,7 +86,19 @@ async function setup(cached: Partial<UserDocument> | null = USER) {
       ?.handler?.();
     await new Promise((r) => setTimeout(r));
   };
-  return { page, insert, media, alerts, nav, pickPhoto };
+  const dismissWith = (role: string) => (dismissRole = role);
+  return {
+    page,
+    insert,
+    media,
+    alerts,
+    nav,
+    pickPhoto,
+    userCache,
+    account,
+    shownAlerts,
+    dismissWith,
+  };
 }
 
 describe('EditProfilePage prefill', () => {
@@ -125,7 +150,7 @@ describe('EditProfilePage prefill', () => {
 
 describe('EditProfilePage save', () => {
   it('writes the trimmed details with a photo picked but not stored, then says so and goes back', async () => {
-    const { page, insert, alerts, nav, pickPhoto } = await setup();
+    const { page, insert, alerts, nav, pickPhoto, userCache } = await setup();
     await pickPhoto();
     page.personalInfo.patchValue({ first_name: ' Anna ', last_name: 'Lee' });
     await page.update();
@@ -145,6 +170,9 @@ describe('EditProfilePage save', () => {
     expect(alerts.hide).toHaveBeenCalled();
     expect(alerts.showToast).toHaveBeenCalledWith(ProfileMessages.profile_update);
     expect(nav.pop).toHaveBeenCalled();
+    // The profile below shows the saved details at once.
+    expect(userCache.merge).toHaveBeenCalledWith(insert.updateProfile.mock.calls[0]![0]);
+    expect(userCache.merge).toHaveBeenCalledBefore(nav.pop);
   });
 
   it('leaves the photo out when none was picked', async () => {
@@ -205,5 +233,37 @@ describe('EditProfilePage photo', () => {
     });
     expect(alerts.showToast).toHaveBeenLastCalledWith(ProfileMessages.profile_update);
     expect(page.isImageUpdated()).toBe(true);
+  });
+});
+
+describe('EditProfilePage account deletion', () => {
+  it('asks first, naming what goes, and deletes only on "Delete"', async () => {
+    const { page, account, shownAlerts, dismissWith, alerts } = await setup();
+    await page.deleteAccount();
+    expect(shownAlerts.at(-1)).toMatchObject({
+      header: 'Delete Account',
+      buttons: [{ text: 'Cancel' }, { text: 'Delete' }],
+    });
+    expect(shownAlerts.at(-1)?.message).toMatch(/profile.*partner.*conversations.*photos/);
+    expect(account.deleteAccount).not.toHaveBeenCalled();
+
+    dismissWith('destructive');
+    await page.deleteAccount();
+    expect(account.deleteAccount).toHaveBeenCalledTimes(1);
+    expect(alerts.show).toHaveBeenCalled();
+    expect(alerts.hide).toHaveBeenCalled();
+  });
+
+  it('says so when the server could not delete it', async () => {
+    const { page, account, dismissWith, alerts } = await setup();
+    const failed = Object.assign(alerts, { failed: vi.fn() });
+    account.deleteAccount.mockRejectedValueOnce(new Error('offline'));
+    dismissWith('destructive');
+    await page.deleteAccount();
+    expect(failed.failed).toHaveBeenCalledWith(
+      'Could not delete the account',
+      expect.any(Error),
+      DELETE_ACCOUNT_TEXTS.failed,
+    );
   });
 });

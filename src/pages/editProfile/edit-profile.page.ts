@@ -31,6 +31,7 @@ import { DEFAULT_USER_IMAGE } from '../../app/new-user';
 import { askPhotoSource } from '../../components/photo-source-alert';
 import { SearchablePickerComponent } from '../../components/searchable-picker/searchable-picker.component';
 import { CapitalizeDirective } from '../../directives';
+import { AccountProvider } from '../../providers/account.provider';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
@@ -38,6 +39,7 @@ import { MediaProvider, type PhotoSource } from '../../providers/media.provider'
 import { UserCache } from '../../providers/user-cache.provider';
 import { logError } from '../../app/log';
 import { MIN_AGE_DAYS, PLACEHOLDER_IMAGE } from '../createProfile/create-profile.page';
+import { DELETE_ACCOUNT_TEXTS, confirmAccountDeletion } from './account-deletion';
 import {
   FIELD_CAPS,
   type ValidProfile,
@@ -85,6 +87,7 @@ export class EditProfilePage implements OnInit {
   private readonly alerts = inject(AlertController);
   private readonly nav = inject(NavigationService);
   private readonly userCache = inject(UserCache);
+  private readonly account = inject(AccountProvider);
 
   protected readonly caps = FIELD_CAPS;
   readonly img = signal(PLACEHOLDER_IMAGE);
@@ -162,6 +165,8 @@ export class EditProfilePage implements OnInit {
       this.saving.set(false);
       return;
     }
+    // The profile below shows the cached copy at once, before the live read brings the change.
+    await this.userCache.merge(change);
     this.alertProvider.hide();
     this.alertProvider.showToast(ProfileMessages.profile_update);
     try {
@@ -169,6 +174,19 @@ export class EditProfilePage implements OnInit {
     } catch (err) {
       logError('Could not return to the profile', err);
     }
+  }
+
+  /** After the confirmation: deleted on the server, then signed out with the device cleared. */
+  async deleteAccount(): Promise<void> {
+    if (!(await confirmAccountDeletion(this.alerts))) return;
+    this.alertProvider.show();
+    try {
+      await this.account.deleteAccount();
+    } catch (err) {
+      this.alertProvider.failed('Could not delete the account', err, DELETE_ACCOUNT_TEXTS.failed);
+      return;
+    }
+    this.alertProvider.hide();
   }
 
   /** The picker reports the chosen day, possibly with a time; the form keeps "YYYY-MM-DD". */

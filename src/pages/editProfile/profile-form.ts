@@ -9,7 +9,7 @@ import {
 import { emailNotReqValidator, requiredValidator } from '../../app/validators';
 
 /** Longest texts the form accepts; the public profile shows them in narrow places. */
-export const FIELD_CAPS = { name: 50, email: 254, id: 50 } as const;
+export const FIELD_CAPS = { name: 50, email: 254, id: 50, status: 140 } as const;
 
 /** Where the birth-date picker opens while no date is chosen: an age a grown-up would pick. */
 export const PICKER_START_YEARS = 25;

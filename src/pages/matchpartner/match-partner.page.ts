@@ -21,7 +21,8 @@ import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { ChatPage } from '../chat/chat.page';
 import { type MatchSources, matchedUsers } from './matched-users';
-import { ErrorMessages } from '../../app/messages';
+import { ErrorMessages, OfflineMessages } from '../../app/messages';
+import { Connectivity } from '../../providers/connectivity.provider';
 import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
 import { UserCache } from '../../providers/user-cache.provider';
@@ -56,6 +57,9 @@ export class MatchPartnerPage {
   private readonly blocks = inject(BlockProvider);
   private readonly safety = inject(UserSafety);
 
+  /** The search is the server's: offline the screen says so rather than show a partial list. */
+  protected readonly connectivity = inject(Connectivity);
+  protected readonly offlineNotice = OfflineMessages.match_offline;
   readonly userLists = signal<UserDocument[]>([]);
   private readonly blocked = signal<ReadonlySet<string>>(new Set());
   /** The rows on screen: the matches without the users the signed-in user has blocked. */

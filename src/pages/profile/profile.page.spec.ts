@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController } from '@ionic/angular';
 import type { UserDocument } from '../../app/documents';
@@ -8,6 +9,7 @@ import { AlertProvider } from '../../providers/alert.provider';
 import { InsertProvider } from '../../providers/insert.provider';
 import { LoginProvider } from '../../providers/login.provider';
 import { MediaProvider } from '../../providers/media.provider';
+import { SessionProvider } from '../../providers/session.provider';
 import { ImagePreviewPage } from '../imagePreview/image-preview.page';
 import { ProfilePage } from './profile.page';
 
@@ -27,6 +29,8 @@ const USER = {
 } as UserDocument;
 
 async function setup(cached: UserDocument | null = USER) {
+  let stored = cached ?? undefined;
+  const delivered = signal<UserDocument | undefined>(undefined);
   let finishWrite: () => void = () => undefined;
   const insert = {
     updateProfile: vi.fn(
@@ -51,14 +55,16 @@ async function setup(cached: UserDocument | null = USER) {
       { provide: AlertProvider, useValue: alerts },
       { provide: LoginProvider, useValue: { currentUid: 'uid-1' } },
       { provide: NavigationService, useValue: { push: vi.fn(async () => undefined) } },
-      { provide: KeyValueStore, useValue: { get: vi.fn(async () => cached ?? undefined) } },
+      { provide: KeyValueStore, useValue: { get: vi.fn(async () => stored) } },
+      { provide: SessionProvider, useValue: { user: delivered.asReadonly() } },
       { provide: AlertController, useValue: alertCtrl },
       { provide: ModalController, useValue: modals },
     ],
   });
   TestBed.overrideComponent(ProfilePage, { set: { template: '', imports: [] } });
-  const page = TestBed.createComponent(ProfilePage).componentInstance;
-  await page.ionViewDidEnter();
+  const fixture = TestBed.createComponent(ProfilePage);
+  const page = fixture.componentInstance;
+  await page.ionViewWillEnter();
   const press = async (text: string, value?: unknown) => {
     shown
       .at(-1)
@@ -76,14 +82,36 @@ async function setup(cached: UserDocument | null = USER) {
     modals,
     modal,
     finishWrite: () => finishWrite(),
+    /** The device's copy is replaced (another screen saved). */
+    cache: (user: UserDocument) => (stored = user),
+    /** The live read delivers the user's document. */
+    deliver: (user: UserDocument) => {
+      delivered.set(user);
+      fixture.detectChanges();
+    },
   };
 }
 
 describe('ProfilePage', () => {
-  it('shows the cached user as read once, and nothing without one', async () => {
+  it('shows the cached user, and nothing without one', async () => {
     expect((await setup()).page.displayData()).toEqual(USER);
     TestBed.resetTestingModule();
     expect((await setup(null)).page.displayData()).toBeUndefined();
+  });
+
+  it('shows the current copy each time it is shown again, and deliveries while shown', async () => {
+    const { page, cache, deliver } = await setup();
+    const at = (seconds: number) => ({ seconds, nanoseconds: 0 });
+    page.ionViewWillLeave();
+    const saved = { ...USER, user_name: 'Anne Jones', updated_at: at(20) };
+    // Saved on the edit screen; the live read has not brought it yet.
+    cache(saved);
+    deliver({ ...USER, updated_at: at(10) });
+    expect(page.displayData()).toEqual(USER);
+    await page.ionViewWillEnter();
+    expect(page.displayData()).toEqual(saved);
+    deliver({ ...saved, partnerId: 'p1', updated_at: at(30) });
+    expect(page.displayData()?.partnerId).toBe('p1');
   });
 
   it('knows its own profile', async () => {
@@ -115,7 +143,14 @@ describe('ProfilePage', () => {
     const { page, shown, press, insert, alerts, finishWrite } = await setup();
     await page.updateStatus(USER.app_status);
     expect(shown[0].header).toBe('Update App Status');
-    expect(shown[0].inputs).toEqual([{ name: 'app_status', type: 'text', value: USER.app_status }]);
+    expect(shown[0].inputs).toEqual([
+      {
+        name: 'app_status',
+        type: 'text',
+        value: USER.app_status,
+        attributes: { maxlength: 140 },
+      },
+    ]);
     await press('Update', { app_status: '' });
     expect(page.displayData()?.app_status).toBe('');
     expect(insert.updateProfile).toHaveBeenCalledWith({ app_status: '' });

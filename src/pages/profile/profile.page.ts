@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, effect, inject, signal } from '@angular/core';
 import {
   AlertController,
   IonButton,
@@ -31,8 +31,11 @@ import { EditProfilePage } from '../editProfile/edit-profile.page';
 import { ImagePreviewPage } from '../imagePreview/image-preview.page';
 import { askPhotoSource } from '../../components/photo-source-alert';
 import { logError } from '../../app/log';
+import { SessionProvider } from '../../providers/session.provider';
 import { UserCache } from '../../providers/user-cache.provider';
 import { NotificationSwitchComponent } from './notification-switch.component';
+import { FIELD_CAPS } from '../editProfile/profile-form';
+import { latestCopy } from './latest-copy';
 import { BlockedUsersComponent } from './blocked-users.component';
 
 /** Who may see the mobile number, as offered in the privacy alert. */
@@ -42,7 +45,10 @@ export const PHONE_PRIVACY = [
   { label: 'All', value: 2 },
 ] as const;
 
-/** The signed-in user's own profile, as cached when the screen loaded plus the changes made here. */
+/**
+ * The signed-in user's own profile: the current copy each time the screen is shown (changes made
+ * on the screens above it included), plus the changes made here before they are stored.
+ */
 @Component({
   selector: 'page-profile',
   imports: [
@@ -74,27 +80,32 @@ export class ProfilePage {
   private readonly modals = inject(ModalController);
   private readonly nav = inject(NavigationService);
   private readonly userCache = inject(UserCache);
+  private readonly session = inject(SessionProvider);
 
   readonly displayData = signal<UserDocument | undefined>(undefined);
   readonly isImageUpdated = signal(false);
   /** The stored photo could not be loaded; the default picture stands in. */
   readonly photoFailed = signal(false);
   readonly defaultImage = DEFAULT_USER_IMAGE;
-  private loaded = false;
+  private visible = false;
 
   constructor() {
     addIcons({ create, eye });
+    // While shown, every delivery of the user's document is shown as it arrives.
+    effect(() => {
+      const user = this.session.user();
+      if (user && this.visible) this.show(user);
+    });
   }
 
-  async ionViewDidEnter(): Promise<void> {
-    // A snapshot: read once per screen, not on every return to it.
-    if (this.loaded) return;
-    this.loaded = true;
-    try {
-      this.displayData.set(await this.userCache.read());
-    } catch (err) {
-      logError('Could not read the cached user', err);
-    }
+  async ionViewWillEnter(): Promise<void> {
+    this.visible = true;
+    const user = latestCopy(this.session.user(), await this.cachedUser());
+    if (user && this.visible) this.show(user);
+  }
+
+  ionViewWillLeave(): void {
+    this.visible = false;
   }
 
   getButtonStatus(uid: string | undefined): boolean {
@@ -129,7 +140,14 @@ export class ProfilePage {
   async updateStatus(current: string): Promise<void> {
     const alert = await this.alerts.create({
       header: 'Update App Status',
-      inputs: [{ name: 'app_status', type: 'text', value: current }],
+      inputs: [
+        {
+          name: 'app_status',
+          type: 'text',
+          value: current,
+          attributes: { maxlength: FIELD_CAPS.status },
+        },
+      ],
       buttons: [
         {
           text: 'Update',
@@ -188,6 +206,20 @@ export class ProfilePage {
       () => this.alertProvider.showToast(ProfileMessages.profile_status_update),
       (err: unknown) => logError('Could not store the status', err),
     );
+  }
+
+  private show(user: UserDocument): void {
+    this.displayData.set(user);
+    this.photoFailed.set(false);
+  }
+
+  private async cachedUser(): Promise<UserDocument | undefined> {
+    try {
+      return await this.userCache.read();
+    } catch (err) {
+      logError('Could not read the cached user', err);
+      return undefined;
+    }
   }
 
   private patchShown(fields: Partial<UserDocument>): void {

@@ -2,6 +2,7 @@
 // Node (tests, benchmarks, admin commands).
 import type { Observable } from 'rxjs';
 import type {
+  AccountDeletionReport,
   DocData,
   ErrorCode,
   FilterOp,
@@ -43,23 +44,74 @@ export interface DocSnapshot<T = DocData> {
   data: T;
 }
 
+/**
+ * Where a one-time read is answered. `default`: the server while connected, else the device when
+ * it knows the answer (else it waits for the server). `server`: only the server (answers that
+ * decide what may be created or written). `cache`: only the device; rejects with "unavailable"
+ * when the device does not know.
+ */
+export type ReadSource = 'default' | 'server' | 'cache';
+
+export interface ReadOptions {
+  source?: ReadSource;
+}
+
+/** A delivery of a live read, with where it came from. */
+export interface DocState<T = DocData> {
+  data: T | null;
+  /** From the device, not (yet) confirmed by the server. */
+  fromCache: boolean;
+  /** Shows a write of this device that the server has not accepted yet. */
+  hasPendingWrites: boolean;
+}
+
+export interface QueryState<T = DocData> {
+  docs: DocSnapshot<T>[];
+  fromCache: boolean;
+}
+
+/** A write that was shown on the device and then refused by the server; it has been rolled back. */
+export interface RefusedWrite {
+  op: 'set' | 'update' | 'add';
+  /** The document written. */
+  path: string;
+  error: BackendError;
+  /** It waited offline (or from an earlier run), so its caller may no longer be waiting. */
+  queued: boolean;
+}
+
 export interface DbClient {
   /** A new 20-character document id, made on this device. */
   newId(): string;
   /** One-time read; null when the document does not exist. */
-  get<T = DocData>(path: string): Promise<T | null>;
+  get<T = DocData>(path: string, opts?: ReadOptions): Promise<T | null>;
   /** One-time query. */
-  query<T = DocData>(query: Query): Promise<DocSnapshot<T>[]>;
-  /** Live read: the document now and after every change; null while it does not exist. */
+  query<T = DocData>(query: Query, opts?: ReadOptions): Promise<DocSnapshot<T>[]>;
+  /**
+   * Live read: the document now and after every change; null while it does not exist. The
+   * device's copy comes first when it has one; a document the device does not know is not
+   * delivered until the server has answered.
+   */
   watchDoc<T = DocData>(path: string): Observable<T | null>;
-  /** Live query: the whole current result now and after every change. */
+  /** Live query: the whole current result now and after every change (the device's first). */
   watchQuery<T = DocData>(query: Query): Observable<DocSnapshot<T>[]>;
-  /** Creates or replaces a document. Resolves when the server has accepted it. */
+  /** `watchDoc` with each delivery's origin. */
+  watchDocState<T = DocData>(path: string): Observable<DocState<T>>;
+  /** `watchQuery` with each delivery's origin. */
+  watchQueryState<T = DocData>(query: Query): Observable<QueryState<T>>;
+  /**
+   * Writes show on the device at once, are kept until the server has them (also across restarts)
+   * and are sent in order. Each resolves when the server has accepted it.
+   */
   set(path: string, data: object): Promise<void>;
   /** Changes the named fields; rejects with code "not-found" when the document is missing. */
   update(path: string, fields: object): Promise<void>;
   /** Creates a document with a new id in a collection; resolves with the id. */
   add(collectionPath: string, data: object): Promise<string>;
+  /** Paths of the documents with writes the server has not accepted yet. */
+  readonly pendingWrites$: Observable<ReadonlySet<string>>;
+  /** Writes refused by the server after they were shown here. */
+  readonly refusedWrites$: Observable<RefusedWrite>;
 }
 
 export interface AuthUser {
@@ -76,6 +128,11 @@ export interface AuthClient {
   /** Signs in with the code of a verification id. */
   verify(verificationId: string, code: string): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /**
+   * Deletes the signed-in user's account and everything of it on the server, then forgets the
+   * session here. Rejects (still signed in) when the server could not do it.
+   */
+  deleteAccount(): Promise<AccountDeletionReport>;
   /** Address of the bot-check challenge for the web widget. */
   readonly botChallengeUrl: string;
 }
@@ -112,5 +169,7 @@ export interface BackendClient {
   /** Whether the live socket is open and signed in as the client expects. */
   readonly connected$: Observable<boolean>;
   readonly reports: ReportsClient;
+  /** Tries to connect at once instead of waiting out the back-off (network back, app resumed). */
+  reconnect(): void;
   close(): void;
 }

@@ -1,6 +1,11 @@
 // Phone sign-in over HTTP; the session token is kept by a SessionStore and signs the socket in.
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type { CodeResponse, Platform, VerifyResponse } from '../../../backend/src/protocol';
+import type {
+  AccountDeletionReport,
+  CodeResponse,
+  Platform,
+  VerifyResponse,
+} from '../../../backend/src/protocol';
 import type { AuthClient, AuthUser } from './api';
 import type { Connection } from './connection';
 import { postJson } from './http';
@@ -15,6 +20,8 @@ export class HttpAuthClient implements AuthClient {
     private readonly baseUrl: string,
     private readonly conn: Connection,
     private readonly sessions: SessionStore,
+    /** What the device keeps of a user: told of each sign-in, emptied at every sign-out. */
+    private readonly kept: { signedIn(uid: string): Promise<void>; clear(): Promise<void> },
   ) {
     const saved = sessions.load();
     this.state = new BehaviorSubject<AuthUser | null>(
@@ -45,6 +52,7 @@ export class HttpAuthClient implements AuthClient {
       verificationId,
       code,
     });
+    await this.kept.signedIn(r.uid);
     this.sessions.save({ token: r.token, uid: r.uid, phoneNumber: r.phoneNumber });
     this.conn.setToken(r.token);
     const user = { uid: r.uid, phoneNumber: r.phoneNumber };
@@ -54,7 +62,7 @@ export class HttpAuthClient implements AuthClient {
 
   async signOut(): Promise<void> {
     const token = this.token;
-    this.endSession();
+    await this.endSession();
     if (!token) return;
     try {
       await postJson(`${this.baseUrl}/auth/signout`, {}, token);
@@ -64,11 +72,27 @@ export class HttpAuthClient implements AuthClient {
     }
   }
 
-  /** Forgets the session locally (also when the server no longer accepts it). */
-  endSession(): void {
+  async deleteAccount(): Promise<AccountDeletionReport> {
+    const report = await postJson<AccountDeletionReport>(
+      `${this.baseUrl}/account/delete`,
+      {},
+      this.token,
+    );
+    // The server has ended the session already.
+    await this.endSession();
+    return report;
+  }
+
+  /**
+   * Forgets the session locally (also when the server no longer accepts it), with the documents
+   * and pending writes kept for it; resolves when they are gone.
+   */
+  endSession(): Promise<void> {
     const wasSignedIn = this.state.value !== null || this.sessions.load() !== null;
     this.sessions.save(null);
     this.conn.setToken(null);
+    const cleared = this.kept.clear();
     if (wasSignedIn) this.state.next(null);
+    return cleared;
   }
 }

@@ -283,6 +283,15 @@ export class Connection {
     };
   }
 
+  /** Tries at once instead of waiting out the back-off: the network is back or the app resumed. */
+  reconnectNow(): void {
+    if (this.closedByUser || this.ws) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.connect();
+  }
+
   /** Signs the socket in (or out with null), now and on every reconnect. */
   setToken(token: string | null): void {
     this.token = token;

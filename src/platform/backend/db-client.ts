@@ -1,9 +1,10 @@
-// Documents over the socket: one-time reads, writes, and live reads as Observables.
-import { Observable } from 'rxjs';
+// Documents over the socket, answered from the device first: one-time reads, writes through the
+// outbox, and live reads as Observables.
+import { Observable, distinctUntilChanged, map } from 'rxjs';
 import { AppError } from '../../../backend/src/errors';
 import { comparator, type QuerySpec } from '../../../backend/src/db/matcher';
 import { newId } from '../../../backend/src/db/paths';
-import { docEquals, encodeDoc, encodeValue, reviveDoc } from '../../../backend/src/db/values';
+import { docEquals, encodeValue, reviveDoc } from '../../../backend/src/db/values';
 import {
   LIMITS,
   type DocData,
@@ -12,8 +13,19 @@ import {
   type WireDoc,
   type WriteOp,
 } from '../../../backend/src/protocol';
-import { BackendError, type DbClient, type DocSnapshot, type Filter, type Query } from './api';
+import {
+  BackendError,
+  type DbClient,
+  type DocSnapshot,
+  type DocState,
+  type Filter,
+  type Query,
+  type QueryState,
+  type ReadOptions,
+  type RefusedWrite,
+} from './api';
 import type { Connection } from './connection';
+import type { LocalDb } from './local-db';
 
 /** Turns a local encoding failure into the error callers expect. */
 function local<T>(work: () => T): T {
@@ -40,6 +52,8 @@ function encodeQuery(q: Query): WireQuery {
 
 type WireSnap = { id: string; path: string; data: WireDoc };
 
+const NOT_ON_DEVICE = 'This is not available offline yet.';
+
 function decodeSnap<T>(d: WireSnap): DocSnapshot<T> {
   return { id: d.id, path: d.path, data: reviveDoc(d.data) as T };
 }
@@ -53,18 +67,50 @@ function sameResult(a: DocSnapshot[] | null, b: DocSnapshot[]): boolean {
 }
 
 export class SocketDbClient implements DbClient {
-  constructor(private readonly conn: Connection) {}
+  readonly pendingWrites$: Observable<ReadonlySet<string>>;
+  readonly refusedWrites$: Observable<RefusedWrite>;
+
+  constructor(
+    private readonly conn: Connection,
+    private readonly local: LocalDb,
+  ) {
+    this.pendingWrites$ = local.pending$;
+    this.refusedWrites$ = local.refused$;
+  }
 
   newId(): string {
     return newId();
   }
 
-  async get<T = DocData>(path: string): Promise<T | null> {
-    const r = await this.conn.request<OkResults['get']>({ t: 'get', path });
-    return r.data === null ? null : (reviveDoc(r.data) as T);
+  private fromDevice(opts: ReadOptions | undefined): 'only' | 'first' | 'never' {
+    const source = opts?.source ?? 'default';
+    if (source === 'cache') return 'only';
+    return source === 'default' && !this.conn.connected$.value ? 'first' : 'never';
   }
 
-  async query<T = DocData>(query: Query): Promise<DocSnapshot<T>[]> {
+  async get<T = DocData>(path: string, opts?: ReadOptions): Promise<T | null> {
+    await this.local.ready;
+    const device = this.fromDevice(opts);
+    if (device !== 'never') {
+      const known = this.local.doc(path);
+      if (known !== undefined) return known as T | null;
+      if (device === 'only') throw new BackendError('unavailable', NOT_ON_DEVICE);
+    }
+    const r = await this.conn.request<OkResults['get']>({ t: 'get', path });
+    this.local.serverDoc(path, r.data);
+    return (this.local.doc(path) ?? null) as T | null;
+  }
+
+  async query<T = DocData>(query: Query, opts?: ReadOptions): Promise<DocSnapshot<T>[]> {
+    const wire = local(() => encodeQuery(query));
+    const key = JSON.stringify(wire);
+    await this.local.ready;
+    const device = this.fromDevice(opts);
+    if (device !== 'never') {
+      const known = this.local.query(query as QuerySpec, this.local.cache.query(key));
+      if (known !== undefined) return known as DocSnapshot<T>[];
+      if (device === 'only') throw new BackendError('unavailable', NOT_ON_DEVICE);
+    }
     const groups = query.or;
     // A long OR (a partner with many keys) is asked in parts and joined here, each document once.
     if (groups && groups.length > LIMITS.maxOrGroups && query.limit === undefined) {
@@ -73,28 +119,29 @@ export class SocketDbClient implements DbClient {
         parts.push({ ...query, or: groups.slice(i, i + LIMITS.maxOrGroups) });
       }
       const byId = new Map<string, DocSnapshot<T>>();
-      for (const docs of await Promise.all(parts.map((p) => this.query<T>(p))))
+      for (const docs of await Promise.all(
+        parts.map((p) => this.query<T>(p, { source: 'server' })),
+      ))
         for (const d of docs) byId.set(d.id, d);
       return [...byId.values()].sort(
         comparator(query as QuerySpec) as (a: DocSnapshot<T>, b: DocSnapshot<T>) => number,
       );
     }
-    const wire = local(() => encodeQuery(query));
     const r = await this.conn.request<OkResults['query']>({ t: 'query', query: wire });
-    return r.docs.map((d) => decodeSnap<T>(d));
+    this.local.cache.putQuery(
+      key,
+      r.docs,
+      r.docs.map((d) => d.path),
+    );
+    return (this.local.query(
+      query as QuerySpec,
+      r.docs.map((d) => decodeSnap<DocData>(d)),
+    ) ?? []) as DocSnapshot<T>[];
   }
 
   private async write(op: WriteOp, path: string, data: object, docId?: string): Promise<string> {
-    const wire = local(() => encodeDoc(data));
-    const r = await this.conn.request<OkResults['write']>({
-      t: 'write',
-      writeId: newId(),
-      op,
-      path,
-      data: wire,
-      docId,
-    });
-    return r.id;
+    await this.local.ready;
+    return local(() => this.local.outbox.add(op, path, data, docId));
   }
 
   async set(path: string, data: object): Promise<void> {
@@ -110,27 +157,71 @@ export class SocketDbClient implements DbClient {
   }
 
   watchDoc<T = DocData>(path: string): Observable<T | null> {
-    return new Observable<T | null>((subscriber) => {
-      let last: DocData | null | undefined;
-      return this.conn.listen(
-        { doc: path },
-        {
-          frame: (f) => {
-            if (f.t !== 'doc') return;
-            const data = f.data === null ? null : reviveDoc(f.data);
-            // A re-opened listen (after a reconnect) repeats an unchanged document: not a change.
-            if (last !== undefined && docEquals(last, data)) return;
-            last = data;
-            subscriber.next(data as T | null);
-          },
-          error: (err) => subscriber.error(err),
-        },
-      );
-    });
+    return this.watchDocState<T>(path).pipe(
+      map((s) => s.data),
+      // A re-opened listen (after a reconnect) repeats an unchanged document: not a change.
+      distinctUntilChanged((a, b) => docEquals(a as DocData | null, b as DocData | null)),
+    );
   }
 
   watchQuery<T = DocData>(query: Query): Observable<DocSnapshot<T>[]> {
-    return new Observable<DocSnapshot<T>[]>((subscriber) => {
+    return this.watchQueryState<T>(query).pipe(
+      map((s) => s.docs),
+      distinctUntilChanged((a, b) => sameResult(a as DocSnapshot[], b as DocSnapshot[])),
+    );
+  }
+
+  watchDocState<T = DocData>(path: string): Observable<DocState<T>> {
+    return new Observable<DocState<T>>((subscriber) => {
+      let serverSeen = false;
+      let last: DocState<T> | undefined;
+      let cancelListen: (() => void) | undefined;
+      let closed = false;
+      const emit = () => {
+        const data = this.local.doc(path);
+        if (data === undefined) return;
+        const next: DocState<T> = {
+          data: data as T | null,
+          fromCache: !serverSeen,
+          hasPendingWrites: this.local.outbox.isPending(path),
+        };
+        if (
+          last &&
+          last.fromCache === next.fromCache &&
+          last.hasPendingWrites === next.hasPendingWrites &&
+          docEquals(last.data as DocData | null, data)
+        )
+          return;
+        last = next;
+        subscriber.next(next);
+      };
+      const unwatch = this.local.watch(path, emit);
+      void this.local.ready.then(() => {
+        if (closed) return;
+        emit();
+        cancelListen = this.conn.listen(
+          { doc: path },
+          {
+            frame: (f) => {
+              if (f.t !== 'doc') return;
+              serverSeen = true;
+              this.local.serverDoc(path, f.data);
+              emit();
+            },
+            error: (err) => subscriber.error(err),
+          },
+        );
+      });
+      return () => {
+        closed = true;
+        unwatch();
+        cancelListen?.();
+      };
+    });
+  }
+
+  watchQueryState<T = DocData>(query: Query): Observable<QueryState<T>> {
+    return new Observable<QueryState<T>>((subscriber) => {
       let wire: WireQuery;
       try {
         wire = local(() => encodeQuery(query));
@@ -138,36 +229,72 @@ export class SocketDbClient implements DbClient {
         subscriber.error(err);
         return undefined;
       }
-      const order = comparator(query as QuerySpec);
-      const current = new Map<string, DocSnapshot>();
-      let emitted: DocSnapshot[] | null = null;
+      const key = JSON.stringify(wire);
+      const spec = query as QuerySpec;
+      const order = comparator(spec);
+      const sorted = () => [...(server?.values() ?? [])].sort(order);
+      /** The server's current result, by path; null until its first answer. */
+      let server: Map<string, DocSnapshot> | null = null;
+      let last: QueryState<T> | undefined;
+      let cancelListen: (() => void) | undefined;
+      let closed = false;
       const emit = () => {
-        const list = [...current.values()].sort(order);
-        if (sameResult(emitted, list)) return;
-        emitted = list;
-        subscriber.next(list as DocSnapshot<T>[]);
+        const base = server ? sorted() : this.local.cache.query(key);
+        const docs = this.local.query(spec, base);
+        if (docs === undefined) return;
+        const next: QueryState<T> = { docs: docs as DocSnapshot<T>[], fromCache: server === null };
+        if (
+          last &&
+          last.fromCache === next.fromCache &&
+          sameResult(last.docs as DocSnapshot[], docs)
+        )
+          return;
+        last = next;
+        subscriber.next(next);
       };
-      return this.conn.listen(
-        { query: wire },
-        {
-          frame: (f) => {
-            if (f.t === 'snapshot') {
-              current.clear();
-              for (const d of f.docs) current.set(d.id, decodeSnap(d));
-            } else if (f.t === 'changes') {
-              for (const c of f.changes) {
-                if (c.type === 'removed') current.delete(c.id);
-                else if (c.data)
-                  current.set(c.id, { id: c.id, path: c.path, data: reviveDoc(c.data) });
+      const unwatch = this.local.watch(query.collection, emit);
+      void this.local.ready.then(() => {
+        if (closed) return;
+        emit();
+        cancelListen = this.conn.listen(
+          { query: wire },
+          {
+            frame: (f) => {
+              let changed: WireSnap[];
+              if (f.t === 'snapshot') {
+                server = new Map();
+                changed = f.docs;
+                for (const d of f.docs) server.set(d.path, decodeSnap(d));
+              } else if (f.t === 'changes' && server) {
+                changed = [];
+                for (const c of f.changes) {
+                  if (c.type === 'removed') {
+                    server.delete(c.path);
+                    this.local.outbox.delivered(c.path);
+                  } else if (c.data) {
+                    server.set(c.path, { id: c.id, path: c.path, data: reviveDoc(c.data) });
+                    changed.push({ id: c.id, path: c.path, data: c.data });
+                  }
+                }
+              } else {
+                return;
               }
-            } else {
-              return;
-            }
-            emit();
+              this.local.serverQuery(
+                key,
+                changed,
+                sorted().map((d) => d.path),
+              );
+              emit();
+            },
+            error: (err) => subscriber.error(err),
           },
-          error: (err) => subscriber.error(err),
-        },
-      );
+        );
+      });
+      return () => {
+        closed = true;
+        unwatch();
+        cancelListen?.();
+      };
     });
   }
 }

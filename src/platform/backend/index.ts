@@ -1,6 +1,7 @@
 export * from './api';
 export { createBackendClient, type BackendClientOptions } from './client';
 export type { WebSocketConstructor } from './connection';
+export type { CacheLimits } from './doc-cache';
 export {
   SESSION_KEY,
   memorySessionStore,

@@ -1,0 +1,92 @@
+import type Database from 'better-sqlite3';
+import type { Logger } from 'pino';
+import { forgetNumber, numberOf } from '../auth/codes';
+import type { Sessions } from '../auth/sessions';
+import type { LiveHub } from '../db/hub';
+import { parseDocPath } from '../db/paths';
+import type { Store } from '../db/store';
+import { AppError } from '../errors';
+import type { AccountDeletionReport } from '../protocol';
+import { removeFilesOf } from '../storage/files';
+import { eraseUserDocuments } from './documents';
+import { DeletionJobs, type DeletionJob } from './jobs';
+
+export interface DeletionDeps {
+  sqlite: Database.Database;
+  store: Store;
+  hub: LiveHub;
+  sessions: Sessions;
+  dataDir: string;
+  log: Logger;
+  now: () => number;
+}
+
+/**
+ * Deleting an account as one server-side operation: the job is recorded first, then each part is
+ * removed by a step that is safe to repeat, and the job is dropped last. Jobs a crash interrupted
+ * are resumed by `resume()` at start-up.
+ */
+export class AccountDeletion {
+  private readonly jobs: DeletionJobs;
+  /** Jobs under way, so a second request for the same account joins the first. */
+  private readonly running = new Map<string, Promise<AccountDeletionReport>>();
+
+  constructor(private readonly deps: DeletionDeps) {
+    this.jobs = new DeletionJobs(deps.sqlite);
+  }
+
+  /** Deletes the account of a signed-in caller, whose session names the number. */
+  deleteOwn(uid: string, phone: string): Promise<AccountDeletionReport> {
+    return this.run(this.jobs.record(uid, phone, this.deps.now()));
+  }
+
+  /** Deletes an account for an operator; the number is looked up from the account. */
+  async deleteByOperator(uid: string): Promise<AccountDeletionReport> {
+    parseDocPath(`users/${uid}`);
+    const phone = await this.phoneOf(uid);
+    if (phone === null) throw new AppError('not-found', `There is no user ${uid}.`);
+    return this.run(this.jobs.record(uid, phone, this.deps.now()));
+  }
+
+  /** Finishes the jobs a stop or crash interrupted; failures are logged and left for the next start. */
+  async resume(): Promise<void> {
+    for (const job of this.jobs.pending()) {
+      try {
+        const report = await this.run(job);
+        this.deps.log.info(report, 'interrupted account deletion finished');
+      } catch (err) {
+        this.deps.log.error({ err, uid: job.uid }, 'interrupted account deletion failed again');
+      }
+    }
+  }
+
+  private run(job: DeletionJob): Promise<AccountDeletionReport> {
+    let running = this.running.get(job.uid);
+    if (!running) {
+      running = this.steps(job).finally(() => this.running.delete(job.uid));
+      this.running.set(job.uid, running);
+    }
+    return running;
+  }
+
+  private async steps({ uid, phone }: DeletionJob): Promise<AccountDeletionReport> {
+    const { sqlite, store, hub, sessions, dataDir } = this.deps;
+    // The number first: a sign-in from now on starts a new account instead of reaching this one.
+    const ownNumber = forgetNumber(sqlite, uid, phone);
+    const sessionsEnded = sessions.endAll(uid);
+    const documents = await eraseUserDocuments(store, hub, uid, ownNumber ? phone : null);
+    const files = await removeFilesOf(sqlite, dataDir, uid);
+    this.jobs.finish(uid);
+    return { uid, documents, files, sessions: sessionsEnded };
+  }
+
+  /** The number of an account: its sign-in record, else its user document. */
+  private async phoneOf(uid: string): Promise<string | null> {
+    const pending = this.jobs.pending().find((j) => j.uid === uid);
+    if (pending) return pending.phone;
+    const signedIn = numberOf(this.deps.sqlite, uid);
+    if (signedIn !== null) return signedIn;
+    const phone = (await this.deps.store.get(`users/${uid}`))?.['phone'];
+    return typeof phone === 'string' ? phone : null;
+  }
+}
