@@ -16,6 +16,9 @@ import {
 } from './support';
 import { chat, entriesWith, makeMatch, openChatFromMatch, sendText } from './chat-steps';
 
+// The push service worker is what these scenarios are about.
+test.use({ serviceWorkers: 'allow' });
+
 async function pushOutbox(to: string): Promise<PushOutboxEntry[]> {
   const res = await fetch(`${baseUrl()}/dev/push`);
   return ((await res.json()) as PushOutboxEntry[]).filter((e) => e.to === to);
