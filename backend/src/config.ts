@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseOrigin } from './http/cors';
 import { parseTrustProxy, type TrustProxy } from './http/proxy';
+import { loadPushSettings, type PushSettings } from './push/settings';
 import { loadSecretFile } from './secret-file';
 
 export type Mode = 'dev' | 'test' | 'production';
@@ -33,6 +34,7 @@ export interface Config {
   readonly botCheckDifficulty: number;
   /** Bytes of documents (profile, partner, conversations, messages) one user may store. */
   readonly docQuotaBytes: number;
+  readonly push: PushSettings;
   readonly sockets: SocketLimits;
 }
 
@@ -162,6 +164,7 @@ export function loadConfig(env: Env = process.env): Config {
     storageQuotaBytes: parseCount(env, 'TOVIRA_STORAGE_QUOTA_MB', 500, 1_000_000) * MB,
     botCheckDifficulty: parseCount(env, 'TOVIRA_BOT_DIFFICULTY', 4, 8),
     docQuotaBytes: parseCount(env, 'TOVIRA_DOC_QUOTA_BYTES', 32 * 1024 * 1024),
+    push: loadPushSettings(env, mode),
     sockets: loadSocketLimits(env),
   };
 }

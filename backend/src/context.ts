@@ -16,4 +16,6 @@ export interface Context {
   readonly sessions: Sessions;
   /** The clock every rule and timestamp uses; tests replace it. */
   readonly now: () => number;
+  /** The Web Push application server key the browser subscribes with; absent when push is off. */
+  readonly vapidPublicKey: string | undefined;
 }

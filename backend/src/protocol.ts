@@ -188,6 +188,8 @@ export interface ConnectionConfig {
 export interface ServedConfig extends ConnectionConfig {
   versionDocId: string;
   copyright: string;
+  /** Web Push application server key (absent when the backend sends no notifications). */
+  vapidPublicKey?: string;
 }
 
 /** An entry of the dev SMS outbox (GET /dev/sms), newest last. */

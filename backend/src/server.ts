@@ -11,6 +11,8 @@ import { openDocumentStore } from './db/worker-store';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
+import { startPush, type Push } from './push';
+import { loadVapidKeys } from './push/vapid-keys';
 import { registerReportRoutes } from './reports/routes';
 import { registerStorageRoutes } from './storage/routes';
 import { registerTestRoutes } from './testing/routes';
@@ -25,6 +27,7 @@ export interface ServerOptions {
 export interface RunningServer {
   readonly app: HttpApp;
   readonly ctx: Context;
+  readonly push: Push;
   /** Base address, e.g. http://127.0.0.1:8100 */
   readonly url: string;
   close(): Promise<void>;
@@ -40,7 +43,23 @@ export async function startServer(
   const { store, sqlite } = await openDocumentStore(config.dataDir, { now, log });
   const hub = new LiveHub(store, log);
   const sessions = new Sessions(sqlite, config.secret, now);
-  const ctx: Context = { config, log, sqlite, store, hub, sessions, now };
+  const vapid =
+    config.push.mode === 'off'
+      ? undefined
+      : loadVapidKeys(config.dataDir, {
+          publicKey: config.push.vapidPublicKey,
+          privateKey: config.push.vapidPrivateKey,
+        });
+  const ctx: Context = {
+    config,
+    log,
+    sqlite,
+    store,
+    hub,
+    sessions,
+    now,
+    vapidPublicKey: vapid?.publicKey,
+  };
 
   const app: HttpApp = Fastify({ loggerInstance: log, ...httpServerOptions(config) });
   await registerHttpBasics(app, ctx);
@@ -49,6 +68,7 @@ export async function startServer(
   await registerAccountRoutes(app, ctx);
   await registerReportRoutes(app, ctx);
   await registerDbSocket(app, ctx);
+  const push = startPush(app, ctx, vapid);
   if (config.mode === 'test') await registerTestRoutes(app, ctx);
 
   const address = await app.listen({ port: config.port, host: config.host });
@@ -56,9 +76,11 @@ export async function startServer(
   return {
     app,
     ctx,
+    push,
     url: `http://127.0.0.1:${port}`,
     async close() {
       await app.close();
+      push.close();
       await store.close();
       sqlite.close();
     },

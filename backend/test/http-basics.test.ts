@@ -42,6 +42,7 @@ describe('config, static app and HTTP basics', () => {
       messagingSenderId: '',
       versionDocId: 'v-doc',
       copyright: '© Test',
+      vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
     });
     const viaLocalhost = await (
       await fetch(b.url.replace('127.0.0.1', 'localhost') + '/config.json')

@@ -1,7 +1,7 @@
 import { type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, Platform, provideIonicAngular } from '@ionic/angular';
-import { BehaviorSubject, EMPTY, Subject, of } from 'rxjs';
+import { BehaviorSubject, EMPTY, NEVER, Subject, of } from 'rxjs';
 import { AboutPage } from '../pages/about/about.page';
 import { AddPartnerPage } from '../pages/addPartner/add-partner.page';
 import { ConversationsPage } from '../pages/conversations/conversations.page';
@@ -96,6 +96,8 @@ function setup(
     }),
     requestPermission: vi.fn(async () => void log.push('push request')),
     getToken: vi.fn(() => token),
+    platform: 'android',
+    opens: NEVER,
   };
 
   TestBed.configureTestingModule({
@@ -311,8 +313,8 @@ describe('AppComponent root choice', () => {
     await t.settle();
     expect(t.stored.get('user')).toEqual(userDoc({ app_status: 'New status' }));
     expect(t.data.updatePushToken.mock.calls).toEqual([
-      ['push-token-1', ALICE.uid],
-      ['push-token-1', ALICE.uid],
+      ['push-token-1', ALICE.uid, 'android'],
+      ['push-token-1', ALICE.uid, 'android'],
     ]);
   });
 

@@ -18,6 +18,7 @@ import { ProfilePage } from '../pages/profile/profile.page';
 import { ExternalUrlOpener } from '../platform/open-url';
 import { PlatformInfo } from '../platform/platform-info';
 import { PushService } from '../platform/push';
+import { PushOpenProvider } from '../providers/push-open.provider';
 import { SplashScreenService } from '../platform/splash-screen';
 import { StatusBarService } from '../platform/status-bar';
 import { DataProvider } from '../providers/data.provider';
@@ -62,6 +63,7 @@ export class AppComponent {
   private readonly statusBar = inject(StatusBarService);
   private readonly splash = inject(SplashScreenService);
   private readonly push = inject(PushService);
+  private readonly pushOpen = inject(PushOpenProvider);
   private readonly urlOpener = inject(ExternalUrlOpener);
   private readonly nav = viewChild.required(IonNav);
 
@@ -90,6 +92,7 @@ export class AppComponent {
         .catch((err: unknown) => logError('Could not hide the splash screen', err));
       this.checkVersion();
       this.requestPushPermission();
+      this.pushOpen.start();
     });
   }
 

@@ -53,6 +53,10 @@ export interface UserDocument {
   id?: string;
   partnerId?: string;
   push_token?: string;
+  /** The push service `push_token` belongs to. */
+  push_platform?: 'android' | 'ios' | 'web';
+  /** The "Notifications" switch; absent means on. */
+  push_enabled?: boolean;
   institutes?: InstituteEntry[];
 }
 

@@ -23,6 +23,8 @@ export const ErrorMessages = {
     'Could not search for matches. Please check your internet connection and try again.',
   chat_not_opened:
     'The conversation could not be opened. Please check your connection and try again.',
+  notifications_not_saved:
+    'The notifications setting could not be saved. Please check your connection and try again.',
   chat_cache_full:
     'This chat could not be saved on the phone because its storage is full. Free some space so it opens faster next time.',
 } as const;

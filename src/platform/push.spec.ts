@@ -1,10 +1,17 @@
 import { TestBed } from '@angular/core/testing';
+import { firstValueFrom, take, toArray } from 'rxjs';
+import { CONFIGURATION, type Configuration } from '../app/constants';
 import { PlatformInfo } from './platform-info';
-import { PUSH_NOTIFICATIONS, PushService } from './push';
+import { PUSH_NOTIFICATIONS, PushService, openOf } from './push';
+import { OPEN_PARAM, PUSH_CHANNEL } from './push-browser';
 
 type Listener = (value: never) => void;
 
-function setup(isNative: boolean, receive: 'granted' | 'denied' | 'prompt' = 'prompt') {
+function setup(
+  isNative: boolean,
+  receive: 'granted' | 'denied' | 'prompt' = 'prompt',
+  config: Partial<Configuration> = {},
+) {
   const listeners = new Map<string, Listener>();
   const plugin = {
     checkPermissions: vi.fn(async () => ({ receive })),
@@ -22,6 +29,7 @@ function setup(isNative: boolean, receive: 'granted' | 'denied' | 'prompt' = 'pr
         useValue: { isNative, isAndroid: isNative, name: isNative ? 'android' : 'ios' },
       },
       { provide: PUSH_NOTIFICATIONS, useValue: plugin },
+      { provide: CONFIGURATION, useValue: config },
     ],
   });
   const emit = (event: string, value: unknown) => listeners.get(event)!(value as never);
@@ -62,11 +70,78 @@ describe('PushService on a phone', () => {
   });
 });
 
+describe('taps on a phone', () => {
+  it('open the chat or the match list the notification names', async () => {
+    const t = setup(true);
+    const opens = firstValueFrom(t.push.opens.pipe(take(1)));
+    await Promise.resolve();
+    t.emit('pushNotificationActionPerformed', {
+      actionId: 'tap',
+      notification: { data: { kind: 'message', conversation: 'c-9' } },
+    });
+    await expect(opens).resolves.toEqual({ kind: 'message', conversationId: 'c-9' });
+  });
+
+  it.each([
+    [{ kind: 'match' }, { kind: 'match' }],
+    [
+      { kind: 'message', conversation: 'c' },
+      { kind: 'message', conversationId: 'c' },
+    ],
+    [{ kind: 'message' }, null],
+    [{ kind: 'other' }, null],
+    [undefined, null],
+  ])('%j → %j', (data, open) => {
+    expect(openOf(data)).toEqual(open);
+  });
+});
+
 describe('PushService in a browser', () => {
-  it('has no token, since the backend offers no VAPID key', async () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('has no token when the backend offers no push key', async () => {
     const t = setup(false);
-    await expect(t.push.getToken()).rejects.toThrow(/VAPID/);
+    await expect(t.push.getToken()).rejects.toThrow(/push key/);
     expect(t.plugin.register).not.toHaveBeenCalled();
+  });
+
+  it('subscribes through its own service worker with the backend’s key; the token is the subscription', async () => {
+    const t = setup(false, 'prompt', { vapidPublicKey: 'KEY' });
+    const json = { endpoint: 'https://push.example/1', keys: { p256dh: 'P', auth: 'A' } };
+    const subscribe = vi.fn(async () => ({ toJSON: () => json }));
+    const register = vi.fn(async () => ({
+      active: { state: 'activated' },
+      pushManager: { getSubscription: async () => null, subscribe },
+    }));
+    vi.stubGlobal('PushManager', class {});
+    Object.defineProperty(navigator, 'serviceWorker', { value: { register }, configurable: true });
+    try {
+      await expect(t.push.getToken()).resolves.toBe(JSON.stringify(json));
+      expect(register).toHaveBeenCalledWith('assets/push-sw.js', { scope: 'assets/push/' });
+      expect(subscribe).toHaveBeenCalledWith({
+        userVisibleOnly: true,
+        applicationServerKey: 'KEY',
+      });
+      expect(t.push.currentToken).toBe(JSON.stringify(json));
+      expect(t.push.platform).toBe('web');
+    } finally {
+      Reflect.deleteProperty(navigator, 'serviceWorker');
+    }
+  });
+
+  it('reports the tap that opened the window, then the taps its worker posts', async () => {
+    const t = setup(false);
+    history.replaceState(null, '', `/?${OPEN_PARAM}=chat:c-1`);
+    const opens = firstValueFrom(t.push.opens.pipe(take(2), toArray()));
+    await new Promise((r) => setTimeout(r, 0));
+    expect(location.search).toBe('');
+    const worker = new BroadcastChannel(PUSH_CHANNEL);
+    worker.postMessage({ open: 'match' });
+    await expect(opens).resolves.toEqual([
+      { kind: 'message', conversationId: 'c-1' },
+      { kind: 'match' },
+    ]);
+    worker.close();
   });
 
   it('asks the browser for the notification permission', async () => {

@@ -1,10 +1,16 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import {
   PushNotifications,
+  type ActionPerformed,
   type PushNotificationsPlugin,
   type Token,
 } from '@capacitor/push-notifications';
+import { Observable, Subject, share } from 'rxjs';
+import { CONFIGURATION } from '../app/constants';
 import { PlatformInfo } from './platform-info';
+import { BrowserPush, type PushOpen } from './push-browser';
+
+export type { PushOpen } from './push-browser';
 
 /** The native push plugin (replaced in tests). */
 export const PUSH_NOTIFICATIONS = new InjectionToken<PushNotificationsPlugin>('PushNotifications', {
@@ -16,22 +22,50 @@ export interface PushEnabled {
   isEnabled: boolean;
 }
 
+/** The push service a stored token belongs to, as the backend reads it with the token. */
+export type PushPlatform = 'android' | 'ios' | 'web';
+
+/** What a tapped notification carries: its kind and, for a message, the chat. */
+export function openOf(data: unknown): PushOpen | null {
+  const d = (data ?? {}) as Record<string, unknown>;
+  if (d['kind'] === 'match') return { kind: 'match' };
+  if (d['kind'] === 'message' && typeof d['conversation'] === 'string' && d['conversation'] !== '')
+    return { kind: 'message', conversationId: d['conversation'] };
+  return null;
+}
+
 /**
- * The phone's push service: whether notifications are allowed, the permission request and the
- * device's registration token. Native: Capacitor's push plugin. Browser: the Notification
- * permission; a browser token would need the backend's VAPID key, which this backend does not
- * offer, so there the token is refused.
+ * The phone's push service: whether notifications are allowed, the permission request, the
+ * device's registration token and the taps on notifications. Native: Capacitor's push plugin.
+ * Browser: a Web Push subscription with the backend's key, held by the app's push service
+ * worker, whose JSON form is the token.
  */
 @Injectable({ providedIn: 'root' })
 export class PushService {
-  private readonly platform = inject(PlatformInfo);
+  private readonly platformInfo = inject(PlatformInfo);
   private readonly plugin = inject(PUSH_NOTIFICATIONS);
+  private readonly browser = new BrowserPush(inject(CONFIGURATION, { optional: true }));
   private latest: string | undefined;
   private listening = false;
   private waiting: { resolve: (token: string) => void; reject: (err: unknown) => void }[] = [];
 
+  readonly platform: PushPlatform = this.platformInfo.isNative ? this.platformInfo.name : 'web';
+
+  /** Taps on this app's notifications, for as long as anybody listens. */
+  readonly opens: Observable<PushOpen> = new Observable<PushOpen>((subscriber) => {
+    if (!this.platformInfo.isNative) return this.browser.opens(subscriber);
+    const handle = this.plugin.addListener(
+      'pushNotificationActionPerformed',
+      (action: ActionPerformed) => {
+        const open = openOf(action.notification.data);
+        if (open) subscriber.next(open);
+      },
+    );
+    return () => void handle.then((h) => h.remove());
+  }).pipe(share({ connector: () => new Subject<PushOpen>() }));
+
   async isEnabled(): Promise<PushEnabled> {
-    if (this.platform.isNative) {
+    if (this.platformInfo.isNative) {
       const { receive } = await this.plugin.checkPermissions();
       return { isEnabled: receive === 'granted' };
     }
@@ -41,7 +75,7 @@ export class PushService {
   }
 
   async requestPermission(): Promise<void> {
-    if (this.platform.isNative) {
+    if (this.platformInfo.isNative) {
       await this.plugin.requestPermissions();
     } else if (typeof Notification !== 'undefined') {
       await Notification.requestPermission();
@@ -50,19 +84,18 @@ export class PushService {
 
   /** The device's registration token; registers with the push service until one has come. */
   getToken(): Promise<string> {
-    if (!this.platform.isNative) {
-      return Promise.reject(
-        new Error(
-          'Push messaging in the browser needs a VAPID key, which the backend does not offer',
-        ),
-      );
-    }
+    if (!this.platformInfo.isNative) return this.browser.token();
     if (this.latest !== undefined) return Promise.resolve(this.latest);
     return new Promise<string>((resolve, reject) => {
       this.waiting.push({ resolve, reject });
       this.listen();
       this.plugin.register().catch((err: unknown) => this.settle(undefined, err));
     });
+  }
+
+  /** The token this device last handed out in this run, if any. */
+  get currentToken(): string | undefined {
+    return this.platformInfo.isNative ? this.latest : this.browser.latest;
   }
 
   private listen(): void {

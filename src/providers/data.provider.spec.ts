@@ -153,4 +153,18 @@ describe('DataProvider reads', () => {
     await Promise.resolve();
     expect(t.writes).toEqual([{ op: 'update', path: 'users/u9', data: { push_token: 'tok' } }]);
   });
+
+  it('stores the token with its push service, and removes it with an empty token', async () => {
+    const t = setup();
+    t.data.updatePushToken('{"endpoint":"https://push.example/1"}', 'u9', 'web');
+    await t.data.removePushToken('u9');
+    expect(t.writes).toEqual([
+      {
+        op: 'update',
+        path: 'users/u9',
+        data: { push_token: '{"endpoint":"https://push.example/1"}', push_platform: 'web' },
+      },
+      { op: 'update', path: 'users/u9', data: { push_token: '' } },
+    ]);
+  });
 });

@@ -13,6 +13,7 @@ import type {
   VersionDocument,
 } from '../app/documents';
 import { BACKEND } from '../platform/backend-token';
+import type { PushPlatform } from '../platform/push';
 import type { Query, TimestampValue } from '../platform/backend';
 import { matchConditions } from './match-query';
 import { logError } from '../app/log';
@@ -177,10 +178,18 @@ export class DataProvider {
     return (await this.backend.db.get<UserDocument>(`${TableNames.users_tbl}/${uid}`)) ?? false;
   }
 
-  updatePushToken(token: string, uid: string): void {
+  updatePushToken(token: string, uid: string, platform?: PushPlatform): void {
     this.backend.db
-      .update(`${TableNames.users_tbl}/${uid}`, { push_token: token })
+      .update(`${TableNames.users_tbl}/${uid}`, {
+        push_token: token,
+        ...(platform ? { push_platform: platform } : {}),
+      })
       .catch((err) => logError('Could not store the push token', err));
+  }
+
+  /** Clears this device's token from the user document (at sign-out). */
+  async removePushToken(uid: string): Promise<void> {
+    await this.backend.db.update(`${TableNames.users_tbl}/${uid}`, { push_token: '' });
   }
 
   /** Resolves with the platform's record when the update notice is due; rejects otherwise. */

@@ -3,6 +3,7 @@ import { BACKEND } from '../platform/backend-token';
 import { DeviceFiles } from '../platform/files';
 import { KeyValueStore } from '../platform/kv-store';
 import { LogoutProvider } from './logout.provider';
+import { SessionProvider } from './session.provider';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -23,6 +24,10 @@ function setup(signOut: () => Promise<void>) {
         },
       },
       {
+        provide: SessionProvider,
+        useValue: { releasePushToken: vi.fn(async () => void log.push('release token')) },
+      },
+      {
         provide: KeyValueStore,
         useValue: {
           clear: vi.fn(async () => {
@@ -40,11 +45,11 @@ function setup(signOut: () => Promise<void>) {
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('LogoutProvider', () => {
-  it('empties the store and the kept media before signing out, and again once signed out', async () => {
+  it('removes the push token, empties the store and the kept media before signing out, and again once signed out', async () => {
     const t = setup(async () => undefined);
     t.logout.logout();
     await settle();
-    expect(t.log).toEqual(['clear 3', 'media', 'signOut', 'clear 0', 'media']);
+    expect(t.log).toEqual(['release token', 'clear 3', 'media', 'signOut', 'clear 0', 'media']);
     expect(t.keys.size).toBe(0);
   });
 

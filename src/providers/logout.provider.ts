@@ -3,21 +3,28 @@ import { BACKEND } from '../platform/backend-token';
 import { DeviceFiles } from '../platform/files';
 import { KeyValueStore } from '../platform/kv-store';
 import { logError } from '../app/log';
+import { SessionProvider } from './session.provider';
 
 /** Sign-out: the device keeps nothing of the user. */
 @Injectable({ providedIn: 'root' })
 export class LogoutProvider {
   private readonly backend = inject(BACKEND);
   private readonly store = inject(KeyValueStore);
+  private readonly session = inject(SessionProvider);
   private readonly files = inject(DeviceFiles);
 
-  /** Empties the local store, then signs out. Callers do not wait; failures are only logged. */
+  /**
+   * Removes this device's push token, empties the local store, then signs out. Callers do not
+   * wait; failures are only logged.
+   */
   logout(): void {
     void this.signOut();
   }
 
   /** The same, for callers that wait for it (an account deletion). */
   async signOut(): Promise<void> {
+    // While the session still may write its user document.
+    await this.session.releasePushToken();
     await this.clearStore();
     try {
       await this.backend.auth.signOut();

@@ -29,4 +29,9 @@ export class RootNavigator {
     this.pending = run.catch(() => undefined);
     return run;
   }
+
+  /** Resolves once the root changes asked for so far are done. */
+  settled(): Promise<void> {
+    return this.pending.then(() => undefined);
+  }
 }

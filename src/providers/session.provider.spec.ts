@@ -18,14 +18,24 @@ function setup(kept?: Partial<UserDocument>) {
   const docs = new Subject<UserDocument | null>();
   const roots: unknown[] = [];
   let root: unknown;
+  const writes: string[] = [];
+  let removal: Promise<void> = Promise.resolve();
+  const data = {
+    getCurrentUser: () => docs.asObservable(),
+    updatePushToken: vi.fn((token: string) => void writes.push(`store ${token}`)),
+    removePushToken: vi.fn(() => {
+      writes.push('remove');
+      return removal;
+    }),
+  };
   TestBed.configureTestingModule({
     providers: [
       { provide: BACKEND, useValue: { auth: { state$: auth$, currentUser: null } } },
+      { provide: DataProvider, useValue: data },
       {
-        provide: DataProvider,
-        useValue: { getCurrentUser: () => docs.asObservable(), updatePushToken: vi.fn() },
+        provide: PushService,
+        useValue: { getToken: async () => 'token', currentToken: 'token', platform: 'web' },
       },
-      { provide: PushService, useValue: { getToken: async () => 'token' } },
       {
         provide: KeyValueStore,
         useValue: { get: async () => kept, set: async () => undefined },
@@ -42,7 +52,8 @@ function setup(kept?: Partial<UserDocument>) {
   });
   const session = TestBed.inject(SessionProvider);
   session.start();
-  return { session, auth$, docs, roots };
+  const slowRemoval = (p: Promise<void>) => (removal = p);
+  return { session, auth$, docs, roots, writes, slowRemoval };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -103,5 +114,43 @@ describe('SessionProvider', () => {
       pages.signedOut,
     ]);
     expect(session.user()).toBeUndefined();
+  });
+
+  describe('push token at sign-out', () => {
+    const user = (token?: string) =>
+      ({ user_uid: ALICE.uid, complete_steps: 1, push_token: token }) as UserDocument;
+
+    it('removes this device’s token, and stores it no more while the sign-out runs', async () => {
+      const t = setup();
+      t.auth$.next(ALICE);
+      t.docs.next(user());
+      await settle();
+      t.docs.next(user('token'));
+      await settle();
+      expect(t.writes).toEqual(['store token', 'store token']);
+      await t.session.releasePushToken();
+      t.docs.next(user(''));
+      await settle();
+      expect(t.writes).toEqual(['store token', 'store token', 'remove']);
+    });
+
+    it('leaves a token that another device stored', async () => {
+      const t = setup();
+      t.auth$.next(ALICE);
+      t.docs.next(user('other-device'));
+      await settle();
+      await t.session.releasePushToken();
+      expect(t.writes).not.toContain('remove');
+    });
+
+    it('does not hold the sign-out up when the removal cannot be written', async () => {
+      const t = setup();
+      t.auth$.next(ALICE);
+      t.docs.next(user('token'));
+      await settle();
+      void t.slowRemoval(new Promise(() => undefined));
+      await t.session.releasePushToken(20);
+      expect(t.writes).toContain('remove');
+    });
   });
 });

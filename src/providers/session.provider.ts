@@ -40,6 +40,8 @@ export class SessionProvider {
   }
 
   private started = false;
+  /** Set while signing out: the token just removed must not be stored again. */
+  private releasing = false;
   private userWatch: Subscription | undefined;
   private watchedUid: string | undefined;
   /** The root last chosen by the state; unset until the sign-in state's first report. */
@@ -58,6 +60,7 @@ export class SessionProvider {
       }
       if (this.watchedUid === authUser.uid) return;
       this.stopWatchingUser();
+      this.releasing = false;
       this.watchedUid = authUser.uid;
       this.stateSignal.set('starting');
       this.userWatch = this.data.getCurrentUser().subscribe({
@@ -85,11 +88,33 @@ export class SessionProvider {
   /** Stores the device's push token in the user document; silent on failure. */
   storePushToken(): void {
     const user = this.userSignal();
-    if (!user) return;
+    if (!user || this.releasing) return;
     this.push.getToken().then(
-      (token) => this.data.updatePushToken(token, user.user_uid),
+      (token) => {
+        if (!this.releasing) this.data.updatePushToken(token, user.user_uid, this.push.platform);
+      },
       (err: unknown) => logError('Error getting token', err),
     );
+  }
+
+  /**
+   * Before a sign-out: takes this device's token out of the user's document, so that the next
+   * person on this phone does not get this user's notifications. Waits at most `timeoutMs`.
+   */
+  async releasePushToken(timeoutMs = 5000): Promise<void> {
+    this.releasing = true;
+    const user = this.userSignal();
+    const token = this.push.currentToken;
+    if (!user || !token || user.push_token !== token) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<void>((resolve) => (timer = setTimeout(resolve, timeoutMs)));
+    try {
+      await Promise.race([this.data.removePushToken(user.user_uid), timeout]);
+    } catch (err) {
+      logError('Could not remove the push token', err);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   private onUserDelivery(doc: UserDocument | null): void {

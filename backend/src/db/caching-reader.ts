@@ -23,9 +23,9 @@ export class CachingReader implements Pick<Reader, 'get'> {
     private readonly store: Store,
     hub: LiveHub,
   ) {
-    hub.onChange((path) => {
-      this.cache.delete(path.path);
-      const r = this.reading.get(path.path);
+    hub.onCommitted(({ path }) => {
+      this.cache.delete(path);
+      const r = this.reading.get(path);
       if (r) r.stale = true;
     });
   }

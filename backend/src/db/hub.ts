@@ -64,6 +64,13 @@ export interface Subscription {
   close(): void;
 }
 
+/** A committed change, as listeners outside the live queries see it. */
+export interface CommittedChange {
+  path: string;
+  old: DocData | null;
+  next: DocData;
+}
+
 interface ChangeEvent {
   seq: number;
   path: DocPath;
@@ -292,19 +299,13 @@ export class LiveHub {
   private readonly docSubs = new Map<string, Set<DocSub>>();
   private readonly querySubs = new Map<string, Set<QuerySub>>();
   private readonly reads: SharedReads;
-  private readonly changeListeners = new Set<(path: DocPath) => void>();
+  private readonly committed = new Set<(change: CommittedChange) => void>();
 
   constructor(
     private readonly store: Store,
     readonly log?: Logger,
   ) {
     this.reads = new SharedReads(store);
-  }
-
-  /** Calls `listener` with the path of every committed write, before live queries hear of it. */
-  onChange(listener: (path: DocPath) => void): () => void {
-    this.changeListeners.add(listener);
-    return () => this.changeListeners.delete(listener);
   }
 
   /**
@@ -355,7 +356,13 @@ export class LiveHub {
 
   private publish(ev: ChangeEvent): void {
     this.reads.committed(ev.path.collection);
-    for (const listener of this.changeListeners) listener(ev.path);
+    for (const fn of this.committed) {
+      try {
+        fn({ path: ev.path.path, old: ev.old, next: ev.next });
+      } catch (err) {
+        this.log?.error({ err, path: ev.path.path }, 'commit listener failed');
+      }
+    }
     const notify = (sub: Sub) => {
       try {
         sub.onEvent(ev);
@@ -365,6 +372,15 @@ export class LiveHub {
     };
     this.docSubs.get(ev.path.path)?.forEach(notify);
     this.querySubs.get(ev.path.collection)?.forEach(notify);
+  }
+
+  /**
+   * Called after every commit, before live queries hear of it, on the write path: listeners must
+   * only drop or queue work.
+   */
+  onCommitted(fn: (change: CommittedChange) => void): () => void {
+    this.committed.add(fn);
+    return () => this.committed.delete(fn);
   }
 
   /** A live read of one document: the sink gets it now and after every change. */

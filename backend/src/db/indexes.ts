@@ -10,13 +10,14 @@ export type IndexDeclaration =
 
 /**
  * The queries of the app (conversations lists, chat streams, the partner match, the block list)
- * and of the server's own work (the one-partner rule, account deletion).
+ * and of the server's own work (the one-partner rule, account deletion, push tokens and members).
  */
 export const APP_INDEXES: IndexDeclaration = [
   ['users/*/conversations', ['status', 'user_uid', 'conversation_uid']],
   ['conversations/*/messages', ['status', 'date']],
   ['partners', ['mobile', 'vrn', 'email', 'id', 'uid']],
   ['users/*/blocked', ['status', 'user_uid']],
+  ['users', ['push_token', 'user_uid']],
   ['Ios-Login-Attempt', ['Phone']],
 ];
 

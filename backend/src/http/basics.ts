@@ -82,6 +82,7 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
       messagingSenderId: '',
       versionDocId: ctx.config.versionDocId,
       copyright: ctx.config.copyright,
+      ...(ctx.vapidPublicKey ? { vapidPublicKey: ctx.vapidPublicKey } : {}),
     };
   });
 }

@@ -2,6 +2,7 @@
 // written by its owner only, with the account's protected fields out of reach.
 import { valueEquals } from '../db/values';
 import type { DocData } from '../protocol';
+import { checkPushFields } from '../push/user-fields';
 import { DEFAULT_PICTURE, isStorageAddress } from './addresses';
 import { deny, keepFields, signedIn } from './common';
 import { invalid, KB } from './limits';
@@ -102,6 +103,7 @@ export const userRules: PathRules = {
       if ('status' in old && !('status' in next)) deny('A completed profile cannot be reset.');
     }
     checkCaps(old, next);
+    checkPushFields(old, next);
     if (!valueEquals(old?.['user_image'], next['user_image'])) checkPicture(next, env);
     if (!valueEquals(old?.['partnerId'], next['partnerId']))
       await checkPartnerLink(me.uid, next, env);

@@ -33,6 +33,7 @@ import { askPhotoSource } from '../../components/photo-source-alert';
 import { logError } from '../../app/log';
 import { SessionProvider } from '../../providers/session.provider';
 import { UserCache } from '../../providers/user-cache.provider';
+import { NotificationSwitchComponent } from './notification-switch.component';
 import { FIELD_CAPS } from '../editProfile/profile-form';
 import { latestCopy } from './latest-copy';
 import { BlockedUsersComponent } from './blocked-users.component';
@@ -65,6 +66,7 @@ export const PHONE_PRIVACY = [
     IonNote,
     IonTitle,
     IonToolbar,
+    NotificationSwitchComponent,
   ],
   templateUrl: './profile.page.html',
   styleUrl: './profile.page.scss',
