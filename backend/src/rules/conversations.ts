@@ -171,6 +171,9 @@ export const entryRules: PathRules = {
     if (!old) return checkNewEntry(me, owner, cid, next, env, scope);
     if (owner === me.uid) {
       keepFields(old, next, ENTRY_FIXED_FIELDS, 'The conversation of an entry cannot be changed.');
+      // Deleting ends a conversation for both: it is never taken up again (a new chat gets a new id).
+      if (old['status'] === 0 && next['status'] !== 0)
+        deny('A deleted conversation cannot be restored. Start a new chat instead.');
       return;
     }
     // The other participant's entry: only marking the conversation deleted.
