@@ -80,6 +80,16 @@ describe('access rules', () => {
       expect: expected,
     });
     t.writes([
+      ...(['9999', 9e15] as const).map((created_at) =>
+        entryWrite(
+          `the other participant's entry dated by ${typeof created_at}`,
+          'carol',
+          'dave',
+          N,
+          entry(N, 'carol', 0, { created_at }),
+          'invalid-argument',
+        ),
+      ),
       entryWrite(
         'own entry of an existing conversation',
         'carol',

@@ -4,7 +4,7 @@ import type { DocData } from '../protocol';
 import { isTimestamp } from '../db/timestamp';
 import { refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, isStringArray, keepFields, signedIn } from './common';
-import { KB } from './limits';
+import { invalid, KB } from './limits';
 import type { Caller, PathRules, RuleEnv } from './types';
 import type { WriteScope } from './scope';
 
@@ -129,6 +129,9 @@ async function checkNewEntry(
   env: RuleEnv,
   scope: WriteScope,
 ) {
+  // The conversations list orders rows by this date; other values would sort outside its bound.
+  if ('created_at' in entry && !isTimestamp(entry['created_at']))
+    invalid('The creation date of a conversation entry must be a date.');
   const other = owner === me.uid ? entry['user_uid'] : owner;
   if (
     entry['type'] !== 0 ||
