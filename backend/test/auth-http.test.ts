@@ -8,6 +8,17 @@ import { startTestBackend, type TestBackend } from './http-harness';
 
 const MIN = 60_000;
 
+/** Requests that must not count as a program on this machine (peer address, extra headers). */
+const NOT_THIS_MACHINE: [string, string, Record<string, string>][] = [
+  ['another machine', '203.0.113.5', {}],
+  ['a local proxy (X-Forwarded-For)', '127.0.0.1', { 'x-forwarded-for': '203.0.113.5' }],
+  ['a local proxy (Forwarded)', '127.0.0.1', { forwarded: 'for=203.0.113.5' }],
+  ['a local proxy (X-Real-IP)', '127.0.0.1', { 'x-real-ip': '203.0.113.5' }],
+  ['a local proxy (X-Forwarded-Host)', '127.0.0.1', { 'x-forwarded-host': 'dev.example' }],
+  ['a local proxy (Via)', '::1', { via: '1.1 nginx' }],
+  ['a page on a rebound host name', '127.0.0.1', { host: 'rebind.example:8100' }],
+];
+
 describe('phone sign-in over HTTP', () => {
   let b: TestBackend;
   beforeAll(async () => {
@@ -189,27 +200,38 @@ describe('phone sign-in over HTTP', () => {
     expect(Object.keys(outbox.at(-1)).sort()).toEqual(['at', 'code', 'text', 'to']);
   });
 
-  it.each<[string, string, Record<string, string>]>([
-    ['another machine', '203.0.113.5', {}],
-    ['a local proxy (X-Forwarded-For)', '127.0.0.1', { 'x-forwarded-for': '203.0.113.5' }],
-    ['a local proxy (Forwarded)', '127.0.0.1', { forwarded: 'for=203.0.113.5' }],
-    ['a local proxy (X-Real-IP)', '127.0.0.1', { 'x-real-ip': '203.0.113.5' }],
-    ['a local proxy (X-Forwarded-Host)', '127.0.0.1', { 'x-forwarded-host': 'dev.example' }],
-    ['a local proxy (Via)', '::1', { via: '1.1 nginx' }],
-    ['a page on a rebound host name', '127.0.0.1', { host: 'rebind.example:8100' }],
-  ])('keeps the dev outbox from %s', async (_name, remoteAddress, headers) => {
-    await b.post('/auth/code', { phone: '+4915100000010', platform: 'android' });
-    const code = (await b.lastSms('+4915100000010')).code;
-    const res = await b.server.app.inject({
-      method: 'GET',
-      url: '/dev/sms',
-      remoteAddress,
-      headers,
-    });
-    expect(res.statusCode).toBe(403);
-    expect(res.json().error.message).toBe('The SMS outbox is only available on this machine.');
-    expect(res.body).not.toContain(code);
-  });
+  it.each(NOT_THIS_MACHINE)(
+    'keeps the dev outbox from %s',
+    async (_name, remoteAddress, headers) => {
+      await b.post('/auth/code', { phone: '+4915100000010', platform: 'android' });
+      const code = (await b.lastSms('+4915100000010')).code;
+      const res = await b.server.app.inject({
+        method: 'GET',
+        url: '/dev/sms',
+        remoteAddress,
+        headers,
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error.message).toBe('The SMS outbox is only available on this machine.');
+      expect(res.body).not.toContain(code);
+    },
+  );
+
+  it.each(NOT_THIS_MACHINE)(
+    'mints no test session for %s',
+    async (_name, remoteAddress, headers) => {
+      const res = await b.server.app.inject({
+        method: 'POST',
+        url: '/test/session',
+        remoteAddress,
+        headers: { ...headers, 'content-type': 'application/json' },
+        payload: { uid: 'intruder', phone: '+4915100000011' },
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json().error.code).toBe('permission-denied');
+      expect(res.body).not.toContain('token');
+    },
+  );
 
   it('signs a number in as one account whatever zeros follow its "+"', async () => {
     const first = await b.signIn('+919800000001');

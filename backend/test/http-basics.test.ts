@@ -174,6 +174,20 @@ describe('config, static app and HTTP basics', () => {
       'bad-request',
       'could not be read',
     ],
+    [
+      'a socket upgrade outside /db',
+      `GET /other HTTP/1.1\r\n${WS_HANDSHAKE}`,
+      404,
+      'not-found',
+      'Not found',
+    ],
+    [
+      'a socket upgrade without its key',
+      'GET /db HTTP/1.1\r\nConnection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n',
+      400,
+      'bad-request',
+      'not a WebSocket handshake',
+    ],
   ])(
     'answers %s in the error shape of every other answer',
     async (_name, head, status, code, text) => {
@@ -191,6 +205,10 @@ describe('config, static app and HTTP basics', () => {
     },
   );
 });
+
+const WS_HANDSHAKE =
+  'Connection: Upgrade\r\nUpgrade: websocket\r\nSec-WebSocket-Version: 13\r\n' +
+  'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n';
 
 /** Sends `text` as it is and reads the answer until the server closes. */
 function rawRequest(base: string, text: string): Promise<{ status: number; body: string }> {

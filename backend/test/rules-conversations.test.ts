@@ -7,6 +7,7 @@ import {
   B2,
   C,
   C2,
+  D,
   daysAhead,
   docs,
   E,
@@ -79,6 +80,16 @@ describe('access rules', () => {
       expect: expected,
     });
     t.writes([
+      ...(['9999', 9e15] as const).map((created_at) =>
+        entryWrite(
+          `the other participant's entry dated by ${typeof created_at}`,
+          'carol',
+          'dave',
+          N,
+          entry(N, 'carol', 0, { created_at }),
+          'invalid-argument',
+        ),
+      ),
       entryWrite(
         'own entry of an existing conversation',
         'carol',
@@ -181,6 +192,30 @@ describe('access rules', () => {
         op: 'update',
         path: `users/alice/conversations/${C}`,
         data: { last_message_date: now },
+        expect: 'ok',
+      },
+      {
+        name: 'own deleted entry made active again',
+        as: 'carol',
+        op: 'update',
+        path: `users/carol/conversations/${D}`,
+        data: { status: 1 },
+        expect: 'permission-denied',
+      },
+      {
+        name: 'own deleted entry rewritten as active',
+        as: 'alice',
+        op: 'set',
+        path: `users/alice/conversations/${D}`,
+        data: entry(D, 'carol', 0),
+        expect: 'permission-denied',
+      },
+      {
+        name: 'own deleted entry: read mark',
+        as: 'carol',
+        op: 'update',
+        path: `users/carol/conversations/${D}`,
+        data: { messages_read: 3 },
         expect: 'ok',
       },
       {

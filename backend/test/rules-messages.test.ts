@@ -145,6 +145,15 @@ describe('access rules', () => {
         { date: daysAhead(2) },
         'invalid-argument',
       ),
+      ...(
+        [
+          ['a text', 'zzzz'],
+          ['a number', 9e15],
+          ['a map', { seconds: 9e9 }],
+        ] as const
+      ).map(([kind, date], i) =>
+        send(`a message dated by ${kind}`, 'bob', C, 40 + i, { date }, 'invalid-argument'),
+      ),
       send(
         'an image made with its address already set',
         'bob',

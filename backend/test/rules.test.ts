@@ -93,6 +93,9 @@ describe('access rules', () => {
         'permission-denied',
       ),
       update('own status back to 0', 'alice', { status: 0 }, 'permission-denied'),
+      ...[null, '0', -1, 2, false].map((status) =>
+        update(`own status to ${JSON.stringify(status)}`, 'alice', { status }, 'permission-denied'),
+      ),
       {
         name: 'own profile replaced without protected fields',
         as: 'alice',

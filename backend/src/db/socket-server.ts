@@ -3,7 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Context } from '../context';
-import type { AppError } from '../errors';
+import { AppError } from '../errors';
 import type { HttpApp } from '../http/app';
 import { LIMITS } from '../protocol';
 import { Admission, socketAddressKey } from './admission';
@@ -13,12 +13,29 @@ import { Connection, type Shared } from './socket';
 
 const HEARTBEAT_MS = 30_000;
 
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  404: 'Not Found',
+  429: 'Too Many Requests',
+  503: 'Service Unavailable',
+};
+
 function refuse(socket: Duplex, status: number, error: AppError): void {
   const body = JSON.stringify({ error: error.toJSON() });
-  const reason = status === 503 ? 'Service Unavailable' : 'Too Many Requests';
+  const retry = status === 429 || status === 503 ? 'Retry-After: 1\r\n' : '';
   socket.end(
-    `HTTP/1.1 ${status} ${reason}\r\nRetry-After: 1\r\nContent-Type: application/json\r\n` +
+    `HTTP/1.1 ${status} ${REASONS[status]}\r\n${retry}Content-Type: application/json\r\n` +
       `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** The handshake the socket library would refuse in its own body shape. */
+function isWebSocketHandshake(req: IncomingMessage): boolean {
+  return (
+    req.method === 'GET' &&
+    req.headers.upgrade?.toLowerCase() === 'websocket' &&
+    /^[+/0-9A-Za-z]{22}==$/.test(req.headers['sec-websocket-key'] ?? '') &&
+    req.headers['sec-websocket-version'] === '13'
   );
 }
 
@@ -52,9 +69,9 @@ export async function registerDbSocket(app: HttpApp, ctx: Context): Promise<void
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (err) => ctx.log.debug({ err }, 'upgrade socket error'));
     const path = (req.url ?? '').split('?')[0];
-    if (path !== '/db') {
-      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
-      return;
+    if (path !== '/db') return refuse(socket, 404, new AppError('not-found', 'Not found.'));
+    if (!isWebSocketHandshake(req)) {
+      return refuse(socket, 400, new AppError('bad-request', 'This is not a WebSocket handshake.'));
     }
     const address = socketAddressKey(req, ctx.config.trustProxy);
     const refusal = admission.refusal(address);

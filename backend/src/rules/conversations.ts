@@ -4,7 +4,7 @@ import type { DocData } from '../protocol';
 import { isTimestamp } from '../db/timestamp';
 import { refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, isStringArray, keepFields, signedIn } from './common';
-import { KB } from './limits';
+import { invalid, KB } from './limits';
 import type { Caller, PathRules, RuleEnv } from './types';
 import type { WriteScope } from './scope';
 
@@ -129,6 +129,9 @@ async function checkNewEntry(
   env: RuleEnv,
   scope: WriteScope,
 ) {
+  // The conversations list orders rows by this date; other values would sort outside its bound.
+  if ('created_at' in entry && !isTimestamp(entry['created_at']))
+    invalid('The creation date of a conversation entry must be a date.');
   const other = owner === me.uid ? entry['user_uid'] : owner;
   if (
     entry['type'] !== 0 ||
@@ -171,6 +174,9 @@ export const entryRules: PathRules = {
     if (!old) return checkNewEntry(me, owner, cid, next, env, scope);
     if (owner === me.uid) {
       keepFields(old, next, ENTRY_FIXED_FIELDS, 'The conversation of an entry cannot be changed.');
+      // Deleting ends a conversation for both: it is never taken up again (a new chat gets a new id).
+      if (old['status'] === 0 && next['status'] !== 0)
+        deny('A deleted conversation cannot be restored. Start a new chat instead.');
       return;
     }
     // The other participant's entry: only marking the conversation deleted.

@@ -1,5 +1,6 @@
 // conversations/{cid}/messages/{mid}: read by participants; written by participants with an
 // active entry, changed afterwards only by their sender.
+import { isTimestamp } from '../db/timestamp';
 import { valueEquals } from '../db/values';
 import type { DocData, Value } from '../protocol';
 import { isStorageAddress } from './addresses';
@@ -13,8 +14,12 @@ import type { PathRules, Reader, RuleEnv } from './types';
 /** The longest text one chat message carries. */
 export const MAX_TEXT_CHARS = 10_000;
 
-/** The written text fits the cap; a media address, once set, is a file stored here. */
+/**
+ * The written text fits the cap; a media address, once set, is a file stored here; the date is a
+ * timestamp (any other value would sort outside the server's time bound, e.g. as newest for ever).
+ */
 function checkContent(next: DocData, env: RuleEnv): void {
+  if ('date' in next && !isTimestamp(next['date'])) invalid('A message date must be a date.');
   const content = next['content'];
   if (typeof content === 'string' && content.length > MAX_TEXT_CHARS)
     invalid(`A message may be at most ${MAX_TEXT_CHARS} characters long.`);

@@ -99,8 +99,9 @@ export const userRules: PathRules = {
       if (!fresh) deny('A new profile must start with the values of a new account.');
     } else {
       keepFields(old, next, PROTECTED_FIELDS, 'These account details cannot be changed.');
-      if (old['status'] !== 0 && next['status'] === 0) deny('A completed profile cannot be reset.');
-      if ('status' in old && !('status' in next)) deny('A completed profile cannot be reset.');
+      // The only change of `status` is completing the profile: 0 becomes 1, never anything else.
+      if (!valueEquals(old['status'], next['status']) && next['status'] !== 1)
+        deny('A completed profile cannot be reset.');
     }
     checkCaps(old, next);
     checkPushFields(old, next);
