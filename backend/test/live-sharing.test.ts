@@ -86,16 +86,23 @@ describe('rule reads kept in memory', () => {
       code: 'permission-denied',
       message: 'This conversation is no longer available.',
     });
-    await alice.db.update(entry, { status: 1 });
-    await send(alice, cid, 'alice', 'three');
+    // An ended conversation stays ended; a new one with the same user is decided on its own entry.
+    await alice.db.update(`users/bob/conversations/${cid}`, {
+      status: 0,
+      updated_at: Timestamp.now(),
+      updated_by: 'alice',
+    });
+    const next = await openConversation(alice, 'alice', 'bob');
+    const nextEntry = `users/alice/conversations/${next}`;
+    await send(alice, next, 'alice', 'three');
     // Writes racing with the entry's change are decided on one version or the other, never lost.
     const racing = [
-      alice.db.update(entry, { status: 0, updated_at: Timestamp.now() }),
-      send(alice, cid, 'alice', 'racing'),
+      alice.db.update(nextEntry, { status: 0, updated_at: Timestamp.now() }),
+      send(alice, next, 'alice', 'racing'),
     ];
     await Promise.allSettled(racing);
     await sleep(20);
-    await expect(send(alice, cid, 'alice', 'four')).rejects.toMatchObject({
+    await expect(send(alice, next, 'alice', 'four')).rejects.toMatchObject({
       code: 'permission-denied',
     });
   });
