@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { TableNames } from '../src/app/constants';
+import { ErrorMessages } from '../src/app/messages';
 import type { UserDocument } from '../src/app/documents';
 import {
   connectAs,
@@ -12,6 +13,7 @@ import {
   waitForStack,
   type Session,
 } from './support';
+import { waitForOfflineShell } from './offline-steps';
 
 const WRONG_CODE = 'The code is wrong or has expired. Check the SMS or ask for a new code.';
 
@@ -380,4 +382,33 @@ test('"Wrong number?" goes back to the login screen', async ({ page }) => {
   await askForCode(page, randomPhone());
   await verification(page).getByRole('button', { name: 'Wrong number?' }).click();
   await waitForStack(page, ['page-login']);
+});
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('without a network, asking for a code and verifying one say the server cannot be reached', async ({
+    page,
+    context,
+  }) => {
+    const unreachable = page
+      .locator('ion-toast')
+      .filter({ hasText: ErrorMessages.server_unreachable });
+    const code = await askForCode(page, randomPhone());
+    // Once the service worker runs the page, it answers offline requests with a bare 504.
+    await waitForOfflineShell(page);
+    await context.setOffline(true);
+    await enterCode(page, code);
+    await expect(unreachable).toBeVisible();
+    await shot(page, 'verification-offline');
+    await waitForStack(page, ['page-login', 'page-verification']);
+    await expect(page.locator('ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+
+    await verification(page).getByRole('button', { name: 'Wrong number?' }).click();
+    await waitForStack(page, ['page-login']);
+    await login(page).locator('ion-input input').fill(randomPhone().slice(1));
+    await login(page).getByRole('button', { name: 'Send OTP' }).click();
+    await expect(unreachable).toHaveCount(2);
+    await waitForStack(page, ['page-login']);
+  });
 });

@@ -109,15 +109,29 @@ describe('LoginProvider code requests', () => {
         auth.requestCode.mockRejectedValueOnce(new TypeError('Failed to fetch')),
       shown: 'Tovira could not reach its server. Please check your connection and try again.',
     },
-  ])('a failed browser request shows why for 7 s when $why', async ({ fail, shown }) => {
+    {
+      why: 'the phone is offline and the service worker answers for the server',
+      offline: true,
+      fail: (auth: ReturnType<typeof setup>['auth']) =>
+        auth.requestCode.mockRejectedValueOnce(
+          new BackendError('unavailable', 'The server answered with status 504.'),
+        ),
+      shown: 'Tovira could not reach its server. Please check your connection and try again.',
+    },
+  ])('a failed browser request shows why for 7 s when $why', async ({ fail, shown, offline }) => {
     const { login, auth, alerts } = setup();
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(!offline);
     fail(auth);
-    await expect(
-      login.phoneWebLogin(
-        bot(async () => 'p'),
-        '+919876543210',
-      ),
-    ).rejects.toBeTruthy();
+    try {
+      await expect(
+        login.phoneWebLogin(
+          bot(async () => 'p'),
+          '+919876543210',
+        ),
+      ).rejects.toBeTruthy();
+    } finally {
+      onLine.mockRestore();
+    }
     expect(alerts.showToastWithTimer).toHaveBeenCalledWith(shown, 7000);
   });
 

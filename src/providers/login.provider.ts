@@ -116,6 +116,9 @@ export class LoginProvider {
 
 /** The backend's own text for the person; anything else gets a plain sentence, never a developer's. */
 function messageOf(err: unknown): string {
+  // Offline, the service worker answers for the server with a bare 504: the connection is the news.
+  if (typeof navigator !== 'undefined' && !navigator.onLine)
+    return ErrorMessages.server_unreachable;
   if ((err instanceof BackendError || err instanceof BotCheckError) && err.message)
     return err.message;
   return ErrorMessages.server_unreachable;
