@@ -9,6 +9,9 @@ export function responseError(status: number, body: unknown): BackendError {
   const e = (body as Partial<HttpErrorBody> | null)?.error;
   if (e && typeof e.code === 'string' && typeof e.message === 'string')
     return new BackendError(e.code as ErrorCode, e.message);
+  // A gateway (a proxy, or the app's service worker while offline) answered for the backend.
+  if (status === 502 || status === 503 || status === 504)
+    return new BackendError('unavailable', UNREACHABLE);
   return new BackendError(
     status >= 500 ? 'unavailable' : 'bad-request',
     `The server answered with status ${status}.`,
