@@ -125,10 +125,15 @@ test('two matched users chat, page back, delete, reopen from the cache and end t
   await expect(chat(aPage).locator('.bubble-row.received .text')).toHaveText(['Yes, here!']);
 
   // A deletes an own message: hidden at once for A, and for B when the stream delivers the change.
+  // A text being typed meanwhile stays in the box.
+  const aBox = chat(aPage).locator('ion-textarea textarea');
+  await aBox.fill('half-typed');
   await longPress(aPage, bubbleWith(aPage, 'Hello Bina'));
   await expect(bubbleWith(aPage, 'Hello Bina')).toHaveClass(/selected/);
   await chooseInActionSheet(aPage, 'Delete');
   await expect(bubbleWith(aPage, 'Hello Bina')).toHaveCount(0);
+  await expect(aBox).toHaveValue('half-typed');
+  await aBox.fill('');
   await expect(bubbleWith(bPage, 'Hello Bina')).toHaveCount(0);
   expect((await messagesOf(a, cid))[0]).toMatchObject({ content: 'Hello Bina', deleteStatus: 1 });
 
