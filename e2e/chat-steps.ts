@@ -1,8 +1,8 @@
 // Steps of the chat scenarios: reaching the chat and the conversations list, and reading them.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { TableNames } from '../src/app/constants';
-import type { ConversationEntry, MessageDocument } from '../src/app/documents';
-import { Timestamp } from '../src/platform/backend';
+import type { ConversationEntry, MessageDocument } from '@tovira/shared/documents';
+import { Timestamp } from '@tovira/client';
 import { openMenu, waitForStack, type TestUser } from './support';
 import { openMatchPartner, seedPartner } from './partner-steps';
 

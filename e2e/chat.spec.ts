@@ -1,7 +1,7 @@
 // Two matched users talk: the chat's stream, paging, deletions and cache, and the conversations list.
 import type { Page } from '@playwright/test';
 import { TableNames } from '../src/app/constants';
-import type { ConversationDocument } from '../src/app/documents';
+import type { ConversationDocument } from '@tovira/shared/documents';
 import {
   completedProfile,
   expect,

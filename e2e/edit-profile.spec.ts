@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import dayjs from 'dayjs';
 import { TableNames } from '../src/app/constants';
-import type { UserDocument } from '../src/app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { expect, openSignedIn, shot, test, waitForStack, type TestUser } from './support';
 
 const INDIA = { name: 'India', code: '91' };

@@ -1,6 +1,6 @@
 // The partner form's rules and input corrections, and the country picker, in the browser.
 import { TableNames } from '../src/app/constants';
-import type { PartnerDocument } from '../src/app/documents';
+import type { PartnerDocument } from '@tovira/shared/documents';
 import { expect, openSignedIn, test, waitForStack } from './support';
 import {
   chooseCountry,

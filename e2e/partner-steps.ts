@@ -1,8 +1,8 @@
 // Steps of the partner scenarios: reaching the partner screens and filling the partner form.
 import { expect, type Locator, type Page } from '@playwright/test';
 import { TableNames } from '../src/app/constants';
-import type { PartnerDocument } from '../src/app/documents';
-import { Timestamp } from '../src/platform/backend';
+import type { PartnerDocument } from '@tovira/shared/documents';
+import { Timestamp } from '@tovira/client';
 import { openMenu, type TestUser } from './support';
 
 export const form = (page: Page) => page.locator('page-add-partner');

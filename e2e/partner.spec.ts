@@ -1,6 +1,6 @@
 // The road of one match: three users register partners; only the one who shares a key is found.
 import { TableNames } from '../src/app/constants';
-import type { PartnerDocument, UserDocument } from '../src/app/documents';
+import type { PartnerDocument, UserDocument } from '@tovira/shared/documents';
 import { matchConditions } from '../src/providers/match-query';
 import { completedProfile, expect, openSignedIn, test, waitForStack } from './support';
 import {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { TableNames } from '../src/app/constants';
-import type { UserDocument } from '../src/app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import {
   connectAs,
   expect,

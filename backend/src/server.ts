@@ -6,7 +6,7 @@ import type { Config } from './config';
 import type { Context } from './context';
 import { LiveHub } from './db/hub';
 import { openSqliteStore } from './db/sqlite-store';
-import { registerDbSocket } from './db/socket-server';
+import { registerDbSocket } from './transport/socket-server';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';

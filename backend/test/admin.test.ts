@@ -10,10 +10,10 @@ import {
   createBackendClient,
   type BackendClient,
   type DocSnapshot,
-} from '../../src/platform/backend';
+} from '@tovira/client';
 import { parseCommandLine, UsageError } from '../src/admin/args';
 import { runCli } from '../src/admin/run';
-import { Timestamp } from '../src/db/timestamp';
+import { Timestamp } from '@tovira/shared/timestamp';
 import { startTestBackend, type TestBackend } from './http-harness';
 
 const SECRET = 'test-secret-not-for-production';

@@ -1,7 +1,7 @@
 // Bad input on the socket: every bad frame gets an error on that request; nothing crashes or
 // hangs, and the socket and other clients carry on.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LIMITS } from '../src/protocol';
+import { LIMITS } from '@tovira/shared/protocol';
 import { startDb, type DbTestServer } from './db-harness';
 import { RawSocket } from './socket-harness';
 

@@ -13,9 +13,9 @@ import {
   localStorageSessionStore,
   type AuthUser,
   type BackendClient,
-} from '../../src/platform/backend';
+} from '@tovira/client';
 import { loadConfig } from '../src/config';
-import type { OutboxEntry } from '../src/protocol';
+import type { OutboxEntry } from '@tovira/shared/protocol';
 import { startServer } from '../src/server';
 import {
   WS,

@@ -5,7 +5,7 @@ import {
   type BackendClient,
   type DocSnapshot,
   type Query,
-} from '../../src/platform/backend';
+} from '@tovira/client';
 import {
   openConversation,
   phoneOf,

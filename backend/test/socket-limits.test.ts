@@ -5,7 +5,7 @@ import { EventEmitter } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { SignJWT } from 'jose';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Admission, socketAddressKey } from '../src/db/admission';
+import { Admission, socketAddressKey } from '../src/transport/admission';
 import { loadConfig } from '../src/config';
 import type { TrustProxy } from '../src/http/proxy';
 import { guardProcess } from '../src/guard';

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS } from '../src/protocol';
+import { LIMITS } from '@tovira/shared/protocol';
 import { startTestBackend, type TestBackend } from './http-harness';
 import { JPEG, MP4, PNG } from './media-fixtures';
 

@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { QuerySpec } from '../src/db/matcher';
+import type { QuerySpec } from '@tovira/shared/matcher';
 import { openSqliteStore } from '../src/db/sqlite-store';
-import { Timestamp } from '../src/db/timestamp';
+import { Timestamp } from '@tovira/shared/timestamp';
 import { describeStoreContract } from './store-contract';
 
 function tempStore() {

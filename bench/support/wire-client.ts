@@ -1,7 +1,7 @@
 // A lean client of the database socket's public frames, for load generators: no decoding beyond
 // JSON.parse, so the generator stays cheaper than the server it drives.
 import WebSocket from 'ws';
-import type { ClientFrame, ListenTarget, ServerFrame, WireDoc } from '../../backend/src/protocol';
+import type { ClientFrame, ListenTarget, ServerFrame, WireDoc } from '@tovira/shared/protocol';
 
 const REQUEST_TIMEOUT_MS = 60_000;
 

@@ -2,10 +2,10 @@
 // through the same rules the app meets.
 import WebSocket from 'ws';
 import { TableNames } from '../../src/app/constants';
-import type { UserDocument } from '../../src/app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { newUserDocument } from '../../src/app/new-user';
-import { createBackendClient, type BackendClient } from '../../src/platform/backend';
-import { memorySessionStore } from '../../src/platform/backend/session-store';
+import { createBackendClient, type BackendClient } from '@tovira/client';
+import { memorySessionStore } from '@tovira/client/session-store';
 import type { Session } from './auth';
 import { baseUrl } from './env';
 

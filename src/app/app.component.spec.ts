@@ -8,7 +8,7 @@ import { ConversationsPage } from '../pages/conversations/conversations.page';
 import { CreateProfilePage } from '../pages/createProfile/create-profile.page';
 import { LoginPage } from '../pages/login/login.page';
 import { ProfilePage } from '../pages/profile/profile.page';
-import type { AuthUser } from '../platform/backend';
+import type { AuthUser } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { KeyValueStore } from '../platform/kv-store';
 import { ExternalUrlOpener } from '../platform/open-url';
@@ -22,7 +22,7 @@ import { ROOT_PAGES } from '../providers/root.provider';
 import { AppComponent } from './app.component';
 import { rootPages } from './app.config';
 import { CONFIGURATION } from './constants';
-import type { PlatformVersion, UserDocument } from './documents';
+import type { PlatformVersion, UserDocument } from '@tovira/shared/documents';
 import { SIGNED_IN_PAGES } from './menu';
 import { NavigationService, type PageRef } from './navigation.service';
 

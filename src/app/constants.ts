@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { ServedConfig } from '../../backend/src/protocol';
+import type { ServedConfig } from '@tovira/shared/protocol';
 
 /**
  * The backend connection record and deployment settings, read from the serving backend's

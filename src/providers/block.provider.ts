@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { map, type Observable } from 'rxjs';
 import { TableNames } from '../app/constants';
-import { Timestamp, type ReportReason } from '../platform/backend';
-import { REPORT_REASONS } from '../../backend/src/reports/wire';
+import { Timestamp, type ReportReason } from '@tovira/client';
+import { REPORT_REASONS } from '@tovira/shared/reports';
 import { BACKEND } from '../platform/backend-token';
 
 export { REPORT_REASONS, type ReportReason };

@@ -11,9 +11,9 @@ import type {
   PlatformVersion,
   UserDocument,
   VersionDocument,
-} from '../app/documents';
+} from '@tovira/shared/documents';
 import { BACKEND } from '../platform/backend-token';
-import type { Query, TimestampValue } from '../platform/backend';
+import type { Query, TimestampValue } from '@tovira/client';
 import { matchConditions } from './match-query';
 import { logError } from '../app/log';
 

@@ -5,12 +5,12 @@ import type {
   MessageDocument,
   PartnerDocument,
   UserDocument,
-} from '../app/documents';
-import { Timestamp } from '../platform/backend';
+} from '@tovira/shared/documents';
+import { Timestamp } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { messageDocument } from './message-fields';
-import type { TimestampValue } from '../platform/backend';
-import type { UploadResult } from '../platform/backend';
+import type { TimestampValue } from '@tovira/client';
+import type { UploadResult } from '@tovira/client';
 
 /**
  * Writes of the stored documents. Each operation settles when the backend has accepted all of its

@@ -1,8 +1,8 @@
 import { Injectable, inject } from '@angular/core';
 import { TableNames } from '../app/constants';
-import type { UserDocument } from '../app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { newUserDocument } from '../app/new-user';
-import { BackendError } from '../platform/backend';
+import { BackendError } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { BotCheck, BotCheckError, HeadlessBotCheck } from '../platform/bot-check';
 import { PlatformInfo } from '../platform/platform-info';

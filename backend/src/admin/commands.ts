@@ -1,12 +1,12 @@
 // What an operator does "outside the app": the version document, group conversations, a user's
 // institutes, abuse reports, and reading documents back. Writes go through the live hub, so open live queries see them.
 import { z } from 'zod';
-import { newId, parseCollectionPath, parseDocPath } from '../db/paths';
+import { newId, parseCollectionPath, parseDocPath } from '@tovira/shared/paths';
 import type { LiveHub } from '../db/hub';
 import type { Store } from '../db/store';
-import { Timestamp } from '../db/timestamp';
-import { AppError, isAppError } from '../errors';
-import type { DocData } from '../protocol';
+import { Timestamp } from '@tovira/shared/timestamp';
+import { AppError, isAppError } from '@tovira/shared/errors';
+import type { DocData } from '@tovira/shared/protocol';
 import { listReports, resolveReport, showReport } from './reports';
 
 const batchYear = z.union([z.number().int(), z.string().min(1)]);

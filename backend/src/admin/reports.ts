@@ -1,10 +1,10 @@
 // The operator's side of abuse reports: read them, and close them once dealt with.
 import type { LiveHub } from '../db/hub';
-import { parseDocPath } from '../db/paths';
+import { parseDocPath } from '@tovira/shared/paths';
 import type { Store } from '../db/store';
-import { Timestamp } from '../db/timestamp';
-import { AppError } from '../errors';
-import type { DocData } from '../protocol';
+import { Timestamp } from '@tovira/shared/timestamp';
+import { AppError } from '@tovira/shared/errors';
+import type { DocData } from '@tovira/shared/protocol';
 
 function newestFirst(a: DocData, b: DocData): number {
   const s = (d: DocData) => (d['updated_at'] as Timestamp | undefined)?.seconds ?? 0;

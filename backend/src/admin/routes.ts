@@ -1,5 +1,5 @@
 import type { Context } from '../context';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 import type { HttpApp } from '../http/app';
 import { bearerToken } from '../http/request';
 import { runAdminCommand } from './commands';

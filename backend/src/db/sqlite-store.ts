@@ -1,11 +1,11 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import { AppError } from '../errors';
-import { LIMITS, type DocData, type Value, type WireDoc } from '../protocol';
-import { comparator, matches, type Filter, type QuerySpec } from './matcher';
-import { parseDocPath } from './paths';
+import { AppError } from '@tovira/shared/errors';
+import { LIMITS, type DocData, type Value, type WireDoc } from '@tovira/shared/protocol';
+import { comparator, matches, type Filter, type QuerySpec } from '@tovira/shared/matcher';
+import { parseDocPath } from '@tovira/shared/paths';
 import type { CommitInput, CommitResult, Store, StoredDoc } from './store';
-import { Rank, encodeDoc, rankOf, reviveDoc, utf8Length } from './values';
+import { Rank, encodeDoc, rankOf, reviveDoc, utf8Length } from '@tovira/shared/values';
 
 // Layout: every document is one row of `docs` (fields as tagged JSON). Every top-level scalar field
 // and every element of a top-level array is one row of `idx`, keyed by (collection, field,

@@ -4,12 +4,12 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { LiveHub } from '../db/hub';
-import { parseDocPath } from '../db/paths';
+import { parseDocPath } from '@tovira/shared/paths';
 import type { Store } from '../db/store';
-import { Timestamp } from '../db/timestamp';
-import { AppError } from '../errors';
-import type { DocData, Value } from '../protocol';
-import { MAX_REPORT_TEXT, REPORT_REASONS, type ReportResponse } from './wire';
+import { Timestamp } from '@tovira/shared/timestamp';
+import { AppError } from '@tovira/shared/errors';
+import type { DocData, Value } from '@tovira/shared/protocol';
+import { MAX_REPORT_TEXT, REPORT_REASONS, type ReportResponse } from '@tovira/shared/reports';
 
 /** Messages copied into a report: the conversation's newest ones. */
 export const COPIED_MESSAGES = 20;

@@ -1,7 +1,7 @@
 // Conversations: the shared documents (conversations/{cid}) and each user's entries
 // (users/{uid}/conversations/{cid}).
-import type { DocData } from '../protocol';
-import { isTimestamp } from '../db/timestamp';
+import type { DocData } from '@tovira/shared/protocol';
+import { isTimestamp } from '@tovira/shared/timestamp';
 import { refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, isStringArray, keepFields, signedIn } from './common';
 import { KB } from './limits';

@@ -1,7 +1,7 @@
 // conversations/{cid}/messages/{mid}: read by participants; written by participants with an
 // active entry, changed afterwards only by their sender.
-import { valueEquals } from '../db/values';
-import type { DocData, Value } from '../protocol';
+import { valueEquals } from '@tovira/shared/values';
+import type { DocData, Value } from '@tovira/shared/protocol';
 import { isStorageAddress } from './addresses';
 import { conversationGone, refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, signedIn } from './common';

@@ -1,7 +1,7 @@
 // partners/{pid}: each owner reads and writes their one partner document (the one the owner's
 // `partnerId` names); everybody else meets a partner document only through the match query, and
 // then sees just its owner's uid.
-import type { DocData, Value } from '../protocol';
+import type { DocData, Value } from '@tovira/shared/protocol';
 import { deny, signedIn } from './common';
 import { invalid, KB } from './limits';
 import { asksOwnValues, isMatchQuery } from './match';

@@ -1,7 +1,7 @@
 // users/{uid}: readable by every signed-in user, others' documents reduced to the public profile;
 // written by its owner only, with the account's protected fields out of reach.
-import { valueEquals } from '../db/values';
-import type { DocData } from '../protocol';
+import { valueEquals } from '@tovira/shared/values';
+import type { DocData } from '@tovira/shared/protocol';
 import { DEFAULT_PICTURE, isStorageAddress } from './addresses';
 import { deny, keepFields, signedIn } from './common';
 import { invalid, KB } from './limits';

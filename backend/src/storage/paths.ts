@@ -1,6 +1,6 @@
-import { AppError } from '../errors';
-import { parseDocPath } from '../db/paths';
-import { utf8Length } from '../db/values';
+import { AppError } from '@tovira/shared/errors';
+import { parseDocPath } from '@tovira/shared/paths';
+import { utf8Length } from '@tovira/shared/values';
 
 export type MediaKind = 'image' | 'video';
 

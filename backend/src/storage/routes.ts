@@ -1,10 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import type { Context } from '../context';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 import type { HttpApp } from '../http/app';
 import { baseUrl, requireSession } from '../http/request';
-import { LIMITS, type UploadResponse } from '../protocol';
+import { LIMITS, type UploadResponse } from '@tovira/shared/protocol';
 import { FileStore } from './files';
 import { parseStoragePath, type MediaKind } from './paths';
 import type { MediaType } from './sniff';

@@ -1,4 +1,4 @@
-import type { ConversationEntry, InstituteEntry } from '../../app/documents';
+import type { ConversationEntry, InstituteEntry } from '@tovira/shared/documents';
 import { findOrCreateConversation, mayWriteInGroup, pickConversation } from './chat-opening';
 
 const ts = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds });

@@ -1,5 +1,5 @@
 // Which conversation a chat opens, and whether the user may write in it.
-import type { ConversationEntry, InstituteEntry, UserDocument } from '../../app/documents';
+import type { ConversationEntry, InstituteEntry, UserDocument } from '@tovira/shared/documents';
 
 /**
  * The conversation to use among the active entries with one other user. Normally there is one.

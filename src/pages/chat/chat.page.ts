@@ -36,7 +36,7 @@ import {
   type MessageTypeCode,
   type TimestampValue,
   type UserDocument,
-} from '../../app/documents';
+} from '@tovira/shared/documents';
 import { NormalDateFormatPipe, TimeFormatPipe } from '../../pipes';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';

@@ -1,6 +1,6 @@
 // The one definition of what a query means: which documents match and in what order.
 // Used by the store (after its index lookup), the live hub and the app's client.
-import type { DocData, FilterOp, Value } from '../protocol';
+import type { DocData, FilterOp, Value } from './protocol';
 import { compareStrings, compareValues, isScalar, rankOf, valueEquals } from './values';
 
 export interface Filter {

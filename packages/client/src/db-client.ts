@@ -1,9 +1,9 @@
 // Documents over the socket: one-time reads, writes, and live reads as Observables.
 import { Observable } from 'rxjs';
-import { AppError } from '../../../backend/src/errors';
-import { comparator, type QuerySpec } from '../../../backend/src/db/matcher';
-import { newId } from '../../../backend/src/db/paths';
-import { docEquals, encodeDoc, encodeValue, reviveDoc } from '../../../backend/src/db/values';
+import { AppError } from '@tovira/shared/errors';
+import { comparator, type QuerySpec } from '@tovira/shared/matcher';
+import { newId } from '@tovira/shared/paths';
+import { docEquals, encodeDoc, encodeValue, reviveDoc } from '@tovira/shared/values';
 import {
   LIMITS,
   type DocData,
@@ -11,7 +11,7 @@ import {
   type Query as WireQuery,
   type WireDoc,
   type WriteOp,
-} from '../../../backend/src/protocol';
+} from '@tovira/shared/protocol';
 import { BackendError, type DbClient, type DocSnapshot, type Filter, type Query } from './api';
 import type { Connection } from './connection';
 

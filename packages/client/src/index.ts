@@ -8,4 +8,4 @@ export {
   type PersistedSession,
   type SessionStore,
 } from './session-store';
-export { Timestamp, isTimestamp } from '../../../backend/src/db/timestamp';
+export { Timestamp, isTimestamp } from '@tovira/shared/timestamp';

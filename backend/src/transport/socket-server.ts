@@ -3,12 +3,12 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import type { Context } from '../context';
-import type { AppError } from '../errors';
+import type { AppError } from '@tovira/shared/errors';
 import type { HttpApp } from '../http/app';
-import { LIMITS } from '../protocol';
+import { LIMITS } from '@tovira/shared/protocol';
 import { Admission, socketAddressKey } from './admission';
 import { createRuleEnv } from '../rules';
-import { DbService } from './service';
+import { DbService } from '../db/service';
 import { Connection, type Shared } from './socket';
 
 const HEARTBEAT_MS = 30_000;

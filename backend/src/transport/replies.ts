@@ -1,10 +1,10 @@
 // Server frames as JSON text, built piece by piece under the reply budget: a result past it is
 // refused before it is ever held whole in memory.
-import { AppError } from '../errors';
-import { LIMITS, type DocData } from '../protocol';
-import type { Change } from './hub';
-import type { StoredDoc } from './store';
-import { encodeDoc } from './values';
+import { AppError } from '@tovira/shared/errors';
+import { LIMITS, type DocData } from '@tovira/shared/protocol';
+import type { Change } from '../db/hub';
+import type { StoredDoc } from '../db/store';
+import { encodeDoc } from '@tovira/shared/values';
 
 // The same document object is delivered to many listeners: encode it once.
 const encoded = new WeakMap<DocData, string>();

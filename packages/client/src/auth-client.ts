@@ -1,6 +1,6 @@
 // Phone sign-in over HTTP; the session token is kept by a SessionStore and signs the socket in.
 import { BehaviorSubject, type Observable } from 'rxjs';
-import type { CodeResponse, Platform, VerifyResponse } from '../../../backend/src/protocol';
+import type { CodeResponse, Platform, VerifyResponse } from '@tovira/shared/protocol';
 import type { AuthClient, AuthUser } from './api';
 import type { Connection } from './connection';
 import { postJson } from './http';

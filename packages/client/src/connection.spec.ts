@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LIMITS } from '../../../backend/src/protocol';
+import { LIMITS } from '@tovira/shared/protocol';
 import { BackendError } from './api';
 import { Connection, MAX_BACKOFF_MS, type WebSocketConstructor } from './connection';
 

@@ -8,7 +8,7 @@ import {
   type ListenTarget,
   type ServerFrame,
   type WireError,
-} from '../../../backend/src/protocol';
+} from '@tovira/shared/protocol';
 import { BackendError } from './api';
 
 /** The part of the WebSocket API this client uses (the browser's, or the `ws` package's in Node). */

@@ -3,7 +3,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { SocketLimits } from '../config';
 import { addressKey, clientAddress, trustFunction, type TrustProxy } from '../http/proxy';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 
 /** Tally by key; keys at zero are dropped so the maps hold only live entries. */
 export class Tally {

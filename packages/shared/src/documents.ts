@@ -1,9 +1,9 @@
 // The stored documents as the app reads and writes them.
-import type { TimestampValue } from '../platform/backend/api';
+import type { TimestampValue } from './protocol';
 
 export type { TimestampValue };
 /** The stored time value, for screens that make or compare one. */
-export { Timestamp, isTimestamp } from '../platform/backend';
+export { Timestamp, isTimestamp } from './timestamp';
 
 export type Gender = 'male' | 'female' | 'other';
 

@@ -8,11 +8,11 @@ import type {
   Platform,
   Query as WireQuery,
   Value,
-} from '../../../backend/src/protocol';
-import type { ReportRequest, ReportResponse } from '../../../backend/src/reports/wire';
+} from '@tovira/shared/protocol';
+import type { ReportRequest, ReportResponse } from '@tovira/shared/reports';
 
-export type { ReportReason, ReportRequest } from '../../../backend/src/reports/wire';
-export type { DocData, FilterOp, TimestampValue, Value } from '../../../backend/src/protocol';
+export type { ReportReason, ReportRequest } from '@tovira/shared/reports';
+export type { DocData, FilterOp, TimestampValue, Value } from '@tovira/shared/protocol';
 
 /** A filter as the app writes it: values may hold Timestamps; the client tags them for the wire. */
 export interface Filter {

@@ -1,7 +1,7 @@
 // Field values: encoding for the wire and the store, validation, equality and order.
 // Shared with the app's backend client, so no Node-only code here.
-import { AppError } from '../errors';
-import { LIMITS, type DocData, type Value, type WireDoc, type WireValue } from '../protocol';
+import { AppError } from './errors';
+import { LIMITS, type DocData, type Value, type WireDoc, type WireValue } from './protocol';
 import { Timestamp, isTimestamp } from './timestamp';
 
 /** Order of value kinds when values of different kinds are compared. */

@@ -1,5 +1,5 @@
 // Abuse reports go to the backend's own endpoint, which copies the conversation's messages itself.
-import type { ReportRequest, ReportResponse } from '../../../backend/src/reports/wire';
+import type { ReportRequest, ReportResponse } from '@tovira/shared/reports';
 import { BackendError, type ReportsClient } from './api';
 import { postJson } from './http';
 

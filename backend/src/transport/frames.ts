@@ -1,10 +1,10 @@
 // Validation of what arrives on the socket: frames by zod, queries and documents by the value rules.
 import { z } from 'zod';
-import { AppError } from '../errors';
-import { LIMITS } from '../protocol';
-import type { Filter, QuerySpec } from './matcher';
-import { parseCollectionPath, parseDocPath } from './paths';
-import { decodeValue, isScalar, isValidFieldName } from './values';
+import { AppError } from '@tovira/shared/errors';
+import { LIMITS } from '@tovira/shared/protocol';
+import type { Filter, QuerySpec } from '@tovira/shared/matcher';
+import { parseCollectionPath, parseDocPath } from '@tovira/shared/paths';
+import { decodeValue, isScalar, isValidFieldName } from '@tovira/shared/values';
 
 const MAX_FILTERS = 10;
 const MAX_LIMIT = 10_000;

@@ -2,17 +2,17 @@
 import { decodeJwt } from 'jose';
 import type { RawData, WebSocket } from 'ws';
 import type { Context } from '../context';
-import { AppError, toWireError } from '../errors';
-import { LIMITS, type DocData, type WireError } from '../protocol';
+import { AppError, toWireError } from '@tovira/shared/errors';
+import { LIMITS, type DocData, type WireError } from '@tovira/shared/protocol';
 import type { Caller } from '../rules';
 import type { Admission } from './admission';
 import { scanFrame } from './frame-scan';
 import { isPublic, parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
 import { Expiry } from './expiry';
-import type { Subscription } from './hub';
+import type { Subscription } from '../db/hub';
 import { changesFrame, docFrame, getReply, okFrame, queryReply, snapshotFrame } from './replies';
-import type { DbService } from './service';
-import { decodeDoc } from './values';
+import type { DbService } from '../db/service';
+import { decodeDoc } from '@tovira/shared/values';
 
 /**
  * Requests of one socket worked on at once (there is also a cap over all sockets): each may hold

@@ -1,5 +1,5 @@
 // JSON requests to the backend's HTTP endpoints; failures become BackendErrors with the server's message.
-import type { ErrorCode, HttpErrorBody } from '../../../backend/src/protocol';
+import type { ErrorCode, HttpErrorBody } from '@tovira/shared/protocol';
 import { BackendError } from './api';
 
 export const UNREACHABLE = 'The server cannot be reached. Check your connection and try again.';

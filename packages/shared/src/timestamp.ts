@@ -1,4 +1,4 @@
-import type { TimestampValue } from '../protocol';
+import type { TimestampValue } from './protocol';
 
 /** The stored date-time type: whole seconds since 1970 (UTC) and nanoseconds within the second. */
 export class Timestamp implements TimestampValue {

@@ -1,6 +1,6 @@
 // Document and collection paths: collection/id/collection/id… Shared with the app's client.
-import { AppError } from '../errors';
-import { LIMITS } from '../protocol';
+import { AppError } from './errors';
+import { LIMITS } from './protocol';
 import { utf8Length } from './values';
 
 export interface DocPath {

@@ -1,5 +1,5 @@
 // File uploads: XMLHttpRequest in the browser (for progress events), fetch elsewhere.
-import type { UploadResponse } from '../../../backend/src/protocol';
+import type { UploadResponse } from '@tovira/shared/protocol';
 import { BackendError, type StorageClient, type UploadResult } from './api';
 import { UNREACHABLE, responseError } from './http';
 

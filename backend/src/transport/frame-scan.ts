@@ -1,7 +1,7 @@
 // A linear look at a frame's text before JSON.parse: parsing and indexing cost grows with nesting
 // and with the number of values, so frames past those limits are refused unparsed.
-import { AppError } from '../errors';
-import { LIMITS } from '../protocol';
+import { AppError } from '@tovira/shared/errors';
+import { LIMITS } from '@tovira/shared/protocol';
 
 /** The frame object and a timestamp's tag and pair sit around a document's own levels. */
 export const MAX_FRAME_DEPTH = LIMITS.maxDepth + 3;
