@@ -65,7 +65,10 @@ async function wave(url: string, first: number, n: number, tally: SocketTally, k
             const key =
               f.t === 'error' || f.t === 'closed' ? `refused ${f.error.code}` : 'accepted';
             tally.listens[key] = (tally.listens[key] ?? 0) + 1;
-            if (--pending === 0) (clearTimeout(timer), done());
+            if (--pending === 0) {
+              clearTimeout(timer);
+              done();
+            }
           });
         }
       });

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Filter, QuerySpec } from '@tovira/shared/matcher';
-import { openSqliteStore, type SqliteStore } from '../backend/src/db/sqlite-store';
+import { openSqliteStore, type SqliteStore } from '@tovira/backend/db/sqlite-store';
 import { Timestamp } from '@tovira/shared/timestamp';
 import type { DocData } from '@tovira/shared/protocol';
 

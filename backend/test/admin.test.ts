@@ -6,11 +6,7 @@ import { join, resolve } from 'node:path';
 import { firstValueFrom, filter } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  createBackendClient,
-  type BackendClient,
-  type DocSnapshot,
-} from '@tovira/client';
+import { createBackendClient, type BackendClient, type DocSnapshot } from '@tovira/client';
 import { parseCommandLine, UsageError } from '../src/admin/args';
 import { runCli } from '../src/admin/run';
 import { Timestamp } from '@tovira/shared/timestamp';

@@ -413,7 +413,12 @@ describe('client address', () => {
       '2001:db8:1:2::/64',
     ],
     ['a forwarded address, untrusted', req('10.0.0.1', '198.51.100.9'), false, '10.0.0.1'],
-    ['the address the proxy saw', req('10.0.0.1', '1.2.3.4, 198.51.100.9'), { hops: 1 }, '198.51.100.9'],
+    [
+      'the address the proxy saw',
+      req('10.0.0.1', '1.2.3.4, 198.51.100.9'),
+      { hops: 1 },
+      '198.51.100.9',
+    ],
   ])('%s', (_name, r, trust, key) => {
     expect(socketAddressKey(r, trust)).toBe(key);
   });

@@ -3,7 +3,13 @@ import { AppError } from '@tovira/shared/errors';
 import type { ChangeType, DocData, WriteOp } from '@tovira/shared/protocol';
 import { KeyedLock } from './locks';
 import { comparator, matches, type QuerySpec } from '@tovira/shared/matcher';
-import { childPath, newId, parseCollectionPath, parseDocPath, type DocPath } from '@tovira/shared/paths';
+import {
+  childPath,
+  newId,
+  parseCollectionPath,
+  parseDocPath,
+  type DocPath,
+} from '@tovira/shared/paths';
 import type { Store, StoredDoc } from './store';
 import { docEquals, encodeDoc, reviveDoc } from '@tovira/shared/values';
 

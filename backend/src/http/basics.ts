@@ -37,7 +37,7 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') done(null, {});
-    else json(req, body as string, done);
+    else void json(req, body as string, done);
   });
 
   registerCors(app, ctx);

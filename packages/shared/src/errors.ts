@@ -34,7 +34,10 @@ export class AppError extends Error {
   }
 }
 
-const GENERIC: WireError = { code: 'internal', message: 'Something went wrong on the server. Please try again.' };
+const GENERIC: WireError = {
+  code: 'internal',
+  message: 'Something went wrong on the server. Please try again.',
+};
 
 /** What a client may see of any error: AppErrors as they are, everything else generic. */
 export function toWireError(err: unknown): WireError {
