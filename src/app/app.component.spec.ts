@@ -62,7 +62,10 @@ function setup(
   const stored = new Map<string, unknown>();
   let token: Promise<string> = Promise.resolve('push-token-1');
 
+  const outdated$ = new BehaviorSubject(false);
   const data = {
+    outdated: () => outdated$.asObservable(),
+    versionRecord: vi.fn(async () => opts.version ?? null),
     getCurrentUser: vi.fn(() => {
       const s = new Subject<UserDocument | null>();
       userDocs.push(s);
@@ -156,6 +159,7 @@ function setup(
     userDocs.at(-1)!.next(doc);
   }
   return {
+    outdated$,
     fixture,
     el,
     app: fixture.componentInstance,
@@ -228,6 +232,20 @@ describe('AppComponent start-up', () => {
     expect(notice?.textContent).toContain(
       'New version of Tovira is live now, Please update the app to continue.',
     );
+    (notice!.querySelector('ion-button') as HTMLElement).click();
+    expect(t.opener.open).toHaveBeenCalledWith('https://store.example/tovira');
+  });
+
+  it('covers the app with the same notice when the backend refuses its protocol version', async () => {
+    const t = setup({ version: null });
+    await t.settle();
+    expect(t.el.querySelector('app-update-notice')).toBeNull();
+    const record = { enable: false, minimum: '1.1.8', url: 'https://store.example/tovira' };
+    t.data.versionRecord.mockResolvedValue(record);
+    t.outdated$.next(true);
+    await t.settle();
+    const notice = t.el.querySelector('app-update-notice');
+    expect(notice?.textContent).toContain('Please update the app to continue.');
     (notice!.querySelector('ion-button') as HTMLElement).click();
     expect(t.opener.open).toHaveBeenCalledWith('https://store.example/tovira');
   });

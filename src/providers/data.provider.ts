@@ -145,11 +145,21 @@ export class DataProvider {
 
   /** Resolves with the platform's record when the update notice is due; rejects otherwise. */
   async checkVersion(platform: 'android' | 'ios', version: string): Promise<PlatformVersion> {
+    const record = await this.versionRecord(platform);
+    if (record && record.enable === true && record.minimum !== version) return record;
+    throw new Error('No update needed');
+  }
+
+  /** The version document's record for a platform (its store address), or null. */
+  async versionRecord(platform: 'android' | 'ios'): Promise<PlatformVersion | null> {
     const doc = await this.backend.db.get<VersionDocument>(
       `${TableNames.version_tbl}/${this.config.versionDocId}`,
     );
-    const record = doc?.[platform];
-    if (record && record.enable === true && record.minimum !== version) return record;
-    throw new Error('No update needed');
+    return doc?.[platform] ?? null;
+  }
+
+  /** True once the backend has refused this app's protocol version: only an update helps. */
+  outdated(): Observable<boolean> {
+    return this.backend.outdated$;
   }
 }

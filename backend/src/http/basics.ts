@@ -4,6 +4,7 @@ import { registerAdminRoutes } from '../admin/routes';
 import type { Context } from '../context';
 import { isAppError, toWireError } from '@tovira/shared/errors';
 import type { ServedConfig } from '@tovira/shared/protocol';
+import { SERVED_PROTOCOL } from '../transport/version';
 import { DiskFullAlarm, isDiskFull } from '../storage/disk-full';
 import { registerCors } from './cors';
 import { frameworkError, sendError } from './errors';
@@ -82,6 +83,7 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
       messagingSenderId: '',
       versionDocId: ctx.config.versionDocId,
       copyright: ctx.config.copyright,
+      protocol: SERVED_PROTOCOL,
     };
   });
 }

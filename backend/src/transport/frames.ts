@@ -1,10 +1,11 @@
 // Validation of what arrives on the socket: frames by zod, queries and documents by the value rules.
 import { z } from 'zod';
 import { AppError } from '@tovira/shared/errors';
-import { LIMITS } from '@tovira/shared/protocol';
+import { LIMITS, type ClientFrame, type FilterOp } from '@tovira/shared/protocol';
 import type { Filter, QuerySpec } from '@tovira/shared/matcher';
 import { parseCollectionPath, parseDocPath } from '@tovira/shared/paths';
 import { decodeValue, isScalar, isValidFieldName } from '@tovira/shared/values';
+import { versionRefusal } from './version';
 
 const MAX_FILTERS = 10;
 const MAX_LIMIT = 10_000;
@@ -13,7 +14,7 @@ const requestId = z.string().min(1).max(128);
 
 const wireFilter = z.strictObject({
   field: z.string(),
-  op: z.enum(['==', 'array-contains', '<', '<=', '>', '>=']),
+  op: z.enum(['==', 'array-contains', '<', '<=', '>', '>='] satisfies FilterOp[]),
   value: z.unknown(),
 });
 
@@ -30,7 +31,12 @@ const wireQuery = z.strictObject({
 });
 
 const clientFrame = z.discriminatedUnion('t', [
-  z.strictObject({ t: z.literal('auth'), id: requestId, token: z.string().max(4096).nullable() }),
+  z.strictObject({
+    t: z.literal('auth'),
+    id: requestId,
+    token: z.string().max(4096).nullable(),
+    v: z.number(),
+  }),
   z.strictObject({ t: z.literal('get'), id: requestId, path: z.string() }),
   z.strictObject({ t: z.literal('query'), id: requestId, query: wireQuery }),
   z.strictObject({
@@ -54,6 +60,28 @@ const clientFrame = z.discriminatedUnion('t', [
 export type ParsedFrame = z.infer<typeof clientFrame>;
 export type WireQueryInput = z.infer<typeof wireQuery>;
 
+/** The protocol's frames as zod leaves them: documents and filter values are checked afterwards. */
+type Undecoded<T> = T extends readonly (infer U)[]
+  ? Undecoded<U>[]
+  : T extends object
+    ? { [K in keyof T]: K extends 'data' | 'value' ? unknown : Undecoded<T[K]> }
+    : T;
+type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+/** Per frame type, the same field names (optional fields included, which assignability misses). */
+type SameKeys<A, B> = Same<
+  A extends unknown
+    ? Same<keyof A, keyof Extract<B, { t: A extends { t: infer T } ? T : never }>>
+    : never,
+  true
+>;
+/** Fails to compile when the validator and the protocol's ClientFrame disagree. */
+const framesFollowProtocol: [
+  Same<ParsedFrame, Undecoded<ClientFrame>>,
+  SameKeys<ParsedFrame, Undecoded<ClientFrame>>,
+  SameKeys<Undecoded<ClientFrame>, ParsedFrame>,
+] = [true, true, true];
+void framesFollowProtocol;
+
 /** The request id of a frame that could not be parsed, when one can be seen at its start. */
 export function sniffId(text: string): string | null {
   const m = /"id"\s*:\s*"([^"\\]{1,128})"/.exec(text.slice(0, 512));
@@ -71,12 +99,18 @@ const KNOWN_FRAMES = new Set(['auth', 'get', 'query', 'write', 'listen', 'unlist
 
 /** Validates a decoded JSON frame; the error names what is wrong in words. */
 export function parseFrame(json: unknown): ParsedFrame {
+  const t = typeof json === 'object' && json !== null ? (json as { t?: unknown }).t : undefined;
+  // Checked first, so a client of another version hears that rather than what else is wrong.
+  if (t === 'auth') {
+    const refusal = versionRefusal((json as { v?: unknown }).v);
+    if (refusal) throw refusal;
+  }
   const result = clientFrame.safeParse(json);
   if (result.success) return result.data;
-  const t = typeof json === 'object' && json !== null ? (json as { t?: unknown }).t : undefined;
   if (typeof t !== 'string' || !KNOWN_FRAMES.has(t)) {
     throw new AppError('bad-request', 'Unknown operation.');
   }
+
   if (t === 'query' || t === 'listen') {
     throw new AppError(
       'unsupported',

@@ -1,10 +1,18 @@
 // Server frames as JSON text, built piece by piece under the reply budget: a result past it is
 // refused before it is ever held whole in memory.
 import { AppError } from '@tovira/shared/errors';
-import { LIMITS, type DocData } from '@tovira/shared/protocol';
+import { LIMITS, type DocData, type OkResults, type ServerFrame } from '@tovira/shared/protocol';
 import type { Change } from '../db/hub';
 import type { StoredDoc } from '../db/store';
 import { encodeDoc } from '@tovira/shared/values';
+
+/** A server frame as JSON text, ready for the socket; made only here. */
+export type EncodedFrame = string & { readonly __encodedFrame: true };
+
+/** Any server frame; the builders below write the large ones piece by piece. */
+export function encodeFrame(frame: ServerFrame): EncodedFrame {
+  return JSON.stringify(frame) as EncodedFrame;
+}
 
 // The same document object is delivered to many listeners: encode it once.
 const encoded = new WeakMap<DocData, string>();
@@ -48,20 +56,20 @@ class FrameText {
     return this.add(']');
   }
 
-  text(): string {
-    return this.parts.join('');
+  text(): EncodedFrame {
+    return this.parts.join('') as EncodedFrame;
   }
 }
 
-const head = (t: string, id: string) => `{"t":"${t}","id":${JSON.stringify(id)}`;
+const head = (t: ServerFrame['t'], id: string) => `{"t":"${t}","id":${JSON.stringify(id)}`;
 
-export function okFrame(id: string, result?: unknown): string {
+export function okFrame(id: string, result?: OkResults[keyof OkResults]): EncodedFrame {
   const f = new FrameText().add(head('ok', id));
   if (result !== undefined) f.add(`,"result":${JSON.stringify(result)}`);
   return f.add('}').text();
 }
 
-export function getReply(id: string, data: DocData | null): string {
+export function getReply(id: string, data: DocData | null): EncodedFrame {
   return new FrameText()
     .add(`${head('ok', id)},"result":{"data":`)
     .add(data ? wireJson(data) : 'null')
@@ -69,7 +77,7 @@ export function getReply(id: string, data: DocData | null): string {
     .text();
 }
 
-export function queryReply(id: string, docs: readonly StoredDoc[]): string {
+export function queryReply(id: string, docs: readonly StoredDoc[]): EncodedFrame {
   return new FrameText()
     .add(`${head('ok', id)},"result":{"docs":`)
     .docs(docs)
@@ -77,7 +85,7 @@ export function queryReply(id: string, docs: readonly StoredDoc[]): string {
     .text();
 }
 
-export function docFrame(id: string, data: DocData | null): string {
+export function docFrame(id: string, data: DocData | null): EncodedFrame {
   return new FrameText()
     .add(`${head('doc', id)},"data":`)
     .add(data ? wireJson(data) : 'null')
@@ -85,7 +93,7 @@ export function docFrame(id: string, data: DocData | null): string {
     .text();
 }
 
-export function snapshotFrame(id: string, docs: readonly StoredDoc[]): string {
+export function snapshotFrame(id: string, docs: readonly StoredDoc[]): EncodedFrame {
   return new FrameText()
     .add(`${head('snapshot', id)},"docs":`)
     .docs(docs)
@@ -93,7 +101,7 @@ export function snapshotFrame(id: string, docs: readonly StoredDoc[]): string {
     .text();
 }
 
-export function changesFrame(id: string, changes: readonly Change[]): string {
+export function changesFrame(id: string, changes: readonly Change[]): EncodedFrame {
   const f = new FrameText().add(`${head('changes', id)},"changes":[`);
   changes.forEach((c, i) => {
     f.add(

@@ -3,14 +3,23 @@ import { decodeJwt } from 'jose';
 import type { RawData, WebSocket } from 'ws';
 import type { Context } from '../context';
 import { AppError, toWireError } from '@tovira/shared/errors';
-import { LIMITS, type DocData, type WireError } from '@tovira/shared/protocol';
+import { LIMITS, type DocData, type ServerFrame, type WireError } from '@tovira/shared/protocol';
 import type { Caller } from '../rules';
 import type { Admission } from './admission';
 import { scanFrame } from './frame-scan';
 import { isPublic, parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
 import { Expiry } from './expiry';
 import type { Subscription } from '../db/hub';
-import { changesFrame, docFrame, getReply, okFrame, queryReply, snapshotFrame } from './replies';
+import {
+  changesFrame,
+  docFrame,
+  encodeFrame,
+  getReply,
+  okFrame,
+  queryReply,
+  snapshotFrame,
+  type EncodedFrame,
+} from './replies';
 import type { DbService } from '../db/service';
 import { decodeDoc } from '@tovira/shared/values';
 
@@ -92,7 +101,9 @@ export class Connection {
     return this.shared.ctx.log;
   }
 
-  private sendRaw(text: string): void {
+  /** Every frame to the client goes out here. */
+  private send(frame: ServerFrame | EncodedFrame): void {
+    const text = typeof frame === 'string' ? frame : encodeFrame(frame);
     if (this.ws.readyState !== this.ws.OPEN) return;
     const bytes = Buffer.from(text);
     const { admission } = this.shared;
@@ -105,10 +116,6 @@ export class Connection {
     admission.pendingBytes += bytes.length;
     this.ws.send(bytes, { binary: false }, () => (admission.pendingBytes -= bytes.length));
     if (admission.pendingBytes > admission.limits.sendBufferTotalBytes) this.shared.dropFullest();
-  }
-
-  private send(frame: object): void {
-    this.sendRaw(JSON.stringify(frame));
   }
 
   private fail(id: string | null, err: unknown): void {
@@ -243,8 +250,8 @@ export class Connection {
   }
 
   /** Builds and sends a reply, unless the socket went away meanwhile (a dropped slow reader). */
-  private reply(build: () => string): void {
-    if (this.ws.readyState === this.ws.OPEN) this.sendRaw(build());
+  private reply(build: () => EncodedFrame): void {
+    if (this.ws.readyState === this.ws.OPEN) this.send(build());
   }
 
   private async auth(id: string, token: string | null): Promise<void> {
@@ -261,7 +268,7 @@ export class Connection {
           new AppError('unauthenticated', 'Your session has ended. Please sign in again.'),
         );
       } else {
-        this.sendRaw(okFrame(id, { uid: session?.uid ?? null }));
+        this.send(okFrame(id, { uid: session?.uid ?? null }));
       }
     } catch (err) {
       this.caller = null;
@@ -280,7 +287,7 @@ export class Connection {
     const before = this.caller?.uid ?? null;
     this.expiry.clear();
     this.caller = null;
-    if (this.authId !== null) this.sendRaw(`{"t":"signedOut","id":${JSON.stringify(this.authId)}}`);
+    if (this.authId !== null) this.send({ t: 'signedOut', id: this.authId });
     this.authId = null;
     this.callerChanged(before);
   }
@@ -334,7 +341,7 @@ export class Connection {
    * Counts a whole result a listen now holds against its caller. A first result past the
    * caller's budget is refused; later ones are counted as they come.
    */
-  private hold(l: Listen, text: string, first: boolean): string {
+  private hold(l: Listen, text: EncodedFrame, first: boolean): EncodedFrame {
     if (!this.caller) return text;
     const { heldByUser, limits } = this.shared.admission;
     const uid = this.caller.uid;
@@ -358,8 +365,8 @@ export class Connection {
     const id = l.frame.id;
     let first = true;
     // The first delivery runs inside the opening below: what it throws answers the listen.
-    const whole = (text: string) => {
-      this.sendRaw(this.hold(l, text, first));
+    const whole = (text: EncodedFrame) => {
+      this.send(this.hold(l, text, first));
       first = false;
     };
     const current = () => this.listens.get(id) === l && l.generation === generation;
@@ -369,10 +376,10 @@ export class Connection {
       this.send({ t: 'closed', id, error: error instanceof AppError ? error.toJSON() : error });
     };
     // A frame too large to send ends the listen; later frames would be wrong without it.
-    const deliver = (frame: () => string) => {
+    const deliver = (frame: () => EncodedFrame) => {
       if (!current()) return;
       try {
-        this.sendRaw(frame());
+        this.send(frame());
       } catch (err) {
         end(err instanceof AppError ? err : toWireError(err));
       }

@@ -1,30 +1,15 @@
 // The backend client as the app's services see it. Framework-free: runs in the browser and in
 // Node (tests, benchmarks, admin commands).
 import type { Observable } from 'rxjs';
-import type {
-  DocData,
-  ErrorCode,
-  FilterOp,
-  Platform,
-  Query as WireQuery,
-  Value,
-} from '@tovira/shared/protocol';
+import type { QuerySpec as Query } from '@tovira/shared/matcher';
+import type { DocData, ErrorCode, Platform } from '@tovira/shared/protocol';
 import type { ReportRequest, ReportResponse } from '@tovira/shared/reports';
 
 export type { ReportReason, ReportRequest } from '@tovira/shared/reports';
 export type { DocData, FilterOp, TimestampValue, Value } from '@tovira/shared/protocol';
 
-/** A filter as the app writes it: values may hold Timestamps; the client tags them for the wire. */
-export interface Filter {
-  field: string;
-  op: FilterOp;
-  value: Value;
-}
-
-export interface Query extends Omit<WireQuery, 'where' | 'or'> {
-  where?: Filter[];
-  or?: Filter[][];
-}
+/** Queries as the app writes them: values may hold Timestamps; the client tags them for the wire. */
+export type { Filter, QuerySpec as Query } from '@tovira/shared/matcher';
 
 /** A failure handed to callers: a code for the program, a message for the person. */
 export class BackendError extends Error {
@@ -111,6 +96,8 @@ export interface BackendClient {
   readonly storage: StorageClient;
   /** Whether the live socket is open and signed in as the client expects. */
   readonly connected$: Observable<boolean>;
+  /** True once the backend has refused this client's protocol version: the app must be updated. */
+  readonly outdated$: Observable<boolean>;
   readonly reports: ReportsClient;
   close(): void;
 }

@@ -41,6 +41,7 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
     auth: authClient,
     storage: new HttpStorageClient(baseUrl, () => authClient.token),
     connected$: conn.connected$.asObservable(),
+    outdated$: conn.outdated$.asObservable(),
     reports: new HttpReportsClient(baseUrl, () => authClient.token),
     close: () => conn.close(),
   };

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { LIMITS } from '@tovira/shared/protocol';
+import { LIMITS, PROTOCOL_VERSION } from '@tovira/shared/protocol';
 import { BackendError } from './api';
 import { Connection, MAX_BACKOFF_MS, type WebSocketConstructor } from './connection';
 
@@ -10,7 +10,7 @@ class FakeSocket {
   onmessage: ((ev: { data: unknown }) => void) | null = null;
   onclose: ((ev: unknown) => void) | null = null;
   onerror: ((ev: unknown) => void) | null = null;
-  readonly sent: { t: string; id: string }[] = [];
+  readonly sent: { t: string; id: string; v?: number }[] = [];
 
   constructor(readonly url: string) {
     FakeSocket.made.push(this);
@@ -130,7 +130,23 @@ describe('Connection', () => {
       { frame: () => undefined, error: (e) => errors.push(e) },
     );
     expect(errors).toEqual([expect.objectContaining({ code: 'too-large' })]);
-    expect(latest().sent).toEqual([]);
+    expect(latest().sent.map((f) => f.t)).toEqual(['auth']);
+  });
+
+  it('names its protocol version first, signed in or not, and reports a refused version', () => {
+    const outdated: boolean[] = [];
+    conn.outdated$.subscribe((o) => outdated.push(o));
+    latest().open();
+    const [hello] = latest().sent;
+    expect(hello).toMatchObject({ t: 'auth', token: null, v: PROTOCOL_VERSION });
+    latest().receive({
+      t: 'error',
+      id: hello!.id,
+      error: { code: 'unsupported-version', message: 'Please update the app.' },
+    });
+    expect(outdated).toEqual([false, true]);
+    // Not a lost session: the user stays signed in.
+    expect(rejected).toEqual([]);
   });
 
   it('reports the end of the current sign-in only', () => {

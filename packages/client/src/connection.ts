@@ -4,6 +4,7 @@
 import { BehaviorSubject } from 'rxjs';
 import {
   LIMITS,
+  PROTOCOL_VERSION,
   type ClientFrame,
   type ListenTarget,
   type ServerFrame,
@@ -91,6 +92,8 @@ export class Connection {
   private pingTimer: ReturnType<typeof setInterval> | null = null;
   private pingDeadline: ReturnType<typeof setTimeout> | null = null;
   readonly connected$ = new BehaviorSubject<boolean>(false);
+  /** Set once the server has said it cannot serve this client's protocol version. */
+  readonly outdated$ = new BehaviorSubject<boolean>(false);
 
   constructor(
     private readonly url: string,
@@ -123,8 +126,9 @@ export class Connection {
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.attempt = 0;
-      // Sign in first: the server holds later frames until the sign-in has been checked.
-      if (this.token !== null) this.sendAuth(this.token);
+      // Sign in (or name the protocol version only) first: the server holds later frames until
+      // the sign-in has been checked.
+      this.sendAuth(this.token);
       for (const p of this.pending.values()) this.rawSend(p.frame);
       for (const [id, l] of this.listens) this.rawSend({ t: 'listen', id, target: l.target });
       this.startPing();
@@ -201,7 +205,7 @@ export class Connection {
     const id = this.nextId('a');
     this.authPending.add(id);
     this.authId = token === null ? null : id;
-    this.rawSend({ t: 'auth', id, token });
+    this.rawSend({ t: 'auth', id, token, v: PROTOCOL_VERSION });
   }
 
   private dispatch(frame: ServerFrame): void {
@@ -215,6 +219,8 @@ export class Connection {
         if (this.authPending.delete(frame.id)) {
           if (frame.t === 'error' && frame.error.code === 'unauthenticated')
             this.onAuthRejected(toBackendError(frame.error));
+          if (frame.t === 'error' && frame.error.code === 'unsupported-version')
+            this.outdated$.next(true);
           return;
         }
         const p = this.pending.get(frame.id);

@@ -8,7 +8,7 @@ import {
   LIMITS,
   type DocData,
   type OkResults,
-  type Query as WireQuery,
+  type WireQuery,
   type WireDoc,
   type WriteOp,
 } from '@tovira/shared/protocol';

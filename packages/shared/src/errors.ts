@@ -12,6 +12,7 @@ const STATUS: Record<ErrorCode, number> = {
   'rate-limited': 429,
   'resource-exhausted': 429,
   unavailable: 503,
+  'unsupported-version': 426,
   internal: 500,
 };
 

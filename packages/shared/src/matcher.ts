@@ -76,11 +76,3 @@ export function comparator(q: QuerySpec): (a: MatchDoc, b: MatchDoc) => number {
     sign *
     (compareValues(a.data[order.field]!, b.data[order.field]!) || compareStrings(a.id, b.id));
 }
-
-/** Filters, orders and limits a set of documents as the query asks. */
-export function runQuery<T extends MatchDoc>(docs: Iterable<T>, q: QuerySpec): T[] {
-  const out: T[] = [];
-  for (const d of docs) if (matches(d.data, q)) out.push(d);
-  out.sort(comparator(q));
-  return q.limit !== undefined ? out.slice(0, q.limit) : out;
-}

@@ -27,19 +27,21 @@ export type WireDoc = { [field: string]: WireValue };
 
 export type FilterOp = '==' | 'array-contains' | '<' | '<=' | '>' | '>=';
 
-export interface Filter {
+/** A filter as it travels; decoded into the matcher's `Filter`. */
+export interface WireFilter {
   field: string;
   op: FilterOp;
   value: WireValue;
 }
 
-export interface Query {
+/** A query as it travels; decoded into the matcher's `QuerySpec`. */
+export interface WireQuery {
   /** Collection path, e.g. "users/abc/conversations". */
   collection: string;
   /** Filters that must all hold. */
-  where?: Filter[];
+  where?: WireFilter[];
   /** When present, a document must also satisfy every filter of at least one group. */
-  or?: Filter[][];
+  or?: WireFilter[][];
   orderBy?: { field: string; dir: 'asc' | 'desc' };
   limit?: number;
 }
@@ -63,15 +65,27 @@ export interface WireChange {
 
 export type WriteOp = 'set' | 'update' | 'add';
 
-export type ListenTarget = { doc: string } | { query: Query };
+export type ListenTarget = { doc: string } | { query: WireQuery };
 
 // ---- client → server ----------------------------------------------------------------------------
 
+/**
+ * The wire protocol's version, sent in every `auth` frame (a socket's first) and served in
+ * /config.json. Raise it when a change would break clients already installed.
+ */
+export const PROTOCOL_VERSION = 1;
+
 /** Every request carries a client-made `id`; the reply or stream frames echo it. */
 export type ClientFrame =
-  | { t: 'auth'; id: string; token: string | null }
+  | {
+      t: 'auth';
+      id: string;
+      token: string | null;
+      /** The client's `PROTOCOL_VERSION`. */
+      v: number;
+    }
   | { t: 'get'; id: string; path: string }
-  | { t: 'query'; id: string; query: Query }
+  | { t: 'query'; id: string; query: WireQuery }
   | {
       t: 'write';
       id: string;
@@ -130,6 +144,8 @@ export type ErrorCode =
   /** A quota or a per-request budget is used up (or the server's storage is full). */
   | 'resource-exhausted'
   | 'unavailable'
+  /** The backend cannot serve the client's protocol version: the app must be updated. */
+  | 'unsupported-version'
   | 'internal';
 
 // ---- HTTP ---------------------------------------------------------------------------------------
@@ -178,6 +194,8 @@ export interface ConnectionConfig {
 export interface ServedConfig extends ConnectionConfig {
   versionDocId: string;
   copyright: string;
+  /** The protocol versions this backend serves, oldest to newest (`PROTOCOL_VERSION`). */
+  protocol: { oldest: number; newest: number };
 }
 
 /** An entry of the dev SMS outbox (GET /dev/sms), newest last. */
