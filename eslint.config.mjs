@@ -65,7 +65,9 @@ export default tseslint.config(
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: {
       parserOptions: {
-        projectService: { allowDefaultProject: ['backend/vitest.config.ts'] },
+        projectService: {
+          allowDefaultProject: ['backend/vitest.config.ts', 'packages/*/vitest.config.ts'],
+        },
         tsconfigRootDir: import.meta.dirname,
       },
     },
@@ -77,12 +79,12 @@ export default tseslint.config(
   },
   {
     // Tests and benchmarks read untyped JSON replies field by field.
-    files: ['backend/test/**/*.ts', 'bench/**/*.ts', '**/*.spec.ts'],
+    files: ['backend/test/**/*.ts', 'packages/*/test/**/*.ts', 'bench/**/*.ts', '**/*.spec.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Runs in the browser and in Node: its own modules only.
-    files: ['packages/shared/**/*.ts'],
+    files: ['packages/shared/src/**/*.ts'],
     rules: restrict({
       regex: '^(?!\\./)',
       message: 'The shared package imports nothing but its own modules.',
@@ -90,7 +92,6 @@ export default tseslint.config(
   },
   {
     files: ['packages/client/src/**/*.ts'],
-    ignores: ['**/*.spec.ts'],
     rules: restrict({
       regex: '^(?!\\./|@tovira/shared/|rxjs$)',
       message: 'The client package imports only its own modules, @tovira/shared and rxjs.',

@@ -1,16 +1,19 @@
 import Fastify from 'fastify';
 import pino from 'pino';
+import { registerAdminRoutes } from './admin/routes';
 import { registerAuthRoutes } from './auth/routes';
 import { Sessions } from './auth/sessions';
 import type { Config } from './config';
 import type { Context } from './context';
 import { LiveHub } from './db/hub';
+import { DbService } from './db/service';
 import { openSqliteStore } from './db/sqlite-store';
 import { registerDbSocket } from './transport/socket-server';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
 import { registerReportRoutes } from './reports/routes';
+import { createRuleEnv } from './rules';
 import { registerStorageRoutes } from './storage/routes';
 import { registerTestRoutes } from './testing/routes';
 
@@ -29,7 +32,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Wiring: config → store → hub → HTTP + socket. */
+/** Wiring: config → store → hub → rules-checked service → HTTP routes + socket. */
 export async function startServer(
   config: Config,
   opts: ServerOptions = {},
@@ -43,10 +46,11 @@ export async function startServer(
 
   const app: HttpApp = Fastify({ loggerInstance: log, ...httpServerOptions(config) });
   await registerHttpBasics(app, ctx);
+  await registerAdminRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerReportRoutes(app, ctx);
-  await registerDbSocket(app, ctx);
+  await registerDbSocket(app, ctx, new DbService(store, hub, createRuleEnv(ctx)));
   if (config.mode === 'test') await registerTestRoutes(app, ctx);
 
   const address = await app.listen({ port: config.port, host: config.host });

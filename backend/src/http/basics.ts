@@ -1,6 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { HttpApp } from './app';
-import { registerAdminRoutes } from '../admin/routes';
 import type { Context } from '../context';
 import { isAppError, toWireError } from '@tovira/shared/errors';
 import type { ServedConfig } from '@tovira/shared/protocol';
@@ -29,8 +28,8 @@ function isApiPath(url: string): boolean {
 }
 
 /**
- * Errors as `{error: {code, message}}`, CORS for the app's own origins, /config.json, the built app,
- * and the admin endpoint.
+ * Errors as `{error: {code, message}}`, CORS for the app's own origins, /config.json and the built
+ * app.
  */
 export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<void> {
   // An empty JSON body (e.g. a bare sign-out POST) counts as {}.
@@ -68,8 +67,6 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
     if (servable && (await serveStatic(staticDir, req, reply))) return reply;
     return sendError(reply, 404, { error: { code: 'not-found', message: 'Not found.' } });
   });
-
-  await registerAdminRoutes(app, ctx);
 
   app.get('/config.json', async (req, reply): Promise<ServedConfig> => {
     const base = baseUrl(ctx, req);

@@ -5,7 +5,7 @@ import { isTimestamp } from '@tovira/shared/timestamp';
 import { refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, isStringArray, keepFields, signedIn } from './common';
 import { KB } from './limits';
-import type { Caller, PathRules, RuleEnv } from './types';
+import type { Caller, PathRules, Reader, RuleEnv } from './types';
 import type { WriteScope } from './scope';
 
 /** An entry's link to its conversation; changing it would move the user into another group. */
@@ -36,11 +36,16 @@ function isParticipantOf(conversation: DocData, uid: string, entry: DocData | nu
 }
 
 /** Refuses a caller who is not a participant of conversation `cid`. */
-export async function requireParticipant(uid: string, cid: string, env: RuleEnv): Promise<void> {
+export async function requireParticipant(
+  uid: string,
+  cid: string,
+  env: Reader,
+  refusal?: string,
+): Promise<void> {
   const conversation = await env.get(`conversations/${cid}`);
-  if (!conversation) deny();
+  if (!conversation) deny(refusal);
   const entry = Array.isArray(conversation['users']) ? null : await env.get(entryPath(uid, cid));
-  if (!isParticipantOf(conversation, uid, entry)) deny();
+  if (!isParticipantOf(conversation, uid, entry)) deny(refusal);
 }
 
 /** The two distinct users of a one-to-one conversation, its creator first; null otherwise. */

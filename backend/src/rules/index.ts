@@ -17,6 +17,7 @@ import { versionRules } from './version';
 export type { Caller, Reader, RuleEnv, QueryAccess } from './types';
 export { awaitConversation as beforeWrite } from './conversations';
 export { createRuleEnv } from './env';
+export { authorizeUpload } from './uploads';
 export { WriteScope } from './scope';
 
 /** Path shapes, with "*" for an id. `Ios-Login-Attempt` is absent: nobody reads or writes it here. */

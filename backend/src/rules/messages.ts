@@ -1,14 +1,14 @@
 // conversations/{cid}/messages/{mid}: read by participants; written by participants with an
 // active entry, changed afterwards only by their sender.
-import { valueEquals } from '@tovira/shared/values';
-import type { DocData, Value } from '@tovira/shared/protocol';
+import { mayWriteInGroup } from '@tovira/shared/groups';
+import type { DocData } from '@tovira/shared/protocol';
 import { isStorageAddress } from './addresses';
 import { conversationGone, refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, signedIn } from './common';
 import { entryPath, requireParticipant } from './conversations';
 import { invalid, KB } from './limits';
 import { COMPLETION_FIELDS, checkCompletion, checkNewMedia, isUnchanged, mediaKind } from './media';
-import type { PathRules, Reader, RuleEnv } from './types';
+import type { PathRules, RuleEnv } from './types';
 
 /** The longest text one chat message carries. */
 export const MAX_TEXT_CHARS = 10_000;
@@ -21,31 +21,6 @@ function checkContent(next: DocData, env: RuleEnv): void {
   const url = next['media_url'];
   if (url !== undefined && url !== '' && !isStorageAddress(url, env.publicUrl, ['image', 'video']))
     invalid('A photo or video must be a file uploaded to Tovira.');
-}
-
-/**
- * Type 2 groups take messages from members whose first institute entry of the group's institute
- * and batch is approved (the same test the app uses to show the input bar).
- */
-async function hasApprovedInstitute(
-  uid: string,
-  instituteUid: Value | undefined,
-  batchYear: Value | undefined,
-  reader: Reader,
-) {
-  if (typeof instituteUid !== 'string' || instituteUid === '') return false;
-  const user = await reader.get(`users/${uid}`);
-  const institutes = user?.['institutes'];
-  if (!Array.isArray(institutes)) return false;
-  const first = institutes.find((inst): inst is { [k: string]: Value } => {
-    if (typeof inst !== 'object' || inst === null || Array.isArray(inst)) return false;
-    const entry = inst as { [k: string]: Value };
-    return (
-      valueEquals(entry['institute_uid'], instituteUid) &&
-      valueEquals(entry['batch_year'], batchYear)
-    );
-  });
-  return first?.['verify_status'] === 1;
 }
 
 /** One-to-one messages stop while either participant has blocked the other. */
@@ -95,8 +70,7 @@ export const messageRules: PathRules = {
       case 0:
         return refuseBlockedIn(me.uid, cid, env);
       case 2:
-        if (await hasApprovedInstitute(me.uid, entry['institute_uid'], entry['batch_year'], env))
-          return;
+        if (mayWriteInGroup(entry, (await env.get(`users/${me.uid}`))?.['institutes'])) return;
         return deny('Only approved members of this batch can write in this group.');
       default:
         return deny('Members can only read this group.');

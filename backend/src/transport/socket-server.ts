@@ -7,8 +7,7 @@ import type { AppError } from '@tovira/shared/errors';
 import type { HttpApp } from '../http/app';
 import { LIMITS } from '@tovira/shared/protocol';
 import { Admission, socketAddressKey } from './admission';
-import { createRuleEnv } from '../rules';
-import { DbService } from '../db/service';
+import type { DbService } from '../db/service';
 import { Connection, type Shared } from './socket';
 
 const HEARTBEAT_MS = 30_000;
@@ -22,14 +21,18 @@ function refuse(socket: Duplex, status: number, error: AppError): void {
   );
 }
 
-export async function registerDbSocket(app: HttpApp, ctx: Context): Promise<void> {
+export async function registerDbSocket(
+  app: HttpApp,
+  ctx: Context,
+  service: DbService,
+): Promise<void> {
   // Frames over the logical cap are refused from their header, before their body is read.
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes });
   const admission = new Admission(ctx.config.sockets);
   const connections = new Set<Connection>();
   const shared: Shared = {
     ctx,
-    service: new DbService(ctx.store, ctx.hub, createRuleEnv(ctx)),
+    service,
     admission,
     dropFullest() {
       let fullest: Connection | null = null;

@@ -50,7 +50,8 @@ import { ChatMedia } from './chat-media';
 import { MediaBubbleComponent } from './media-bubble.component';
 import { DownloadedMedia } from '../../providers/downloaded-media';
 import { ChatScroll } from './chat-scroll';
-import { findOrCreateConversation, fullName, mayWriteInGroup } from './chat-opening';
+import { mayWriteInGroup } from '@tovira/shared/groups';
+import { findOrCreateConversation, fullName } from './chat-opening';
 import { LongPressDirective } from './long-press.directive';
 import {
   changeStartIndex,

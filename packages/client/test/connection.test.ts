@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LIMITS, PROTOCOL_VERSION } from '@tovira/shared/protocol';
-import { BackendError } from './api';
-import { Connection, MAX_BACKOFF_MS, type WebSocketConstructor } from './connection';
+import { BackendError } from '../src/api';
+import { Connection, MAX_BACKOFF_MS, type WebSocketConstructor } from '../src/connection';
 
 class FakeSocket {
   static made: FakeSocket[] = [];
