@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { TableNames } from '../src/app/constants';
+import { Paths } from '@tovira/shared/collections';
 import type { UserDocument } from '@tovira/shared/documents';
 import {
   connectAs,
@@ -66,7 +66,7 @@ async function storedUser(page: Page): Promise<UserDocument | null> {
   ) as Session;
   const client = connectAs(session);
   try {
-    return await client.db.get<UserDocument>(`${TableNames.users_tbl}/${session.uid}`);
+    return await client.db.get<UserDocument>(Paths.user(session.uid));
   } finally {
     client.close();
   }

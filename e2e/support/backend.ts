@@ -1,7 +1,7 @@
 // A Node client of the scenario backend, signed in as a given user: seeds and reads documents
 // through the same rules the app meets.
 import WebSocket from 'ws';
-import { TableNames } from '../../src/app/constants';
+import { Paths } from '@tovira/shared/collections';
 import type { UserDocument } from '@tovira/shared/documents';
 import { newUserDocument } from '../../src/app/new-user';
 import { createBackendClient, type BackendClient } from '@tovira/client';
@@ -41,7 +41,7 @@ export async function createUserDocument(
   session: Session,
   changes: Partial<UserDocument> = {},
 ): Promise<UserDocument> {
-  const path = `${TableNames.users_tbl}/${session.uid}`;
+  const path = Paths.user(session.uid);
   await client.db.set(path, newUserDocument(session.uid, session.phoneNumber));
   if (Object.keys(changes).length > 0) await client.db.update(path, changes);
   const stored = await client.db.get<UserDocument>(path);

@@ -16,6 +16,7 @@ import { BACKEND } from '../platform/backend-token';
 import type { Query, TimestampValue } from '@tovira/client';
 import { matchConditions } from './match-query';
 import { logError } from '../app/log';
+import { Paths } from '@tovira/shared/collections';
 
 /** Reads of the stored documents. Live reads are Observables: unsubscribing closes them. */
 @Injectable({ providedIn: 'root' })
@@ -31,11 +32,11 @@ export class DataProvider {
   }
 
   private conversationsOf(uid: string): string {
-    return `${TableNames.users_tbl}/${uid}/conversations`;
+    return Paths.entries(uid);
   }
 
   private messagesOf(conversationId: string): string {
-    return `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}`;
+    return Paths.messages(conversationId);
   }
 
   private watchList<T>(query: Query): Observable<T[]> {
@@ -43,7 +44,7 @@ export class DataProvider {
   }
 
   getCurrentUser(): Observable<UserDocument | null> {
-    return this.backend.db.watchDoc<UserDocument>(`${TableNames.users_tbl}/${this.uid}`);
+    return this.backend.db.watchDoc<UserDocument>(Paths.user(this.uid));
   }
 
   getAllUserConversations(): Observable<ConversationEntry[]> {
@@ -70,13 +71,11 @@ export class DataProvider {
   }
 
   getGroup(conversationId: string): Observable<ConversationDocument | null> {
-    return this.backend.db.watchDoc<ConversationDocument>(
-      `${TableNames.conversations_tbl}/${conversationId}`,
-    );
+    return this.backend.db.watchDoc<ConversationDocument>(Paths.conversation(conversationId));
   }
 
   getUser(uid: string): Observable<UserDocument | null> {
-    return this.backend.db.watchDoc<UserDocument>(`${TableNames.users_tbl}/${uid}`);
+    return this.backend.db.watchDoc<UserDocument>(Paths.user(uid));
   }
 
   /** Every partner document sharing a key with `partner`, each once (others' carry only `uid`). */
@@ -91,7 +90,7 @@ export class DataProvider {
   }
 
   getPartnerData(partnerId: string): Observable<PartnerDocument | null> {
-    return this.backend.db.watchDoc<PartnerDocument>(`${TableNames.partners_tbl}/${partnerId}`);
+    return this.backend.db.watchDoc<PartnerDocument>(Paths.partner(partnerId));
   }
 
   /** Messages dated at or after `start` (all without it), newest first. */
@@ -134,12 +133,12 @@ export class DataProvider {
 
   /** The user's document, or false when there is none. */
   async getUserWithId(uid: string): Promise<UserDocument | false> {
-    return (await this.backend.db.get<UserDocument>(`${TableNames.users_tbl}/${uid}`)) ?? false;
+    return (await this.backend.db.get<UserDocument>(Paths.user(uid))) ?? false;
   }
 
   updatePushToken(token: string, uid: string): void {
     this.backend.db
-      .update(`${TableNames.users_tbl}/${uid}`, { push_token: token })
+      .update(Paths.user(uid), { push_token: token })
       .catch((err) => logError('Could not store the push token', err));
   }
 
@@ -152,9 +151,7 @@ export class DataProvider {
 
   /** The version document's record for a platform (its store address), or null. */
   async versionRecord(platform: 'android' | 'ios'): Promise<PlatformVersion | null> {
-    const doc = await this.backend.db.get<VersionDocument>(
-      `${TableNames.version_tbl}/${this.config.versionDocId}`,
-    );
+    const doc = await this.backend.db.get<VersionDocument>(Paths.version(this.config.versionDocId));
     return doc?.[platform] ?? null;
   }
 

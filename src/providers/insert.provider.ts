@@ -1,5 +1,4 @@
 import { Injectable, inject } from '@angular/core';
-import { TableNames } from '../app/constants';
 import type {
   ConversationEntry,
   MessageDocument,
@@ -11,6 +10,7 @@ import { BACKEND } from '../platform/backend-token';
 import { messageDocument } from './message-fields';
 import type { TimestampValue } from '@tovira/client';
 import type { UploadResult } from '@tovira/client';
+import { Paths } from '@tovira/shared/collections';
 
 /**
  * Writes of the stored documents. Each operation settles when the backend has accepted all of its
@@ -27,11 +27,11 @@ export class InsertProvider {
   }
 
   private entryPath(uid: string, conversationId: string): string {
-    return `${TableNames.users_tbl}/${uid}/conversations/${conversationId}`;
+    return Paths.entry(uid, conversationId);
   }
 
   private messagePath(conversationId: string, messageId: string): string {
-    return `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}/${messageId}`;
+    return Paths.message(conversationId, messageId);
   }
 
   /** A new document id, made on this device (message ids, the partner document's id). */
@@ -40,7 +40,7 @@ export class InsertProvider {
   }
 
   async updateProfile(fields: Partial<UserDocument>): Promise<'success'> {
-    await this.backend.db.update(`${TableNames.users_tbl}/${this.uid}`, {
+    await this.backend.db.update(Paths.user(this.uid), {
       ...fields,
       updated_at: Timestamp.now(),
     });
@@ -52,7 +52,7 @@ export class InsertProvider {
     fields: Omit<PartnerDocument, 'updated_at'>,
     exists: boolean,
   ): Promise<'success'> {
-    const path = `${TableNames.partners_tbl}/${partnerId}`;
+    const path = Paths.partner(partnerId);
     const data = { ...fields, updated_at: Timestamp.now() };
     await (exists ? this.backend.db.update(path, data) : this.backend.db.set(path, data));
     return 'success';
@@ -82,7 +82,7 @@ export class InsertProvider {
     await Promise.all([
       this.backend.db.set(this.entryPath(me, id), mine),
       this.backend.db.set(this.entryPath(otherUid, id), theirs),
-      this.backend.db.set(`${TableNames.conversations_tbl}/${id}`, {
+      this.backend.db.set(Paths.conversation(id), {
         users: [me, otherUid],
         created_at: now,
         type: 0,

@@ -5,11 +5,12 @@ import { isTimestamp } from '@tovira/shared/timestamp';
 import { deny, identity, signedIn } from './common';
 import { KB } from './limits';
 import type { PathRules, Reader } from './types';
+import { Paths } from '@tovira/shared/collections';
 
 const BLOCK_FIELDS = ['user_uid', 'status', 'updated_at'];
 
 export function blockPath(owner: string, other: string): string {
-  return `users/${owner}/blocked/${other}`;
+  return Paths.block(owner, other);
 }
 
 export async function hasBlocked(owner: string, other: string, reader: Reader): Promise<boolean> {

@@ -5,10 +5,11 @@ import type { DocData } from '@tovira/shared/protocol';
 import { isStorageAddress } from './addresses';
 import { conversationGone, refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, signedIn } from './common';
-import { entryPath, requireParticipant } from './conversations';
+import { requireParticipant } from './conversations';
 import { invalid, KB } from './limits';
 import { COMPLETION_FIELDS, checkCompletion, checkNewMedia, isUnchanged, mediaKind } from './media';
 import type { PathRules, RuleEnv } from './types';
+import { Paths } from '@tovira/shared/collections';
 
 /** The longest text one chat message carries. */
 export const MAX_TEXT_CHARS = 10_000;
@@ -25,7 +26,7 @@ function checkContent(next: DocData, env: RuleEnv): void {
 
 /** One-to-one messages stop while either participant has blocked the other. */
 async function refuseBlockedIn(me: string, cid: string, env: RuleEnv): Promise<void> {
-  const users = (await env.get(`conversations/${cid}`))?.['users'];
+  const users = (await env.get(Paths.conversation(cid)))?.['users'];
   if (!Array.isArray(users)) return;
   for (const u of users) if (typeof u === 'string' && u !== me) await refuseBlocked(me, u, env);
 }
@@ -64,13 +65,13 @@ export const messageRules: PathRules = {
     if (next['sender'] !== me.uid) deny('A message must be sent in your name.');
     if (mediaKind(next)) checkNewMedia(next);
     await requireParticipant(me.uid, cid, env);
-    const entry = await env.get(entryPath(me.uid, cid));
+    const entry = await env.get(Paths.entry(me.uid, cid));
     if (!entry || entry['status'] !== 1) conversationGone();
     switch (entry['type']) {
       case 0:
         return refuseBlockedIn(me.uid, cid, env);
       case 2:
-        if (mayWriteInGroup(entry, (await env.get(`users/${me.uid}`))?.['institutes'])) return;
+        if (mayWriteInGroup(entry, (await env.get(Paths.user(me.uid)))?.['institutes'])) return;
         return deny('Only approved members of this batch can write in this group.');
       default:
         return deny('Members can only read this group.');

@@ -6,6 +6,7 @@ import { DEFAULT_PICTURE, isStorageAddress } from './addresses';
 import { deny, keepFields, signedIn } from './common';
 import { invalid, KB } from './limits';
 import type { PathRules, RuleEnv } from './types';
+import { Paths } from '@tovira/shared/collections';
 
 const PUBLIC_FIELDS = [
   'user_uid',
@@ -47,7 +48,7 @@ function checkPicture(next: DocData, env: RuleEnv): void {
 async function checkPartnerLink(uid: string, next: DocData, env: RuleEnv): Promise<void> {
   const pid = next['partnerId'];
   const partner =
-    typeof pid === 'string' ? await env.get(`partners/${pid}`).catch(() => null) : null;
+    typeof pid === 'string' ? await env.get(Paths.partner(pid)).catch(() => null) : null;
   if (partner?.['uid'] !== uid) deny('Your profile can only name a partner you registered.');
 }
 

@@ -6,6 +6,7 @@ import type { Filter, QuerySpec } from '@tovira/shared/matcher';
 import { parseCollectionPath, parseDocPath } from '@tovira/shared/paths';
 import { decodeValue, isScalar, isValidFieldName } from '@tovira/shared/values';
 import { versionRefusal } from './version';
+import { Collections } from '@tovira/shared/collections';
 
 const MAX_FILTERS = 10;
 const MAX_LIMIT = 10_000;
@@ -92,7 +93,7 @@ export function sniffId(text: string): string | null {
 export function isPublic(target: Extract<ParsedFrame, { t: 'listen' }>['target']): boolean {
   const collection =
     'doc' in target ? parseDocPath(target.doc).collection : target.query.collection;
-  return collection === 'version';
+  return collection === Collections.version;
 }
 
 const KNOWN_FRAMES = new Set(['auth', 'get', 'query', 'write', 'listen', 'unlisten', 'ping']);
