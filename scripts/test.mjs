@@ -71,17 +71,17 @@ function ensureChromium() {
 }
 
 ensureDependencies();
-// Lint and the type checks run while the unit tests do; they need nothing from them.
+// Lint and the type checks run while the unit and backend tests do; they need nothing from them.
 const lint = startBeside('Lint and formatting', 'npm', ['run', 'lint']);
 const types = startBeside('Type checks of the packages, backend, benchmarks and scenarios', 'npm', [
   'run',
   'typecheck',
 ]);
 run('App unit tests', 'npx', ['ng', 'test', '--watch=false']);
-await lint.report();
-await types.report();
 run('Package tests', 'npm', ['run', 'test:packages']);
 run('Backend tests', 'npm', ['run', 'test:backend']);
+await lint.report();
+await types.report();
 run('Building the app', 'npx', ['ng', 'build', '--output-path', 'dist/app']);
 const chromium = ensureChromium();
 run('Browser scenarios', 'npx', ['playwright', 'test'], {
