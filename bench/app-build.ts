@@ -6,7 +6,9 @@ export const BENCH_OUTPUT = 'dist/bench';
 
 /** Builds the app and returns the directory of its browser files. */
 export function buildApp(): string {
-  const { status } = spawnSync('npx', ['ng', 'build', '--output-path', BENCH_OUTPUT], { stdio: ['ignore', 'ignore', 'inherit'] });
+  const { status } = spawnSync('npx', ['ng', 'build', '--output-path', BENCH_OUTPUT], {
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
   if (status !== 0) throw new Error('The app build failed');
   return join(BENCH_OUTPUT, 'browser');
 }

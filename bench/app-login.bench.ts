@@ -4,8 +4,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright';
-import { loadConfig } from '../backend/src/config';
-import { startServer } from '../backend/src/server';
+import { loadConfig } from '@tovira/backend/config';
+import { startServer } from '@tovira/backend/server';
 import { buildApp } from './app-build';
 
 const RUNS = 9;
@@ -14,10 +14,18 @@ async function main(): Promise<void> {
   const staticDir = resolve(buildApp());
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'));
   const server = await startServer(
-    loadConfig({ TOVIRA_MODE: 'test', TOVIRA_PORT: '0', TOVIRA_HOST: '127.0.0.1', TOVIRA_DATA_DIR: dataDir, TOVIRA_STATIC_DIR: staticDir }),
+    loadConfig({
+      TOVIRA_MODE: 'test',
+      TOVIRA_PORT: '0',
+      TOVIRA_HOST: '127.0.0.1',
+      TOVIRA_DATA_DIR: dataDir,
+      TOVIRA_STATIC_DIR: staticDir,
+    }),
     { logLevel: 'silent' },
   );
-  const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium' });
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
+  });
 
   try {
     const times: number[] = [];

@@ -9,7 +9,7 @@ import WebSocket from 'ws';
 import { loadConfig } from '../backend/src/config';
 import { startServer } from '../backend/src/server';
 import { newUserDocument } from '../src/app/new-user';
-import { createBackendClient, memorySessionStore } from '../src/platform/backend';
+import { createBackendClient, memorySessionStore } from '@tovira/client';
 import { buildApp } from './app-build';
 
 const RUNS = 9;
@@ -20,11 +20,19 @@ async function main(): Promise<void> {
   const staticDir = resolve(buildApp());
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'));
   const server = await startServer(
-    loadConfig({ TOVIRA_MODE: 'test', TOVIRA_PORT: '0', TOVIRA_HOST: '127.0.0.1', TOVIRA_DATA_DIR: dataDir, TOVIRA_STATIC_DIR: staticDir }),
+    loadConfig({
+      TOVIRA_MODE: 'test',
+      TOVIRA_PORT: '0',
+      TOVIRA_HOST: '127.0.0.1',
+      TOVIRA_DATA_DIR: dataDir,
+      TOVIRA_STATIC_DIR: staticDir,
+    }),
     { logLevel: 'silent' },
   );
   let serverUp = true;
-  const browser = await chromium.launch({ executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium' });
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
+  });
 
   try {
     const res = await fetch(`${server.url}/test/session`, {
@@ -34,14 +42,27 @@ async function main(): Promise<void> {
     });
     const { token } = (await res.json()) as { token: string };
     const session = { token, uid: UID, phoneNumber: PHONE };
-    const client = createBackendClient({ baseUrl: server.url, WebSocket, sessionStore: memorySessionStore(session) });
+    const client = createBackendClient({
+      baseUrl: server.url,
+      WebSocket,
+      sessionStore: memorySessionStore(session),
+    });
     const path = `users/${UID}`;
     await client.db.set(path, newUserDocument(UID, PHONE));
-    await client.db.update(path, { first_name: 'Nila', last_name: 'Rao', user_name: 'Nila Rao', status: 1, complete_steps: 1 });
+    await client.db.update(path, {
+      first_name: 'Nila',
+      last_name: 'Rao',
+      user_name: 'Nila Rao',
+      status: 1,
+      complete_steps: 1,
+    });
     client.close();
 
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-    await context.addInitScript((value) => localStorage.setItem('tovira.session', value), JSON.stringify(session));
+    await context.addInitScript(
+      (value) => localStorage.setItem('tovira.session', value),
+      JSON.stringify(session),
+    );
     const page = await context.newPage();
     const profileShown = () =>
       page.waitForFunction(

@@ -9,6 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { PROTOCOL_VERSION } from '@tovira/shared/protocol';
 import { seedConversation } from './support/chat-world';
 import { mintToken, QUICK, startBackendProcess } from './support/backend-process';
 import { largestTaken, writeBig } from './support/big-messages';
@@ -65,7 +66,10 @@ async function wave(url: string, first: number, n: number, tally: SocketTally, k
             const key =
               f.t === 'error' || f.t === 'closed' ? `refused ${f.error.code}` : 'accepted';
             tally.listens[key] = (tally.listens[key] ?? 0) + 1;
-            if (--pending === 0) (clearTimeout(timer), done());
+            if (--pending === 0) {
+              clearTimeout(timer);
+              done();
+            }
           });
         }
       });
@@ -124,7 +128,7 @@ async function main() {
     void readerClosed.then(() => (readerDropped = true));
     let answers = 0;
     reader.on('message', () => answers++);
-    reader.send(JSON.stringify({ t: 'auth', id: 'a1', token }));
+    reader.send(JSON.stringify({ t: 'auth', id: 'a1', token, v: PROTOCOL_VERSION }));
     await sleep(200);
     // A paused socket is not read, so the server's replies pile up on its side.
     const tcp = (reader as unknown as { _socket: { pause(): void; resume(): void } })._socket;

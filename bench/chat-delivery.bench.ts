@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
 import WebSocket from 'ws';
-import { loadConfig } from '../backend/src/config';
-import type { VerifyResponse } from '../backend/src/protocol';
-import { startServer } from '../backend/src/server';
+import { loadConfig } from '@tovira/backend/config';
+import type { VerifyResponse } from '@tovira/shared/protocol';
+import { startServer } from '@tovira/backend/server';
 import { newUserDocument } from '../src/app/new-user';
 import { completedProfile } from '../e2e/support/backend';
 import {
@@ -15,7 +15,7 @@ import {
   memorySessionStore,
   Timestamp,
   type BackendClient,
-} from '../src/platform/backend';
+} from '@tovira/client';
 import { buildApp } from './app-build';
 
 const MESSAGES = 50;

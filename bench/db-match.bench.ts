@@ -3,10 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Filter, QuerySpec } from '../backend/src/db/matcher';
-import { openSqliteStore, type SqliteStore } from '../backend/src/db/sqlite-store';
-import { Timestamp } from '../backend/src/db/timestamp';
-import type { DocData } from '../backend/src/protocol';
+import type { Filter, QuerySpec } from '@tovira/shared/matcher';
+import { openSqliteStore, type SqliteStore } from '@tovira/backend/db/sqlite-store';
+import { Timestamp } from '@tovira/shared/timestamp';
+import type { DocData } from '@tovira/shared/protocol';
 
 const QUERIES = 3000;
 const BATCH = 20_000;

@@ -4,7 +4,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { createBackendClient, memorySessionStore, Timestamp } from '../src/platform/backend';
+import { createBackendClient, memorySessionStore, Timestamp } from '@tovira/client';
 import { mintToken, startBackendProcess } from './support/backend-process';
 
 const VIDEO_BYTES = 19_000_000;

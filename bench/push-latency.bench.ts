@@ -17,7 +17,7 @@ import {
   Timestamp,
   type BackendClient,
   type WebSocketConstructor,
-} from '../src/platform/backend';
+} from '@tovira/client';
 import { mintToken, percentile, QUICK, startBackendProcess } from './support/backend-process';
 import { cid, participants as pairOf, phone, seedWorld, uid } from './support/chat-world';
 import { loopbackAddress } from './support/wire-client';

@@ -2,8 +2,8 @@
 // the device; the other participant keeps the chat with a "Deleted user" who cannot be written to.
 import type { Page } from '@playwright/test';
 import { TableNames } from '../src/app/constants';
-import type { PartnerDocument, UserDocument } from '../src/app/documents';
-import { Timestamp } from '../src/platform/backend';
+import type { PartnerDocument, UserDocument } from '@tovira/shared/documents';
+import { Timestamp } from '@tovira/client';
 import { JPEG } from '../backend/test/media-fixtures';
 import {
   bubbleWith,

@@ -1,7 +1,7 @@
 // Two matched users share photos, a video and a contact: uploads with their states, downloads
 // kept on the device, and the conversations list counting only what the other user can see.
 import type { Page, Route } from '@playwright/test';
-import type { MessageDocument } from '../src/app/documents';
+import type { MessageDocument } from '@tovira/shared/documents';
 import { formatBytes } from '../src/pages/chat/format-bytes';
 import {
   completedProfile,

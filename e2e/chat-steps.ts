@@ -1,8 +1,8 @@
 // Steps of the chat scenarios: reaching the chat and the conversations list, and reading them.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { TableNames } from '../src/app/constants';
-import type { ConversationEntry, MessageDocument } from '../src/app/documents';
-import { Timestamp } from '../src/platform/backend';
+import { Paths } from '@tovira/shared/collections';
+import type { ConversationEntry, MessageDocument } from '@tovira/shared/documents';
+import { Timestamp } from '@tovira/client';
 import { openMenu, waitForStack, type TestUser } from './support';
 import { openMatchPartner, seedPartner } from './partner-steps';
 
@@ -86,7 +86,7 @@ export async function chooseInActionSheet(page: Page, text: 'Delete' | 'Cancel')
 export function entriesWith(user: TestUser, otherUid: string): Promise<ConversationEntry[]> {
   return user.client.db
     .query<ConversationEntry>({
-      collection: `${TableNames.users_tbl}/${user.session.uid}/conversations`,
+      collection: Paths.entries(user.session.uid),
       where: [{ field: 'user_uid', op: '==', value: otherUid }],
     })
     .then((docs) => docs.map((d) => d.data));
@@ -95,7 +95,7 @@ export function entriesWith(user: TestUser, otherUid: string): Promise<Conversat
 export function messagesOf(user: TestUser, conversationId: string): Promise<MessageDocument[]> {
   return user.client.db
     .query<MessageDocument>({
-      collection: `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}`,
+      collection: Paths.messages(conversationId),
       orderBy: { field: 'date', dir: 'asc' },
     })
     .then((docs) => docs.map((d) => d.data));
@@ -121,10 +121,7 @@ export async function seedMessages(
       deleteStatus: 0,
       ...(typeof m === 'string' ? { content: m } : m),
     };
-    await user.client.db.set(
-      `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}/${id}`,
-      doc,
-    );
+    await user.client.db.set(Paths.message(conversationId, id), doc);
     written.push(doc);
   }
   return written;

@@ -1,7 +1,7 @@
 // Two matched users talk: the chat's stream, paging, deletions and cache, and the conversations list.
 import type { Page } from '@playwright/test';
-import { TableNames } from '../src/app/constants';
-import type { ConversationDocument } from '../src/app/documents';
+import { Collections, Paths } from '@tovira/shared/collections';
+import type { ConversationDocument } from '@tovira/shared/documents';
 import {
   completedProfile,
   expect,
@@ -35,7 +35,7 @@ function watchMessageListens(page: Page) {
       const frame = JSON.parse(String(payload));
       const query = frame.t === 'listen' ? frame.target?.query : undefined;
       if (
-        query?.collection?.endsWith(`/${TableNames.messages_tbl}`) &&
+        query?.collection?.endsWith(`/${Collections.messages}`) &&
         !query.orderBy?.dir?.startsWith('desc')
       ) {
         listens.push({ id: frame.id, where: query.where ?? [] });
@@ -78,9 +78,7 @@ test('two matched users chat, page back, delete, reopen from the cache and end t
   expect(await entriesWith(b, a.session.uid)).toEqual([
     expect.objectContaining({ conversation_uid: cid, user_uid: a.session.uid, status: 1 }),
   ]);
-  expect(
-    await a.client.db.get<ConversationDocument>(`${TableNames.conversations_tbl}/${cid}`),
-  ).toMatchObject({
+  expect(await a.client.db.get<ConversationDocument>(Paths.conversation(cid))).toMatchObject({
     users: [a.session.uid, b.session.uid],
     type: 0,
   });

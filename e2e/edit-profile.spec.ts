@@ -2,8 +2,8 @@
 // the photo.
 import type { Locator, Page } from '@playwright/test';
 import dayjs from 'dayjs';
-import { TableNames } from '../src/app/constants';
-import type { UserDocument } from '../src/app/documents';
+import { Paths } from '@tovira/shared/collections';
+import type { UserDocument } from '@tovira/shared/documents';
 import { expect, openSignedIn, shot, test, waitForStack, type TestUser } from './support';
 
 const INDIA = { name: 'India', code: '91' };
@@ -25,7 +25,7 @@ async function expectSaveEnabled(page: Page, enabled: boolean): Promise<void> {
 }
 
 async function stored(user: TestUser): Promise<UserDocument | null> {
-  return user.client.db.get<UserDocument>(`${TableNames.users_tbl}/${user.session.uid}`);
+  return user.client.db.get<UserDocument>(Paths.user(user.session.uid));
 }
 
 /** Signs in, then opens the screen from the profile's "Edit Profile" and waits for the prefill. */
@@ -119,11 +119,7 @@ async function refuseProfileWrites(page: Page, uid: string): Promise<{ refusing:
     const server = ws.connectToServer();
     ws.onMessage((message) => {
       const frame = JSON.parse(String(message)) as { t: string; id: string; path?: string };
-      if (
-        control.refusing &&
-        frame.t === 'write' &&
-        frame.path === `${TableNames.users_tbl}/${uid}`
-      ) {
+      if (control.refusing && frame.t === 'write' && frame.path === Paths.user(uid)) {
         ws.send(
           JSON.stringify({
             t: 'error',

@@ -1,7 +1,7 @@
 // The app without its server: starting, reading a chat, sending, saving and searching offline.
 import type { Page } from '@playwright/test';
 import { TableNames } from '../src/app/constants';
-import type { MessageDocument } from '../src/app/documents';
+import type { MessageDocument } from '@tovira/shared/documents';
 import { OfflineMessages } from '../src/app/messages';
 import { completedProfile, expect, openSignedIn, test, waitForStack } from './support';
 import { bubbleWith, chat, makeMatch, openChatFromMatch, sendText } from './chat-steps';

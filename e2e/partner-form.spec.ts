@@ -1,6 +1,6 @@
 // The partner form's rules and input corrections, and the country picker, in the browser.
-import { TableNames } from '../src/app/constants';
-import type { PartnerDocument } from '../src/app/documents';
+import { Paths } from '@tovira/shared/collections';
+import type { PartnerDocument } from '@tovira/shared/documents';
 import { expect, openSignedIn, test, waitForStack } from './support';
 import {
   chooseCountry,
@@ -103,7 +103,7 @@ test('reopening the form shows the stored partner, names with a capital first le
   await expectUpdateEnabled(page, true);
 
   // A change by another device arrives while the form is open: still one row per stored element.
-  await user.client.db.update(`${TableNames.partners_tbl}/${partnerId}`, {
+  await user.client.db.update(Paths.partner(partnerId), {
     mobile: ['919800000009'],
   });
   await expect(
@@ -114,9 +114,7 @@ test('reopening the form shows the stored partner, names with a capital first le
   await chooseGender(page, 'Male');
   await form(page).locator('ion-button', { hasText: 'Update' }).click();
   await waitForStack(page, ['page-profile']);
-  const stored = await user.client.db.get<PartnerDocument>(
-    `${TableNames.partners_tbl}/${partnerId}`,
-  );
+  const stored = await user.client.db.get<PartnerDocument>(Paths.partner(partnerId));
   expect(stored).toMatchObject({
     first_name: 'anne marie',
     middle_name: 'louise',

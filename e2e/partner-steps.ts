@@ -1,8 +1,8 @@
 // Steps of the partner scenarios: reaching the partner screens and filling the partner form.
 import { expect, type Locator, type Page } from '@playwright/test';
-import { TableNames } from '../src/app/constants';
-import type { PartnerDocument } from '../src/app/documents';
-import { Timestamp } from '../src/platform/backend';
+import { Paths } from '@tovira/shared/collections';
+import type { PartnerDocument } from '@tovira/shared/documents';
+import { Timestamp } from '@tovira/client';
 import { openMenu, type TestUser } from './support';
 
 export const form = (page: Page) => page.locator('page-add-partner');
@@ -59,7 +59,7 @@ export async function seedPartner(
   const id = user.client.db.newId();
   const first = partner.first_name ?? 'someone';
   const last = partner.last_name ?? 'else';
-  await user.client.db.set(`${TableNames.partners_tbl}/${id}`, {
+  await user.client.db.set(Paths.partner(id), {
     first_name: first,
     middle_name: '',
     last_name: last,
@@ -74,6 +74,6 @@ export async function seedPartner(
     uid: user.session.uid,
     updated_at: Timestamp.now(),
   });
-  await user.client.db.update(`${TableNames.users_tbl}/${user.session.uid}`, { partnerId: id });
+  await user.client.db.update(Paths.user(user.session.uid), { partnerId: id });
   return id;
 }

@@ -1,6 +1,6 @@
 // The road of one match: three users register partners; only the one who shares a key is found.
-import { TableNames } from '../src/app/constants';
-import type { PartnerDocument, UserDocument } from '../src/app/documents';
+import { Collections, Paths } from '@tovira/shared/collections';
+import type { PartnerDocument, UserDocument } from '@tovira/shared/documents';
 import { matchConditions } from '../src/providers/match-query';
 import { completedProfile, expect, openSignedIn, test, waitForStack } from './support';
 import {
@@ -34,7 +34,7 @@ test('Search Match lists exactly the users who registered the same partner', asy
     newUser({ changes: completedProfile('Bina', 'Rao') }),
     newUser({ changes: completedProfile('Chitra', 'Das') }),
   ]);
-  const usersOf = (uid: string) => `${TableNames.users_tbl}/${uid}`;
+  const usersOf = (uid: string) => Paths.user(uid);
 
   // A registers the partner on the form.
   const context = await browser.newContext();
@@ -63,9 +63,7 @@ test('Search Match lists exactly the users who registered the same partner', asy
   const aUser = (await a.client.db.get<UserDocument>(usersOf(a.session.uid)))!;
   const partnerId = aUser.partnerId!;
   expect(partnerId).toMatch(/^[A-Za-z0-9]{20}$/);
-  const aPartner = (await a.client.db.get<PartnerDocument>(
-    `${TableNames.partners_tbl}/${partnerId}`,
-  ))!;
+  const aPartner = (await a.client.db.get<PartnerDocument>(Paths.partner(partnerId)))!;
   expect(aPartner).toMatchObject({
     first_name: 'anne marie',
     middle_name: '',
@@ -120,11 +118,11 @@ test('Search Match lists exactly the users who registered the same partner', asy
   await expect(page.locator('page-chat ion-header ion-title')).toHaveText('Bina Rao');
 
   // Others' partner documents: refused when read directly, only their owner in the match result.
-  await expect(a.client.db.get(`${TableNames.partners_tbl}/${bPartnerId}`)).rejects.toMatchObject({
+  await expect(a.client.db.get(Paths.partner(bPartnerId))).rejects.toMatchObject({
     code: 'permission-denied',
   });
   const result = await a.client.db.query<Partial<PartnerDocument>>({
-    collection: TableNames.partners_tbl,
+    collection: Collections.partners,
     or: matchConditions(aPartner),
   });
   expect(
@@ -151,7 +149,7 @@ test('Search Match lists exactly the users who registered the same partner', asy
   );
   await waitForStack(tab, ['page-profile']);
 
-  const edited = await a.client.db.get<PartnerDocument>(`${TableNames.partners_tbl}/${partnerId}`);
+  const edited = await a.client.db.get<PartnerDocument>(Paths.partner(partnerId));
   expect(edited).toMatchObject({ ...aPartner, vrn: [A_VRN, C_VRN], updated_at: expect.anything() });
   expect((await a.client.db.get<UserDocument>(usersOf(a.session.uid)))!.partnerId).toBe(partnerId);
   // The open list has rebuilt from the new document: C now shares a key.

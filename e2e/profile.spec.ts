@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
-import { TableNames } from '../src/app/constants';
-import type { UserDocument } from '../src/app/documents';
+import { Paths } from '@tovira/shared/collections';
+import type { UserDocument } from '@tovira/shared/documents';
 import { seedPartner } from './partner-steps';
 import { expect, openSignedIn, shot, test, waitForStack, type TestUser } from './support';
 
@@ -9,7 +9,7 @@ const alert = (page: Page) => page.locator('ion-alert');
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
 async function stored(user: TestUser): Promise<UserDocument | null> {
-  return user.client.db.get<UserDocument>(`${TableNames.users_tbl}/${user.session.uid}`);
+  return user.client.db.get<UserDocument>(Paths.user(user.session.uid));
 }
 
 async function openProfile(page: Page, user: TestUser): Promise<void> {

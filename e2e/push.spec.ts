@@ -1,7 +1,7 @@
 // Push notifications in the browser: the dev sender's outbox, the Notifications switch, and the
 // app's push service worker showing a pushed notification whose tap opens the chat.
 import type { BrowserContext, Page } from '@playwright/test';
-import type { UserDocument } from '../src/app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import type { PushOutboxEntry } from '../backend/src/push/dev';
 import {
   baseUrl,

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
-import { TableNames } from '../src/app/constants';
+import { Paths } from '@tovira/shared/collections';
+import type { UserDocument } from '@tovira/shared/documents';
 import { ErrorMessages } from '../src/app/messages';
-import type { UserDocument } from '../src/app/documents';
 import {
   connectAs,
   expect,
@@ -68,7 +68,7 @@ async function storedUser(page: Page): Promise<UserDocument | null> {
   ) as Session;
   const client = connectAs(session);
   try {
-    return await client.db.get<UserDocument>(`${TableNames.users_tbl}/${session.uid}`);
+    return await client.db.get<UserDocument>(Paths.user(session.uid));
   } finally {
     client.close();
   }

@@ -14,8 +14,7 @@ const SOURCES = [
   'tsconfig.json',
   'tsconfig.app.json',
   'package-lock.json',
-  'backend/src/protocol.ts',
-  'backend/src/db',
+  'packages',
 ];
 
 function newestMtime(path) {

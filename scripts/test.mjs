@@ -1,5 +1,6 @@
-// `npm test`: lint and formatting, app unit tests, backend tests, a production build of the app, then the browser
-// scenarios against it (real backend in test mode, Debian's Chromium).
+// `npm test`: lint and formatting, type checks, app unit tests, package and backend tests, a
+// production build of the app, then the browser scenarios against it (real backend in test mode,
+// Debian's Chromium).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureDependencies } from './install.mjs';
@@ -70,11 +71,17 @@ function ensureChromium() {
 }
 
 ensureDependencies();
-// The lint runs while the unit tests do; it takes as long and needs nothing from them.
+// Lint and the type checks run while the unit and backend tests do; they need nothing from them.
 const lint = startBeside('Lint and formatting', 'npm', ['run', 'lint']);
+const types = startBeside('Type checks of the packages, backend, benchmarks and scenarios', 'npm', [
+  'run',
+  'typecheck',
+]);
 run('App unit tests', 'npx', ['ng', 'test', '--watch=false']);
-await lint.report();
+run('Package tests', 'npm', ['run', 'test:packages']);
 run('Backend tests', 'npm', ['run', 'test:backend']);
+await lint.report();
+await types.report();
 run('Building the app', 'npx', ['ng', 'build', '--output-path', 'dist/app']);
 const chromium = ensureChromium();
 run('Browser scenarios', 'npx', ['playwright', 'test'], {

@@ -3,7 +3,7 @@ import { resolve } from 'node:path';
 import { parseOrigin } from './http/cors';
 import { parseTrustProxy, type TrustProxy } from './http/proxy';
 import { loadPushSettings, type PushSettings } from './push/settings';
-import { loadSecretFile } from './secret-file';
+import { loadSecretFile, readSecretFile } from './secret-file';
 
 export type Mode = 'dev' | 'test' | 'production';
 
@@ -119,9 +119,25 @@ function parseOrigins(v: string | undefined): string[] {
 const MB = 1_000_000;
 
 /** The one place the environment is read. */
+/**
+ * The one place the signing secret is read: TOVIRA_SECRET, else <data dir>/secret. The backend
+ * makes the file at its first start ("make"); the admin commands only read it (null when absent).
+ */
+export function serverSecret(env: Env, dataDir: string, mode: 'make'): Uint8Array;
+export function serverSecret(env: Env, dataDir: string, mode: 'read'): Uint8Array | null;
+export function serverSecret(env: Env, dataDir: string, mode: 'make' | 'read'): Uint8Array | null {
+  if (env['TOVIRA_SECRET']) return new TextEncoder().encode(env['TOVIRA_SECRET']);
+  return mode === 'make' ? loadSecretFile(dataDir) : readSecretFile(dataDir);
+}
+
+/** Where the backend keeps its data: TOVIRA_DATA_DIR, else ./data. */
+export function dataDirOf(env: Env, override?: string): string {
+  return resolve(override ?? (env['TOVIRA_DATA_DIR'] || './data'));
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const mode = parseMode(env['TOVIRA_MODE']);
-  const dataDir = resolve(env['TOVIRA_DATA_DIR'] || './data');
+  const dataDir = dataDirOf(env);
   mkdirSync(dataDir, { recursive: true });
   const sms = (env['TOVIRA_SMS'] || (mode === 'production' ? 'http' : 'dev')) as Config['sms'];
   if (sms !== 'dev' && sms !== 'http') {
@@ -140,9 +156,7 @@ export function loadConfig(env: Env = process.env): Config {
     mode,
     sms,
     smsUrl: env['TOVIRA_SMS_URL'] || undefined,
-    secret: env['TOVIRA_SECRET']
-      ? new TextEncoder().encode(env['TOVIRA_SECRET'])
-      : loadSecretFile(dataDir),
+    secret: serverSecret(env, dataDir, 'make'),
     versionDocId: env['TOVIRA_VERSION_DOC_ID'] || 'app-version',
     staticDir: env['TOVIRA_STATIC_DIR'] ? resolve(env['TOVIRA_STATIC_DIR']) : undefined,
     copyright: env['TOVIRA_COPYRIGHT'] || '© 2026 Tovira. All rights reserved.',

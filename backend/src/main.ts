@@ -10,6 +10,6 @@ console.log(`Tovira backend (${config.mode}) listening on ${shown} — data in $
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    server.close().finally(() => process.exit(0));
+    void server.close().finally(() => process.exit(0));
   });
 }

@@ -45,6 +45,12 @@ function writeAtomically(dir: string, file: string, content: string): void {
   }
 }
 
+/** The secret a started backend left in <data dir>/secret, or null when there is none yet. */
+export function readSecretFile(dataDir: string): Uint8Array | null {
+  const text = readIfPresent(join(dataDir, 'secret'))?.trim();
+  return text ? new TextEncoder().encode(text) : null;
+}
+
 /**
  * The signing secret kept in <data dir>/secret (mode 0600), made at the first start. An empty
  * file (left by an older start that failed half-way) signed nothing that could be verified, so it

@@ -1,19 +1,22 @@
 import Fastify from 'fastify';
 import pino from 'pino';
 import { registerAccountRoutes } from './account/routes';
+import { registerAdminRoutes } from './admin/routes';
 import { registerAuthRoutes } from './auth/routes';
 import { Sessions } from './auth/sessions';
 import type { Config } from './config';
 import type { Context } from './context';
 import { LiveHub } from './db/hub';
-import { registerDbSocket } from './db/socket-server';
+import { DbService } from './db/service';
 import { openDocumentStore } from './db/worker-store';
+import { registerDbSocket } from './transport/socket-server';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
 import { startPush, type Push } from './push';
 import { loadVapidKeys } from './push/vapid-keys';
 import { registerReportRoutes } from './reports/routes';
+import { createRuleEnv } from './rules';
 import { registerStorageRoutes } from './storage/routes';
 import { registerTestRoutes } from './testing/routes';
 
@@ -33,7 +36,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-/** Wiring: config → store → hub → HTTP + socket. */
+/** Wiring: config → store → hub → rules-checked service → HTTP routes + socket. */
 export async function startServer(
   config: Config,
   opts: ServerOptions = {},
@@ -63,11 +66,12 @@ export async function startServer(
 
   const app: HttpApp = Fastify({ loggerInstance: log, ...httpServerOptions(config) });
   await registerHttpBasics(app, ctx);
+  await registerAdminRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
   await registerAccountRoutes(app, ctx);
   await registerReportRoutes(app, ctx);
-  await registerDbSocket(app, ctx);
+  await registerDbSocket(app, ctx, new DbService(store, hub, createRuleEnv(ctx)));
   const push = startPush(app, ctx, vapid);
   if (config.mode === 'test') await registerTestRoutes(app, ctx);
 

@@ -1,8 +1,8 @@
 // A small world around one account to be deleted: Ann (deleted) chats with Ben, has a partner
 // document that Cid's partner matches, a group entry, a profile photo and a chat photo.
 import type { LiveHub } from '../src/db/hub';
-import { Timestamp } from '../src/db/timestamp';
-import type { DocData } from '../src/protocol';
+import { Timestamp } from '@tovira/shared/timestamp';
+import type { DocData } from '@tovira/shared/protocol';
 import { JPEG } from './media-fixtures';
 
 export interface Person {

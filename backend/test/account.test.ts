@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { DocData, DocSnapshot } from '../../src/platform/backend';
+import type { DocData, DocSnapshot } from '@tovira/client';
 import { runCli } from '../src/admin/run';
 import { startServer } from '../src/server';
 import { loadConfigForTest } from './config-harness';

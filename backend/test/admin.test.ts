@@ -6,14 +6,10 @@ import { join, resolve } from 'node:path';
 import { firstValueFrom, filter } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  createBackendClient,
-  type BackendClient,
-  type DocSnapshot,
-} from '../../src/platform/backend';
+import { createBackendClient, type BackendClient, type DocSnapshot } from '@tovira/client';
 import { parseCommandLine, UsageError } from '../src/admin/args';
 import { runCli } from '../src/admin/run';
-import { Timestamp } from '../src/db/timestamp';
+import { Timestamp } from '@tovira/shared/timestamp';
 import { startTestBackend, type TestBackend } from './http-harness';
 
 const SECRET = 'test-secret-not-for-production';

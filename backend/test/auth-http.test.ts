@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CodeMessages } from '../src/auth/codes';
 import { startTestBackend, type TestBackend } from './http-harness';
+import { PROTOCOL_VERSION } from '@tovira/shared/protocol';
 
 const MIN = 60_000;
 
@@ -164,7 +165,10 @@ describe('phone sign-in over HTTP', () => {
         ws.send(JSON.stringify(frame));
       });
     await new Promise((r) => ws.once('open', r));
-    expect(await ask({ t: 'auth', id: 'a1', token })).toMatchObject({ t: 'ok', result: { uid } });
+    expect(await ask({ t: 'auth', id: 'a1', token, v: PROTOCOL_VERSION })).toMatchObject({
+      t: 'ok',
+      result: { uid },
+    });
     expect(await ask({ t: 'get', id: 'g1', path: `users/${uid}` })).toMatchObject({ t: 'ok' });
 
     expect(await b.post('/auth/signout', undefined, { authorization: `Bearer ${token}` })).toEqual({
@@ -176,7 +180,7 @@ describe('phone sign-in over HTTP', () => {
       t: 'error',
       error: { code: 'unauthenticated' },
     });
-    expect(await ask({ t: 'auth', id: 'a2', token })).toMatchObject({
+    expect(await ask({ t: 'auth', id: 'a2', token, v: PROTOCOL_VERSION })).toMatchObject({
       t: 'error',
       error: { code: 'unauthenticated' },
     });

@@ -1,7 +1,7 @@
 // Bad input on the socket: every bad frame gets an error on that request; nothing crashes or
 // hangs, and the socket and other clients carry on.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { LIMITS } from '../src/protocol';
+import { LIMITS, PROTOCOL_VERSION } from '@tovira/shared/protocol';
 import { startDb, type DbTestServer } from './db-harness';
 import { RawSocket } from './socket-harness';
 
@@ -14,7 +14,9 @@ describe('bad input', () => {
   beforeAll(async () => {
     db = await startDb();
     sock = await RawSocket.open(db.url);
-    expect(await sock.ask({ t: 'auth', id: 'a', token: await db.token('mallory') })).toMatchObject({
+    expect(
+      await sock.ask({ t: 'auth', id: 'a', token: await db.token('mallory'), v: PROTOCOL_VERSION }),
+    ).toMatchObject({
       t: 'ok',
     });
   });
@@ -177,7 +179,9 @@ describe('bad input', () => {
       error: { code: 'bad-request' },
     });
     const other = await RawSocket.open(db.url);
-    expect(await other.ask({ t: 'auth', id: 'a', token: 'not.a.token' })).toMatchObject({
+    expect(
+      await other.ask({ t: 'auth', id: 'a', token: 'not.a.token', v: PROTOCOL_VERSION }),
+    ).toMatchObject({
       t: 'error',
       error: { code: 'unauthenticated' },
     });

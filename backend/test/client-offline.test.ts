@@ -9,8 +9,8 @@ import {
   Timestamp,
   type BackendClient,
   type RefusedWrite,
-} from '../../src/platform/backend';
-import { indexedDbLocalStore } from '../../src/platform/backend/local-store';
+} from '@tovira/client';
+import { indexedDbLocalStore } from '@tovira/client/local-store';
 import {
   WS,
   next,

@@ -13,9 +13,9 @@ import {
   localStorageSessionStore,
   type AuthUser,
   type BackendClient,
-} from '../../src/platform/backend';
+} from '@tovira/client';
 import { loadConfig } from '../src/config';
-import type { OutboxEntry } from '../src/protocol';
+import type { OutboxEntry } from '@tovira/shared/protocol';
 import { startServer } from '../src/server';
 import {
   WS,
@@ -28,6 +28,7 @@ import {
   testEnv,
   type DbTestServer,
 } from './db-harness';
+import { PROTOCOL_VERSION } from '@tovira/shared/protocol';
 
 /** The part of the browser's localStorage the client uses. */
 function fakeStorage(initial: Record<string, string> = {}): Storage {
@@ -212,7 +213,9 @@ describe('backend client', () => {
         path: 'partners/retriedPartner0001',
         data: { uid: 'retry', mobile: ['4915100000001'], first_name },
       });
-    ws.send(JSON.stringify({ t: 'auth', id: 'a', token: await db.token('retry') }));
+    ws.send(
+      JSON.stringify({ t: 'auth', id: 'a', token: await db.token('retry'), v: PROTOCOL_VERSION }),
+    );
     ws.send(frame('w1', 'same-write', 'first'));
     ws.send(frame('w2', 'other-write', 'second'));
     ws.send(frame('w3', 'same-write', 'first'));

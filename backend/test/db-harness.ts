@@ -11,7 +11,7 @@ import {
   memorySessionStore,
   type BackendClient,
   type WebSocketConstructor,
-} from '../../src/platform/backend';
+} from '@tovira/client';
 import { loadConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
 

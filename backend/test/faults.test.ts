@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
-import { Timestamp, type BackendClient, type DocSnapshot } from '../../src/platform/backend';
+import { Timestamp, type BackendClient, type DocSnapshot } from '@tovira/client';
 import {
   clientFor,
   mintToken,

@@ -1,7 +1,7 @@
 // The pre-parse scan of frame text: its counts must match what JSON.parse would build.
 import { describe, expect, it } from 'vitest';
-import { MAX_FRAME_DEPTH, scanFrame } from '../src/db/frame-scan';
-import { LIMITS } from '../src/protocol';
+import { MAX_FRAME_DEPTH, scanFrame } from '../src/transport/frame-scan';
+import { LIMITS } from '@tovira/shared/protocol';
 
 const nested = (n: number) => '['.repeat(n) + ']'.repeat(n);
 const list = (n: number) => JSON.stringify(Array<number>(n).fill(0));

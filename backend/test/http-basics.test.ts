@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './http-harness';
+import { PROTOCOL_VERSION } from '@tovira/shared/protocol';
 
 describe('config, static app and HTTP basics', () => {
   let b: TestBackend;
@@ -43,6 +44,7 @@ describe('config, static app and HTTP basics', () => {
       versionDocId: 'v-doc',
       copyright: '© Test',
       vapidPublicKey: expect.stringMatching(/^[A-Za-z0-9_-]{87}$/),
+      protocol: { oldest: 1, newest: PROTOCOL_VERSION },
     });
     const viaLocalhost = await (
       await fetch(b.url.replace('127.0.0.1', 'localhost') + '/config.json')

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Config } from '../src/config';
-import type { OutboxEntry } from '../src/protocol';
+import type { OutboxEntry } from '@tovira/shared/protocol';
 import { startServer, type RunningServer } from '../src/server';
 import { loadConfigForTest } from './config-harness';
 

@@ -1,11 +1,6 @@
 // Live queries and reads end to end: real server, real sockets, the app's client.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  Timestamp,
-  type BackendClient,
-  type DocSnapshot,
-  type Query,
-} from '../../src/platform/backend';
+import { Timestamp, type BackendClient, type DocSnapshot, type Query } from '@tovira/client';
 import {
   openConversation,
   phoneOf,

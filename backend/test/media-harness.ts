@@ -1,5 +1,5 @@
 // Media messages for the database tests: sent empty, then completed with a real upload.
-import { Timestamp, type BackendClient } from '../../src/platform/backend';
+import { Timestamp, type BackendClient } from '@tovira/client';
 import { JPEG } from './media-fixtures';
 
 /** Stores bytes through the storage endpoint with a session token; resolves with its address and size. */

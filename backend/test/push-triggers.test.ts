@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../src/db/sqlite-store';
-import type { DocData } from '../src/protocol';
+import type { DocData } from '@tovira/shared/protocol';
 import { Members } from '../src/push/members';
 import { clientFor, mintToken, phoneOf, sleep } from './db-harness';
 import { entry, message, startPushServer, user, type PushTestServer } from './push-harness';

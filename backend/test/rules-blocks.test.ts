@@ -1,10 +1,10 @@
 // Blocking and reporting: who may read and write block lists and reports, what a block refuses
 // (both ways, until it is lifted), and how the server files and merges reports.
 import { describe, expect, it } from 'vitest';
-import type { DocData } from '../../src/platform/backend';
+import type { DocData } from '@tovira/client';
 import { parseCommandLine, UsageError } from '../src/admin/args';
 import { runAdminCommand } from '../src/admin/commands';
-import { Timestamp } from '../src/db/timestamp';
+import { Timestamp } from '@tovira/shared/timestamp';
 import { reportId } from '../src/reports/file';
 import { chatPath, storeUpload } from './media-harness';
 import {

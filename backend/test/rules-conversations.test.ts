@@ -1,6 +1,6 @@
 // Access rules of conversations and their entries: who may start one, with whom, and how often.
 import { describe, expect, it } from 'vitest';
-import { Timestamp, type DocData } from '../../src/platform/backend';
+import { Timestamp, type DocData } from '@tovira/client';
 import { createConversation } from './db-harness';
 import {
   type Actor,

@@ -8,8 +8,8 @@ import {
   type DocData,
   type DocSnapshot,
   type Query,
-} from '../../src/platform/backend';
-import type { ErrorCode } from '../src/protocol';
+} from '@tovira/client';
+import type { ErrorCode } from '@tovira/shared/protocol';
 import { phoneOf, startDb, type DbTestServer } from './db-harness';
 
 export type Actor = 'alice' | 'bob' | 'carol' | 'dave' | 'anon';

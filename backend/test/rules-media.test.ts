@@ -1,7 +1,7 @@
 // Media messages against the real server: made empty, completed only by the sender's own upload
 // for that conversation, with its real size.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Timestamp, type BackendClient, type DocData } from '../../src/platform/backend';
+import { Timestamp, type BackendClient, type DocData } from '@tovira/client';
 import { openConversation, record, startDb, type DbTestServer } from './db-harness';
 import { chatPath, sendMedia, storeUpload } from './media-harness';
 import { JPEG, MP4, PNG } from './media-fixtures';

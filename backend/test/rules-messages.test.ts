@@ -1,6 +1,6 @@
 // Access rules of messages: who may read and write them, and what a message may hold.
 import { describe, expect } from 'vitest';
-import type { DocData } from '../../src/platform/backend';
+import type { DocData } from '@tovira/client';
 import {
   type Actor,
   C,

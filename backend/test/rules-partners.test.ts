@@ -1,6 +1,6 @@
 // Access rules of partner registrations and the match over them.
 import { describe, expect, it } from 'vitest';
-import type { DocData } from '../../src/platform/backend';
+import type { DocData } from '@tovira/client';
 import { MatchLimiter } from '../src/rules/match';
 import {
   type Actor,

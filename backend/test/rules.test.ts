@@ -2,7 +2,7 @@
 // live reads that must never leak. The other collections' tables are in rules-*.test.ts.
 import { describe, expect, it } from 'vitest';
 import { firstValueFrom } from 'rxjs';
-import { Timestamp, type DocData, type Query } from '../../src/platform/backend';
+import { Timestamp, type DocData, type Query } from '@tovira/client';
 import { clientFor, createConversation, phoneOf, record, sleep } from './db-harness';
 import {
   type Actor,

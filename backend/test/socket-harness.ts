@@ -3,6 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket, { type ClientOptions } from 'ws';
+import { PROTOCOL_VERSION } from '@tovira/shared/protocol';
 import { loadConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
 import { mintToken, testEnv } from './db-harness';
@@ -80,7 +81,12 @@ export class RawSocket {
   }
 
   async signIn(url: string, uid: string): Promise<void> {
-    const reply = await this.ask({ t: 'auth', id: `a-${uid}`, token: await mintToken(url, uid) });
+    const reply = await this.ask({
+      t: 'auth',
+      id: `a-${uid}`,
+      token: await mintToken(url, uid),
+      v: PROTOCOL_VERSION,
+    });
     if (reply.t !== 'ok') throw new Error(`sign-in refused: ${JSON.stringify(reply)}`);
   }
 }

@@ -4,8 +4,9 @@ import type { IncomingMessage } from 'node:http';
 import { EventEmitter } from 'node:events';
 import { connect, type Socket } from 'node:net';
 import { SignJWT } from 'jose';
+import { PROTOCOL_VERSION } from '@tovira/shared/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { Admission, socketAddressKey } from '../src/db/admission';
+import { Admission, socketAddressKey } from '../src/transport/admission';
 import { loadConfig } from '../src/config';
 import type { TrustProxy } from '../src/http/proxy';
 import { guardProcess } from '../src/guard';
@@ -84,7 +85,9 @@ describe('socket caps', () => {
         t: 'doc',
       },
     );
-    expect(await s.ask({ t: 'auth', id: 'out', token: null })).toMatchObject({ t: 'ok' });
+    expect(await s.ask({ t: 'auth', id: 'out', token: null, v: PROTOCOL_VERSION })).toMatchObject({
+      t: 'ok',
+    });
     expect(await s.nextFrame()).toMatchObject({
       t: 'closed',
       id: 'mine',
@@ -261,7 +264,7 @@ describe('sessions on the socket', () => {
     const token = await mintToken(srv.url, 'queued');
     const get = (id: string) => JSON.stringify({ t: 'get', id, path: 'users/queued' });
     for (let i = 0; i < 10; i++) s.ws.send(get(`before${i}`));
-    s.ws.send(JSON.stringify({ t: 'auth', id: 'in', token }));
+    s.ws.send(JSON.stringify({ t: 'auth', id: 'in', token, v: PROTOCOL_VERSION }));
     for (let i = 0; i < 10; i++) s.ws.send(get(`after${i}`));
     const replies = new Map<string, string>();
     while (replies.size < 21) {
@@ -285,7 +288,9 @@ describe('sessions on the socket', () => {
       .setExpirationTime(exp)
       .sign(new TextEncoder().encode('db-test-secret'));
     const s = await open(srv.url);
-    expect(await s.ask({ t: 'auth', id: 'short', token: short })).toMatchObject({
+    expect(
+      await s.ask({ t: 'auth', id: 'short', token: short, v: PROTOCOL_VERSION }),
+    ).toMatchObject({
       t: 'ok',
       result: { uid: 'brief' },
     });
@@ -413,7 +418,12 @@ describe('client address', () => {
       '2001:db8:1:2::/64',
     ],
     ['a forwarded address, untrusted', req('10.0.0.1', '198.51.100.9'), false, '10.0.0.1'],
-    ['the address the proxy saw', req('10.0.0.1', '1.2.3.4, 198.51.100.9'), { hops: 1 }, '198.51.100.9'],
+    [
+      'the address the proxy saw',
+      req('10.0.0.1', '1.2.3.4, 198.51.100.9'),
+      { hops: 1 },
+      '198.51.100.9',
+    ],
   ])('%s', (_name, r, trust, key) => {
     expect(socketAddressKey(r, trust)).toBe(key);
   });

@@ -2,11 +2,12 @@ import { readdirSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LIMITS } from '../src/protocol';
+import { LIMITS } from '@tovira/shared/protocol';
 import { startTestBackend, type TestBackend } from './http-harness';
 import { JPEG, MP4, PNG } from './media-fixtures';
 
 const CID = 'ConvOfAliceAndBob001';
+const GROUP = 'GroupWithBob00000001';
 
 describe('file storage over HTTP', () => {
   let b: TestBackend;
@@ -20,7 +21,7 @@ describe('file storage over HTTP', () => {
     const o = await b.signIn('+4915200000002');
     const c = await b.signIn('+4915200000003');
     [alice, bob, carol] = [a.token, o.token, c.token];
-    // Alice is named in the conversation; Bob only holds an entry.
+    // Alice is named in the one-to-one conversation; Bob is a member of the group.
     await b.server.ctx.hub.write({
       op: 'set',
       path: `conversations/${CID}`,
@@ -28,8 +29,13 @@ describe('file storage over HTTP', () => {
     });
     await b.server.ctx.hub.write({
       op: 'set',
-      path: `users/${o.uid}/conversations/${CID}`,
-      data: { conversation_uid: CID, status: 1 },
+      path: `conversations/${GROUP}`,
+      data: { group_name: 'News', group_image: 'g.png' },
+    });
+    await b.server.ctx.hub.write({
+      op: 'set',
+      path: `users/${o.uid}/conversations/${GROUP}`,
+      data: { conversation_uid: GROUP, type: 1, status: 1 },
     });
   });
   afterAll(() => b.close());
@@ -58,8 +64,8 @@ describe('file storage over HTTP', () => {
       () => alice,
     ],
     [
-      'a chat video by a member holding an entry',
-      `videos/2026/Mar/${CID}/VID_20260301.mp4`,
+      'a chat video by a member of a group',
+      `videos/2026/Mar/${GROUP}/VID_20260301.mp4`,
       MP4,
       'video/mp4',
       () => bob,

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { QuerySpec } from '../src/db/matcher';
+import type { QuerySpec } from '@tovira/shared/matcher';
 import { ALL_FIELDS } from '../src/db/indexes';
 import { openSqliteStore } from '../src/db/sqlite-store';
 import { openDocumentStore } from '../src/db/worker-store';
-import type { DocData } from '../src/protocol';
+import type { DocData } from '@tovira/shared/protocol';
 import { startDb } from './db-harness';
 
 const BIG = 'x'.repeat(1_000_000);

@@ -1,10 +1,10 @@
 // What every storage engine must do, written against the Store interface only, so that another
 // engine runs it unchanged: describeStoreContract('postgres', openPostgresStore).
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { QuerySpec } from '../src/db/matcher';
+import type { QuerySpec } from '@tovira/shared/matcher';
 import type { Store } from '../src/db/store';
-import { Timestamp } from '../src/db/timestamp';
-import type { DocData } from '../src/protocol';
+import { Timestamp } from '@tovira/shared/timestamp';
+import type { DocData } from '@tovira/shared/protocol';
 
 export interface OpenedStore {
   store: Store;

@@ -2,10 +2,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { QuerySpec } from '../src/db/matcher';
+import type { QuerySpec } from '@tovira/shared/matcher';
 import { ALL_FIELDS, APP_INDEXES, type IndexDeclaration } from '../src/db/indexes';
 import { openSqliteStore, type SqliteStore } from '../src/db/sqlite-store';
-import { Timestamp } from '../src/db/timestamp';
+import { Timestamp } from '@tovira/shared/timestamp';
 import { openDocumentStore } from '../src/db/worker-store';
 import { describeStoreContract } from './store-contract';
 

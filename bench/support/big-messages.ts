@@ -1,6 +1,6 @@
 // Large chat messages for the attack benchmarks: as large as the server takes, in a conversation
 // of the attacking user's own, so they stay possible under per-document caps.
-import type { WireDoc } from '../../backend/src/protocol';
+import type { WireDoc } from '@tovira/shared/protocol';
 import { RequestError, wireTs, type WireClient } from './wire-client';
 
 let seq = 0;

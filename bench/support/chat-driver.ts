@@ -2,7 +2,7 @@
 // their live queries, sends chat messages at a given rate and records each delivery's latency at
 // the other participant. Speaks Tovira's socket frames or the floor server's.
 import WebSocket from 'ws';
-import type { ServerFrame } from '../../backend/src/protocol';
+import type { ServerFrame } from '@tovira/shared/protocol';
 import {
   cid,
   conversationCount,

@@ -1,7 +1,7 @@
 // The chat population the load benchmarks share: users, their one-to-one conversations, and the
 // documents a backend needs for them, written through the socket as the app would.
-import { encodeDoc } from '../../backend/src/db/values';
-import type { WireDoc } from '../../backend/src/protocol';
+import { encodeDoc } from '@tovira/shared/values';
+import type { WireDoc } from '@tovira/shared/protocol';
 import { newUserDocument } from '../../src/app/new-user';
 import { loopbackAddress, WireClient, wireTs } from './wire-client';
 

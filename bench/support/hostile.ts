@@ -1,7 +1,7 @@
 // One hostile signed-in user (forked by stall.bench.ts): stores large messages in its own
 // conversations, then runs the heavy-read patterns against them. It reads every frame but parses
 // none of the large ones, so it costs the server as much and the generator as little as possible.
-import type { ServerFrame } from '../../backend/src/protocol';
+import type { ServerFrame } from '@tovira/shared/protocol';
 import { seedConversation } from './chat-world';
 import { largestTaken, writeBig } from './big-messages';
 import { RequestError, WireClient, wireTs } from './wire-client';

@@ -1,7 +1,13 @@
 // A lean client of the database socket's public frames, for load generators: no decoding beyond
 // JSON.parse, so the generator stays cheaper than the server it drives.
 import WebSocket from 'ws';
-import type { ClientFrame, ListenTarget, ServerFrame, WireDoc } from '../../backend/src/protocol';
+import {
+  PROTOCOL_VERSION,
+  type ClientFrame,
+  type ListenTarget,
+  type ServerFrame,
+  type WireDoc,
+} from '@tovira/shared/protocol';
 
 const REQUEST_TIMEOUT_MS = 60_000;
 
@@ -110,7 +116,7 @@ export class WireClient {
   }
 
   auth(token: string | null): Promise<unknown> {
-    return this.request({ t: 'auth', token });
+    return this.request({ t: 'auth', token, v: PROTOCOL_VERSION });
   }
 
   write(path: string, data: WireDoc): Promise<unknown> {

@@ -1,5 +1,5 @@
 // Signing users in through the backend's real phone sign-in, with codes read from the dev outbox.
-import type { CodeResponse, OutboxEntry, VerifyResponse } from '../../backend/src/protocol';
+import type { CodeResponse, OutboxEntry, VerifyResponse } from '@tovira/shared/protocol';
 import { baseUrl } from './env';
 
 /** A signed-in user's session, as the app keeps it in localStorage "tovira.session". */

@@ -1,11 +1,11 @@
 // A Node client of the scenario backend, signed in as a given user: seeds and reads documents
 // through the same rules the app meets.
 import WebSocket from 'ws';
-import { TableNames } from '../../src/app/constants';
-import type { UserDocument } from '../../src/app/documents';
+import { Paths } from '@tovira/shared/collections';
+import type { UserDocument } from '@tovira/shared/documents';
 import { newUserDocument } from '../../src/app/new-user';
-import { createBackendClient, type BackendClient } from '../../src/platform/backend';
-import { memorySessionStore } from '../../src/platform/backend/session-store';
+import { createBackendClient, type BackendClient } from '@tovira/client';
+import { memorySessionStore } from '@tovira/client/session-store';
 import type { Session } from './auth';
 import { baseUrl } from './env';
 
@@ -41,7 +41,7 @@ export async function createUserDocument(
   session: Session,
   changes: Partial<UserDocument> = {},
 ): Promise<UserDocument> {
-  const path = `${TableNames.users_tbl}/${session.uid}`;
+  const path = Paths.user(session.uid);
   await client.db.set(path, newUserDocument(session.uid, session.phoneNumber));
   if (Object.keys(changes).length > 0) await client.db.update(path, changes);
   const stored = await client.db.get<UserDocument>(path);

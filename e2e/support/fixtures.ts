@@ -1,8 +1,8 @@
 // The scenarios' `test`: Playwright's own, plus a fixture that makes signed-in users and closes
 // their backend clients when the test ends.
 import { test as base } from '@playwright/test';
-import type { UserDocument } from '../../src/app/documents';
-import type { BackendClient } from '../../src/platform/backend';
+import type { UserDocument } from '@tovira/shared/documents';
+import type { BackendClient } from '@tovira/client';
 import { randomPhone, signInByApi, type Session } from './auth';
 import { completedProfile, connectAs, createUserDocument } from './backend';
 

@@ -8,7 +8,7 @@ import { ConversationsPage } from '../pages/conversations/conversations.page';
 import { CreateProfilePage } from '../pages/createProfile/create-profile.page';
 import { LoginPage } from '../pages/login/login.page';
 import { ProfilePage } from '../pages/profile/profile.page';
-import type { AuthUser } from '../platform/backend';
+import type { AuthUser } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { KeyValueStore } from '../platform/kv-store';
 import { ExternalUrlOpener } from '../platform/open-url';
@@ -22,7 +22,7 @@ import { ROOT_PAGES } from '../providers/root.provider';
 import { AppComponent } from './app.component';
 import { rootPages } from './app.config';
 import { CONFIGURATION } from './constants';
-import type { PlatformVersion, UserDocument } from './documents';
+import type { PlatformVersion, UserDocument } from '@tovira/shared/documents';
 import { SIGNED_IN_PAGES } from './menu';
 import { NavigationService, type PageRef } from './navigation.service';
 
@@ -62,7 +62,10 @@ function setup(
   const stored = new Map<string, unknown>();
   let token: Promise<string> = Promise.resolve('push-token-1');
 
+  const outdated$ = new BehaviorSubject(false);
   const data = {
+    outdated: () => outdated$.asObservable(),
+    versionRecord: vi.fn(async () => opts.version ?? null),
     getCurrentUser: vi.fn(() => {
       const s = new Subject<UserDocument | null>();
       userDocs.push(s);
@@ -163,6 +166,7 @@ function setup(
     userDocs.at(-1)!.next(doc);
   }
   return {
+    outdated$,
     fixture,
     el,
     app: fixture.componentInstance,
@@ -235,6 +239,20 @@ describe('AppComponent start-up', () => {
     expect(notice?.textContent).toContain(
       'New version of Tovira is live now, Please update the app to continue.',
     );
+    (notice!.querySelector('ion-button') as HTMLElement).click();
+    expect(t.opener.open).toHaveBeenCalledWith('https://store.example/tovira');
+  });
+
+  it('covers the app with the same notice when the backend refuses its protocol version', async () => {
+    const t = setup({ version: null });
+    await t.settle();
+    expect(t.el.querySelector('app-update-notice')).toBeNull();
+    const record = { enable: false, minimum: '1.1.8', url: 'https://store.example/tovira' };
+    t.data.versionRecord.mockResolvedValue(record);
+    t.outdated$.next(true);
+    await t.settle();
+    const notice = t.el.querySelector('app-update-notice');
+    expect(notice?.textContent).toContain('Please update the app to continue.');
     (notice!.querySelector('ion-button') as HTMLElement).click();
     expect(t.opener.open).toHaveBeenCalledWith('https://store.example/tovira');
   });

@@ -12,6 +12,7 @@ import {
   Platform,
 } from '@ionic/angular';
 import { OfflineBarComponent } from '../components/offline-bar/offline-bar.component';
+import { filter, take } from 'rxjs';
 import { AddPartnerPage } from '../pages/addPartner/add-partner.page';
 import { LoginPage } from '../pages/login/login.page';
 import { ProfilePage } from '../pages/profile/profile.page';
@@ -77,6 +78,7 @@ export class AppComponent {
 
   constructor() {
     afterNextRender(() => this.navigation.attach(this.nav()));
+    this.noticeWhenOutdated();
     this.initializeApp();
     this.checkAuthentication();
   }
@@ -150,6 +152,25 @@ export class AppComponent {
       // No document, no record, rule off or the same version: nothing to show.
       () => undefined,
     );
+  }
+
+  /**
+   * A backend that can no longer serve this app's protocol leaves only an update: the same notice,
+   * its "Update" opening the platform's store address from the version document when it has one.
+   */
+  private noticeWhenOutdated(): void {
+    this.data
+      .outdated()
+      .pipe(filter(Boolean), take(1))
+      .subscribe(() => {
+        this.showUpdatePopup.set(true);
+        this.data.versionRecord(this.platformInfo.name).then(
+          (record) => {
+            if (record?.url && !this.storeUrl()) this.storeUrl.set(record.url);
+          },
+          (err: unknown) => logError('Could not read the store address', err),
+        );
+      });
   }
 
   private requestPushPermission(): void {

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
-import type { ServedConfig } from '../../backend/src/protocol';
+import type { ServedConfig } from '@tovira/shared/protocol';
+import { Collections } from '@tovira/shared/collections';
 
 /**
  * The backend connection record and deployment settings, read from the serving backend's
@@ -13,11 +14,11 @@ export const AppInfo = {
   version: '1.1.8',
 } as const;
 
-/** Collection names. */
+/** Collection names, under the names the app has always used (paths: @tovira/shared/collections). */
 export const TableNames = {
-  users_tbl: 'users',
-  conversations_tbl: 'conversations',
-  messages_tbl: 'messages',
-  partners_tbl: 'partners',
-  version_tbl: 'version',
+  users_tbl: Collections.users,
+  conversations_tbl: Collections.conversations,
+  messages_tbl: Collections.messages,
+  partners_tbl: Collections.partners,
+  version_tbl: Collections.version,
 } as const;

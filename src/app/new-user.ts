@@ -1,5 +1,5 @@
-import type { UserDocument } from './documents';
-import { Timestamp } from '../platform/backend';
+import type { UserDocument } from '@tovira/shared/documents';
+import { Timestamp } from '@tovira/shared/timestamp';
 
 /** The picture of a user who has set no photo. */
 export const DEFAULT_USER_IMAGE = 'assets/images/profile.png';

@@ -1,5 +1,5 @@
 import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
-import type { CountryEntry } from './documents';
+import type { CountryEntry } from '@tovira/shared/documents';
 
 /** The value must not be empty. */
 export const requiredValidator: ValidatorFn = (control) =>

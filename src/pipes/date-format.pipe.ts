@@ -1,7 +1,7 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import dayjs from 'dayjs';
 import relativeTime from 'dayjs/plugin/relativeTime';
-import type { TimestampValue } from '../platform/backend';
+import type { TimestampValue } from '@tovira/shared/protocol';
 
 dayjs.extend(relativeTime);
 

@@ -1,6 +1,6 @@
 import { Pipe, type PipeTransform } from '@angular/core';
 import dayjs from 'dayjs';
-import type { TimestampValue } from '../platform/backend';
+import type { TimestampValue } from '@tovira/shared/protocol';
 
 /** "DD MMM YYYY,  hh:mm a" (two blanks after the comma), in local time. */
 @Pipe({ name: 'NormalDateFormat' })

@@ -1,6 +1,6 @@
 import { InjectionToken, type Provider } from '@angular/core';
 import { CONFIGURATION, type Configuration } from '../app/constants';
-import { createBackendClient, type BackendClient } from './backend/index';
+import { createBackendClient, type BackendClient } from '@tovira/client';
 
 export const BACKEND = new InjectionToken<BackendClient>('BackendClient');
 

@@ -1,9 +1,9 @@
 import { Injectable, inject } from '@angular/core';
 import { map, type Observable } from 'rxjs';
-import { TableNames } from '../app/constants';
-import { Timestamp, type ReportReason } from '../platform/backend';
-import { REPORT_REASONS } from '../../backend/src/reports/wire';
+import { Timestamp, type ReportReason } from '@tovira/client';
+import { REPORT_REASONS } from '@tovira/shared/reports';
 import { BACKEND } from '../platform/backend-token';
+import { Paths } from '@tovira/shared/collections';
 
 export { REPORT_REASONS, type ReportReason };
 
@@ -34,7 +34,7 @@ export class BlockProvider {
   }
 
   private blockedOf(uid: string): string {
-    return `${TableNames.users_tbl}/${uid}/blocked`;
+    return Paths.blocked(uid);
   }
 
   /** Live: the uids the signed-in user has blocked. */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { isTimestamp, type MessageDocument } from '../app/documents';
+import { isTimestamp, type MessageDocument } from '@tovira/shared/documents';
 import { logError } from '../app/log';
 import { ErrorMessages } from '../app/messages';
 import { BACKEND } from '../platform/backend-token';

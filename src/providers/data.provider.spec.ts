@@ -3,8 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { firstValueFrom } from 'rxjs';
 import { CONFIGURATION } from '../app/constants';
-import type { PlatformVersion } from '../app/documents';
-import { Timestamp } from '../platform/backend';
+import type { PlatformVersion } from '@tovira/shared/documents';
+import { Timestamp } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { DataProvider } from './data.provider';
 import { fakeBackend } from './fake-backend.spec-helper';

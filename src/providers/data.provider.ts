@@ -11,12 +11,13 @@ import type {
   PlatformVersion,
   UserDocument,
   VersionDocument,
-} from '../app/documents';
+} from '@tovira/shared/documents';
 import { BACKEND } from '../platform/backend-token';
 import type { PushPlatform } from '../platform/push';
-import type { Query, TimestampValue } from '../platform/backend';
+import type { Query, TimestampValue } from '@tovira/client';
 import { matchConditions } from './match-query';
 import { logError } from '../app/log';
+import { Paths } from '@tovira/shared/collections';
 
 /** Reads of the stored documents. Live reads are Observables: unsubscribing closes them. */
 @Injectable({ providedIn: 'root' })
@@ -32,11 +33,11 @@ export class DataProvider {
   }
 
   private conversationsOf(uid: string): string {
-    return `${TableNames.users_tbl}/${uid}/conversations`;
+    return Paths.entries(uid);
   }
 
   private messagesOf(conversationId: string): string {
-    return `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}`;
+    return Paths.messages(conversationId);
   }
 
   private watchList<T>(query: Query): Observable<T[]> {
@@ -44,7 +45,7 @@ export class DataProvider {
   }
 
   getCurrentUser(): Observable<UserDocument | null> {
-    return this.backend.db.watchDoc<UserDocument>(`${TableNames.users_tbl}/${this.uid}`);
+    return this.backend.db.watchDoc<UserDocument>(Paths.user(this.uid));
   }
 
   getAllUserConversations(): Observable<ConversationEntry[]> {
@@ -108,13 +109,11 @@ export class DataProvider {
   }
 
   getGroup(conversationId: string): Observable<ConversationDocument | null> {
-    return this.backend.db.watchDoc<ConversationDocument>(
-      `${TableNames.conversations_tbl}/${conversationId}`,
-    );
+    return this.backend.db.watchDoc<ConversationDocument>(Paths.conversation(conversationId));
   }
 
   getUser(uid: string): Observable<UserDocument | null> {
-    return this.backend.db.watchDoc<UserDocument>(`${TableNames.users_tbl}/${uid}`);
+    return this.backend.db.watchDoc<UserDocument>(Paths.user(uid));
   }
 
   /**
@@ -132,7 +131,7 @@ export class DataProvider {
   }
 
   getPartnerData(partnerId: string): Observable<PartnerDocument | null> {
-    return this.backend.db.watchDoc<PartnerDocument>(`${TableNames.partners_tbl}/${partnerId}`);
+    return this.backend.db.watchDoc<PartnerDocument>(Paths.partner(partnerId));
   }
 
   /** Messages dated at or after `start` (all without it), newest first. */
@@ -175,12 +174,12 @@ export class DataProvider {
 
   /** The user's document, or false when there is none. */
   async getUserWithId(uid: string): Promise<UserDocument | false> {
-    return (await this.backend.db.get<UserDocument>(`${TableNames.users_tbl}/${uid}`)) ?? false;
+    return (await this.backend.db.get<UserDocument>(Paths.user(uid))) ?? false;
   }
 
   updatePushToken(token: string, uid: string, platform?: PushPlatform): void {
     this.backend.db
-      .update(`${TableNames.users_tbl}/${uid}`, {
+      .update(Paths.user(uid), {
         push_token: token,
         ...(platform ? { push_platform: platform } : {}),
       })
@@ -194,11 +193,19 @@ export class DataProvider {
 
   /** Resolves with the platform's record when the update notice is due; rejects otherwise. */
   async checkVersion(platform: 'android' | 'ios', version: string): Promise<PlatformVersion> {
-    const doc = await this.backend.db.get<VersionDocument>(
-      `${TableNames.version_tbl}/${this.config.versionDocId}`,
-    );
-    const record = doc?.[platform];
+    const record = await this.versionRecord(platform);
     if (record && record.enable === true && record.minimum !== version) return record;
     throw new Error('No update needed');
+  }
+
+  /** The version document's record for a platform (its store address), or null. */
+  async versionRecord(platform: 'android' | 'ios'): Promise<PlatformVersion | null> {
+    const doc = await this.backend.db.get<VersionDocument>(Paths.version(this.config.versionDocId));
+    return doc?.[platform] ?? null;
+  }
+
+  /** True once the backend has refused this app's protocol version: only an update helps. */
+  outdated(): Observable<boolean> {
+    return this.backend.outdated$;
   }
 }

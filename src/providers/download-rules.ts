@@ -1,7 +1,7 @@
 // Downloading another user's photo or video to this device: only from this backend's storage,
 // within the size caps, of the type the message says.
-import { LIMITS } from '../../backend/src/protocol';
-import { MessageType, type MessageDocument } from '../app/documents';
+import { LIMITS } from '@tovira/shared/protocol';
+import { MessageType, type MessageDocument } from '@tovira/shared/documents';
 
 interface Expected {
   folder: 'images' | 'videos';

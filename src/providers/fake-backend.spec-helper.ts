@@ -1,6 +1,6 @@
 // A recording stand-in for the backend client's database, for the data services' unit tests.
 import { of } from 'rxjs';
-import type { BackendClient, DocData, Query } from '../platform/backend';
+import type { BackendClient, DocData, Query } from '@tovira/client';
 
 export interface Write {
   op: 'set' | 'update';

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject } from 'rxjs';
 import { OfflineMessages } from '../app/messages';
-import type { BackendClient } from '../platform/backend';
+import type { BackendClient } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { AlertProvider } from './alert.provider';
 import { InsertProvider, SERVER_WAIT_MS } from './insert.provider';

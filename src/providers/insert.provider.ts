@@ -1,18 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import { TableNames } from '../app/constants';
 import type {
   ConversationEntry,
   MessageDocument,
   PartnerDocument,
   UserDocument,
-} from '../app/documents';
+} from '@tovira/shared/documents';
 import { OfflineMessages } from '../app/messages';
-import { BackendError, Timestamp } from '../platform/backend';
+import { BackendError, Timestamp } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { messageDocument } from './message-fields';
-import type { TimestampValue } from '../platform/backend';
-import type { UploadResult } from '../platform/backend';
+import type { TimestampValue } from '@tovira/client';
+import type { UploadResult } from '@tovira/client';
+import { Paths } from '@tovira/shared/collections';
 import { AlertProvider } from './alert.provider';
 
 /** How long a save whose next step needs the server waits for it before it reports a failure. */
@@ -37,12 +37,12 @@ export class InsertProvider {
   }
 
   private entryPath(uid: string, conversationId: string): string {
-    return `${TableNames.users_tbl}/${uid}/conversations/${conversationId}`;
+    return Paths.entry(uid, conversationId);
   }
 
   /** Where a message is stored (the chat tells its pending messages by it). */
   messagePath(conversationId: string, messageId: string): string {
-    return `${TableNames.conversations_tbl}/${conversationId}/${TableNames.messages_tbl}/${messageId}`;
+    return Paths.message(conversationId, messageId);
   }
 
   /** A new document id, made on this device (message ids, the partner document's id). */
@@ -52,7 +52,7 @@ export class InsertProvider {
 
   async updateProfile(fields: Partial<UserDocument>): Promise<'success'> {
     await this.sentOrKept(
-      this.backend.db.update(`${TableNames.users_tbl}/${this.uid}`, {
+      this.backend.db.update(Paths.user(this.uid), {
         ...fields,
         updated_at: Timestamp.now(),
       }),
@@ -65,7 +65,7 @@ export class InsertProvider {
     fields: Omit<PartnerDocument, 'updated_at'>,
     exists: boolean,
   ): Promise<'success'> {
-    const path = `${TableNames.partners_tbl}/${partnerId}`;
+    const path = Paths.partner(partnerId);
     const data = { ...fields, updated_at: Timestamp.now() };
     await this.answered(
       exists ? this.backend.db.update(path, data) : this.backend.db.set(path, data),
@@ -136,7 +136,7 @@ export class InsertProvider {
     await Promise.all([
       this.backend.db.set(this.entryPath(me, id), mine),
       this.backend.db.set(this.entryPath(otherUid, id), theirs),
-      this.backend.db.set(`${TableNames.conversations_tbl}/${id}`, {
+      this.backend.db.set(Paths.conversation(id), {
         users: [me, otherUid],
         created_at: now,
         type: 0,

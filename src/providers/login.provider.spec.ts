@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { BackendError, Timestamp } from '../platform/backend';
+import { BackendError, Timestamp } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { HeadlessBotCheck, type BotCheck } from '../platform/bot-check';
 

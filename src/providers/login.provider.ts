@@ -1,8 +1,7 @@
 import { Injectable, inject } from '@angular/core';
-import { TableNames } from '../app/constants';
-import type { UserDocument } from '../app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { newUserDocument } from '../app/new-user';
-import { BackendError } from '../platform/backend';
+import { BackendError } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { BotCheck, BotCheckError, HeadlessBotCheck } from '../platform/bot-check';
 import { PlatformInfo } from '../platform/platform-info';
@@ -10,6 +9,7 @@ import { AlertProvider } from './alert.provider';
 import { DataProvider } from './data.provider';
 import { ErrorMessages } from '../app/messages';
 import { logError } from '../app/log';
+import { Paths } from '@tovira/shared/collections';
 
 export type { BotCheck };
 
@@ -109,7 +109,7 @@ export class LoginProvider {
     const user = this.backend.auth.currentUser;
     if (!user) return;
     this.backend.db
-      .set(`${TableNames.users_tbl}/${user.uid}`, newUserDocument(user.uid, user.phoneNumber))
+      .set(Paths.user(user.uid), newUserDocument(user.uid, user.phoneNumber))
       .catch((err) => logError('Could not create the user document', err));
   }
 }

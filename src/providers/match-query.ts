@@ -1,5 +1,5 @@
-import type { Filter } from '../platform/backend';
-import type { PartnerDocument } from '../app/documents';
+import type { Filter } from '@tovira/client';
+import type { PartnerDocument } from '@tovira/shared/documents';
 
 /**
  * The match conditions of a partner document, in this order: one per mobile number, per vehicle

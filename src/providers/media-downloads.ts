@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { CONFIGURATION } from '../app/constants';
-import type { MessageDocument } from '../app/documents';
+import type { MessageDocument } from '@tovira/shared/documents';
 import { BACKEND } from '../platform/backend-token';
 import { DeviceFiles } from '../platform/files';
 import { DownloadedMedia } from './downloaded-media';

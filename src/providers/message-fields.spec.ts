@@ -1,4 +1,4 @@
-import type { MessageDocument } from '../app/documents';
+import type { MessageDocument } from '@tovira/shared/documents';
 import { messageDocument } from './message-fields';
 
 describe('messageDocument', () => {

@@ -1,4 +1,4 @@
-import type { MessageDocument } from '../app/documents';
+import type { MessageDocument } from '@tovira/shared/documents';
 
 /** The fields a message document has; the chat's working fields are not among them. */
 const STORED: readonly (keyof MessageDocument)[] = [

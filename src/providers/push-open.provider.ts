@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { toObservable } from '@angular/core/rxjs-interop';
 import { filter, firstValueFrom } from 'rxjs';
 import { TableNames } from '../app/constants';
-import type { ConversationDocument, ConversationEntry } from '../app/documents';
+import type { ConversationDocument, ConversationEntry } from '@tovira/shared/documents';
 import { logError } from '../app/log';
 import { NavigationService } from '../app/navigation.service';
 import { BACKEND } from '../platform/backend-token';

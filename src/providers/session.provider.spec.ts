@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { BehaviorSubject, Subject } from 'rxjs';
-import type { UserDocument } from '../app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { NavigationService } from '../app/navigation.service';
-import type { AuthUser } from '../platform/backend';
+import type { AuthUser } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { KeyValueStore } from '../platform/kv-store';
 import { PushService } from '../platform/push';

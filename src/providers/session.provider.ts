@@ -1,6 +1,6 @@
 import { DestroyRef, Injectable, inject, signal } from '@angular/core';
 import type { Subscription } from 'rxjs';
-import type { UserDocument } from '../app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { logError } from '../app/log';
 import { BACKEND } from '../platform/backend-token';
 import { PushService } from '../platform/push';

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Subject } from 'rxjs';
-import type { MessageDocument } from '../app/documents';
+import type { MessageDocument } from '@tovira/shared/documents';
 import { BACKEND } from '../platform/backend-token';
 import { InsertProvider } from './insert.provider';
 import { MediaProvider } from './media.provider';

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { MessageType, type MessageDocument } from '../app/documents';
+import { MessageType, type MessageDocument } from '@tovira/shared/documents';
 import { BACKEND } from '../platform/backend-token';
 import { InsertProvider } from './insert.provider';
 import { MediaProvider } from './media.provider';

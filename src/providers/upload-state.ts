@@ -2,7 +2,7 @@
 // (status 0), its file stored, then the document completed. Any step can fail; a retry resumes at
 // the first step not yet done, so a stored file is never sent twice and a written document is
 // written again only when it never arrived.
-import type { UploadResult } from '../platform/backend';
+import type { UploadResult } from '@tovira/client';
 
 export type UploadPhase = 'writing' | 'uploading' | 'completing' | 'done' | 'failed';
 

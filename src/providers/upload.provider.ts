@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { LIMITS } from '../../backend/src/protocol';
+import { LIMITS } from '@tovira/shared/protocol';
 import { BACKEND } from '../platform/backend-token';
 import { DeviceFiles } from '../platform/files';
 import { MediaPickers, type PickedVideo } from '../platform/pickers';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import type { UserDocument } from '../app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { logError } from '../app/log';
 import { KeyValueStore } from '../platform/kv-store';
 

@@ -2,7 +2,7 @@
 // with an empty one, which no query with a filter matches and which holds nothing of the user.
 import { LOGIN_ATTEMPTS } from '../auth/routes';
 import type { LiveHub } from '../db/hub';
-import type { Filter, QuerySpec } from '../db/matcher';
+import type { Filter, QuerySpec } from '@tovira/shared/matcher';
 import type { Store } from '../db/store';
 
 /** Documents erased per query round, well under the store's result cap. */

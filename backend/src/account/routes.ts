@@ -1,7 +1,7 @@
 import type { Context } from '../context';
 import type { HttpApp } from '../http/app';
 import { requireSession } from '../http/request';
-import type { AccountDeletionReport } from '../protocol';
+import type { AccountDeletionReport } from '@tovira/shared/protocol';
 import { AccountDeletion } from './deletion';
 
 const services = new WeakMap<Context, AccountDeletion>();

@@ -2,13 +2,14 @@
 // institutes, abuse reports, deleting an account, and reading documents back. Writes go through the
 // live hub, so open live queries see them.
 import { z } from 'zod';
-import { newId, parseCollectionPath, parseDocPath } from '../db/paths';
+import { newId, parseCollectionPath, parseDocPath } from '@tovira/shared/paths';
 import type { LiveHub } from '../db/hub';
 import type { Store } from '../db/store';
-import { Timestamp } from '../db/timestamp';
-import { AppError, isAppError } from '../errors';
-import type { DocData } from '../protocol';
+import { Timestamp } from '@tovira/shared/timestamp';
+import { AppError, isAppError } from '@tovira/shared/errors';
+import type { DocData } from '@tovira/shared/protocol';
 import { listReports, resolveReport, showReport } from './reports';
+import { Collections, Paths } from '@tovira/shared/collections';
 
 const batchYear = z.union([z.number().int(), z.string().min(1)]);
 
@@ -82,8 +83,8 @@ function invalid(message: string): never {
 
 async function requireUsers(store: Store, uids: string[]): Promise<void> {
   for (const uid of uids) {
-    parseDocPath(`users/${uid}`);
-    if (!(await store.get(`users/${uid}`))) {
+    parseDocPath(Paths.user(uid));
+    if (!(await store.get(Paths.user(uid)))) {
       throw new AppError('not-found', `There is no user ${uid}.`);
     }
   }
@@ -114,7 +115,7 @@ async function addEntries(
   const entries: string[] = [];
   const replaced: string[] = [];
   for (const uid of new Set(uids)) {
-    const path = `users/${uid}/conversations/${id}`;
+    const path = Paths.entry(uid, id);
     const existing = await deps.store.get(path);
     if (existing && isGroupEntry(existing, id, group)) continue;
     const entry: DocData = {
@@ -152,7 +153,7 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
     }
 
     case 'version-set': {
-      const path = `version/${deps.versionDocId}`;
+      const path = Paths.version(deps.versionDocId);
       const current = await store.get(path);
       const before = (current?.[req.platform] ?? {}) as Partial<
         Record<'enable' | 'minimum' | 'url', unknown>
@@ -174,7 +175,7 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
         invalid('An institute batch group (type 2) needs an institute and a batch year.');
       }
       const id = req.id ?? newId();
-      const path = parseDocPath(`conversations/${id}`).path;
+      const path = parseDocPath(Paths.conversation(id)).path;
       await requireUsers(store, req.users);
       const group: GroupFields = {
         type: req.type,
@@ -188,7 +189,7 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
         created_at: Timestamp.fromMillis(deps.now()),
       };
       await hub
-        .write({ op: 'add', path: 'conversations', docId: id, data: conversation })
+        .write({ op: 'add', path: Collections.conversations, docId: id, data: conversation })
         .catch((err: unknown) => {
           if (isAppError(err) && err.code === 'already-exists') {
             throw new AppError('already-exists', `The conversation ${id} exists already.`);
@@ -200,7 +201,7 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
     }
 
     case 'group-add-users': {
-      const path = parseDocPath(`conversations/${req.id}`).path;
+      const path = parseDocPath(Paths.conversation(req.id)).path;
       const conversation = await store.get(path);
       if (!conversation || (conversation['type'] !== 1 && conversation['type'] !== 2)) {
         throw new AppError('not-found', `There is no group conversation ${req.id}.`);
@@ -228,7 +229,7 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
       return resolveReport(store, hub, req.id, deps.now());
 
     case 'user-institutes': {
-      const path = parseDocPath(`users/${req.uid}`).path;
+      const path = parseDocPath(Paths.user(req.uid)).path;
       await hub
         .write({ op: 'update', path, data: { institutes: req.institutes } })
         .catch((err: unknown) => {

@@ -1,10 +1,11 @@
 // The operator's side of abuse reports: read them, and close them once dealt with.
 import type { LiveHub } from '../db/hub';
-import { parseDocPath } from '../db/paths';
+import { parseDocPath } from '@tovira/shared/paths';
 import type { Store } from '../db/store';
-import { Timestamp } from '../db/timestamp';
-import { AppError } from '../errors';
-import type { DocData } from '../protocol';
+import { Timestamp } from '@tovira/shared/timestamp';
+import { AppError } from '@tovira/shared/errors';
+import type { DocData } from '@tovira/shared/protocol';
+import { Collections } from '@tovira/shared/collections';
 
 function newestFirst(a: DocData, b: DocData): number {
   const s = (d: DocData) => (d['updated_at'] as Timestamp | undefined)?.seconds ?? 0;
@@ -13,7 +14,7 @@ function newestFirst(a: DocData, b: DocData): number {
 
 /** Every report, newest first, without the copied messages (`reports show` has them). */
 export async function listReports(store: Store): Promise<DocData[]> {
-  const docs = await store.query({ collection: 'reports' });
+  const docs = await store.query({ collection: Collections.reports });
   return docs
     .map((d): DocData => ({ id: d.id, ...d.data }))
     .sort(newestFirst)

@@ -1,6 +1,6 @@
 import { accountDeletion } from '../account/routes';
 import type { Context } from '../context';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 import type { HttpApp } from '../http/app';
 import { bearerToken } from '../http/request';
 import { runAdminCommand } from './commands';

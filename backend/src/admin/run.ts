@@ -1,13 +1,12 @@
-import { existsSync, readFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import pino from 'pino';
 import { AccountDeletion } from '../account/deletion';
 import { Sessions } from '../auth/sessions';
-import { loadConfig } from '../config';
+import { dataDirOf, loadConfig, serverSecret } from '../config';
 import { LiveHub } from '../db/hub';
 import { openSqliteStore } from '../db/sqlite-store';
-import { AppError, isAppError } from '../errors';
-import type { ErrorCode, HttpErrorBody } from '../protocol';
+import { AppError, isAppError } from '@tovira/shared/errors';
+import type { ErrorCode, HttpErrorBody } from '@tovira/shared/protocol';
 import { parseCommandLine, USAGE, UsageError, type Target } from './args';
 import { runAdminCommand, type AdminRequest } from './commands';
 import { adminToken } from './token';
@@ -20,15 +19,13 @@ export interface Output {
 }
 
 function readSecret(target: Target, env: Env): Uint8Array {
-  if (env['TOVIRA_SECRET']) return new TextEncoder().encode(env['TOVIRA_SECRET']);
-  const file = join(resolve(target.dataDir ?? env['TOVIRA_DATA_DIR'] ?? './data'), 'secret');
-  if (!existsSync(file)) {
-    throw new AppError(
-      'unauthenticated',
-      `No secret at ${file}: start the backend once with this data dir, or set TOVIRA_SECRET.`,
-    );
-  }
-  return new TextEncoder().encode(readFileSync(file, 'utf8').trim());
+  const dataDir = dataDirOf(env, target.dataDir);
+  const secret = serverSecret(env, dataDir, 'read');
+  if (secret) return secret;
+  throw new AppError(
+    'unauthenticated',
+    `No secret at ${join(dataDir, 'secret')}: start the backend once with this data dir, or set TOVIRA_SECRET.`,
+  );
 }
 
 /** Runs the command inside the running backend (POST /admin/run), so live queries see its writes. */

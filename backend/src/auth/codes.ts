@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AuthLimits } from '../config';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 import { newUid } from './ids';
 import { upgradeNumbers, type UnreachableAccount } from './numbers-upgrade';
 

@@ -1,11 +1,11 @@
 import type { HttpApp } from '../http/app';
 import { z } from 'zod';
 import type { Context } from '../context';
-import { Timestamp } from '../db/timestamp';
-import { AppError } from '../errors';
+import { Timestamp } from '@tovira/shared/timestamp';
+import { AppError } from '@tovira/shared/errors';
 import { addressKey } from '../http/proxy';
 import { bearerToken, parseBody } from '../http/request';
-import type { CodeResponse, VerifyResponse } from '../protocol';
+import type { CodeResponse, VerifyResponse } from '@tovira/shared/protocol';
 import { BotCheck } from './bot-check';
 import { PhoneCodes } from './codes';
 import { normalisePhone } from './phone';

@@ -1,6 +1,6 @@
 import type { Logger } from 'pino';
 import type { Config } from '../config';
-import type { OutboxEntry } from '../protocol';
+import type { OutboxEntry } from '@tovira/shared/protocol';
 
 export interface SmsMessage {
   to: string;

@@ -2,8 +2,7 @@
 // kept in memory. The hub's change events drop an entry as its write is published, and a read
 // that raced with a write is not kept, so the rules never decide on a version older than the
 // last published one.
-import type { DocData } from '../protocol';
-import type { Reader } from '../rules';
+import type { DocData } from '@tovira/shared/protocol';
 import type { LiveHub } from './hub';
 import type { Store } from './store';
 
@@ -15,7 +14,7 @@ interface Reading {
   stale: boolean;
 }
 
-export class CachingReader implements Pick<Reader, 'get'> {
+export class CachingReader {
   private readonly cache = new Map<string, DocData | null>();
   private readonly reading = new Map<string, Reading>();
 

@@ -1,12 +1,18 @@
 import type { Logger } from 'pino';
-import { AppError } from '../errors';
-import type { ChangeType, DocData, WriteOp } from '../protocol';
+import { AppError } from '@tovira/shared/errors';
+import type { ChangeType, DocData, WriteOp } from '@tovira/shared/protocol';
 import { SharedReads } from './live-reads';
 import { KeyedLock } from './locks';
-import { comparator, matches, type QuerySpec } from './matcher';
-import { childPath, newId, parseCollectionPath, parseDocPath, type DocPath } from './paths';
+import { comparator, matches, type QuerySpec } from '@tovira/shared/matcher';
+import {
+  childPath,
+  newId,
+  parseCollectionPath,
+  parseDocPath,
+  type DocPath,
+} from '@tovira/shared/paths';
 import type { Store, StoredDoc } from './store';
-import { docEquals, encodeDoc, reviveDoc } from './values';
+import { docEquals, encodeDoc, reviveDoc } from '@tovira/shared/values';
 
 export interface WriteRequest {
   op: WriteOp;

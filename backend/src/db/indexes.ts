@@ -1,8 +1,8 @@
 // Which fields are indexed, per collection: only those can be filtered or ordered by. The server
 // declares the fields of the queries the app makes (and the access rules accept); every other
 // field costs no index rows on a write, and a query on it is refused plainly instead of scanning.
-import { AppError } from '../errors';
-import type { QuerySpec } from './matcher';
+import { AppError } from '@tovira/shared/errors';
+import type { QuerySpec } from '@tovira/shared/matcher';
 
 /** Collection path patterns ("*" for an id) with their indexed fields; or every field of every collection. */
 export type IndexDeclaration =

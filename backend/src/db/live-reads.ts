@@ -1,6 +1,6 @@
 // Reads of the live hub: live queries on the same query share one store read (and so one decoded
 // copy of its documents), and opening many listens at once yields to other work between them.
-import type { QuerySpec } from './matcher';
+import type { QuerySpec } from '@tovira/shared/matcher';
 import type { Store, StoredDoc } from './store';
 
 /** Work done in one turn of the event loop before an opening listen lets others run. */

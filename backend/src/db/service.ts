@@ -1,7 +1,7 @@
 // The transport-free core of the database: every read, live query and write of a caller goes
 // through the access rules here. The socket (socket.ts) is a thin adapter over it.
-import { AppError } from '../errors';
-import type { DocData, WriteOp } from '../protocol';
+import { AppError } from '@tovira/shared/errors';
+import type { DocData, WriteOp } from '@tovira/shared/protocol';
 import {
   addressedSink,
   addressOf,
@@ -15,8 +15,8 @@ import {
 } from '../rules';
 import { CachingReader } from './caching-reader';
 import type { DocSink, LiveHub, QuerySink, Subscription } from './hub';
-import type { QuerySpec } from './matcher';
-import { parseDocPath } from './paths';
+import type { QuerySpec } from '@tovira/shared/matcher';
+import { parseDocPath } from '@tovira/shared/paths';
 import type { Store, StoredDoc } from './store';
 
 export interface CallerWrite {

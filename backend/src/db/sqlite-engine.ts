@@ -1,11 +1,11 @@
 // The synchronous SQLite engine behind both stores: in-process (sqlite-store.ts, for tools,
 // fixtures and benchmarks) and on the database thread (store-worker.ts, for the server).
 import Database from 'better-sqlite3';
-import { AppError } from '../errors';
-import { LIMITS, type DocData, type Value, type WireDoc } from '../protocol';
-import type { QuerySpec } from './matcher';
+import { AppError } from '@tovira/shared/errors';
+import { LIMITS, type DocData, type Value, type WireDoc } from '@tovira/shared/protocol';
+import type { QuerySpec } from '@tovira/shared/matcher';
 import { ALL_FIELDS, IndexedFields, type IndexDeclaration } from './indexes';
-import { parseDocPath } from './paths';
+import { parseDocPath } from '@tovira/shared/paths';
 import {
   QueryRun,
   groupsOf,
@@ -14,7 +14,7 @@ import {
   type IndexValue,
   type QueryContext,
 } from './sqlite-query';
-import { encodeDoc, reviveDoc } from './values';
+import { encodeDoc, reviveDoc } from '@tovira/shared/values';
 
 // Layout: every document is one row of `docs` (fields as tagged JSON). Every indexed top-level
 // scalar field (indexes.ts) and every element of an indexed top-level array is one row of `idx`,

@@ -4,10 +4,10 @@
 // bytes returned are both budgeted: a query over budget fails while it reads, with
 // resource-exhausted, instead of building a result nobody can send.
 import type Database from 'better-sqlite3';
-import { AppError } from '../errors';
-import { LIMITS, type DocData, type Value, type WireDoc } from '../protocol';
-import { matches, type Filter, type QuerySpec } from './matcher';
-import { Rank, compareStrings, rankOf, reviveDoc } from './values';
+import { AppError } from '@tovira/shared/errors';
+import { LIMITS, type DocData, type Value, type WireDoc } from '@tovira/shared/protocol';
+import { matches, type Filter, type QuerySpec } from '@tovira/shared/matcher';
+import { Rank, compareStrings, rankOf, reviveDoc } from '@tovira/shared/values';
 
 /** Documents a query without a limit may return: as many as one may ask for with a limit. */
 export const MAX_RESULT_DOCS = 10_000;

@@ -1,8 +1,8 @@
 import type Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { DocData, WireDoc } from '../protocol';
+import type { DocData, WireDoc } from '@tovira/shared/protocol';
 import { APP_INDEXES, type IndexDeclaration } from './indexes';
-import type { QuerySpec } from './matcher';
+import type { QuerySpec } from '@tovira/shared/matcher';
 import {
   APPLIED_KEEP_MS,
   SqliteEngine,
@@ -11,7 +11,7 @@ import {
   type EngineCommit,
 } from './sqlite-engine';
 import type { CommitInput, CommitResult, Store, StoredDoc } from './store';
-import { reviveDoc } from './values';
+import { reviveDoc } from '@tovira/shared/values';
 
 interface Queued {
   commit: EngineCommit;

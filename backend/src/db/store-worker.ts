@@ -2,7 +2,7 @@
 // every batch of writes that arrived together in one transaction. Nothing here runs on the
 // server's event loop.
 import { parentPort, workerData } from 'node:worker_threads';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 import { SqliteEngine, openDatabase, type EngineCommit } from './sqlite-engine';
 import type {
   WorkerError,

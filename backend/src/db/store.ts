@@ -1,7 +1,7 @@
 // The storage engine behind the documents. SQLite implements it (sqlite-store.ts); a second
 // engine implements the same interface and passes the same contract tests (test/store-contract.ts).
-import type { DocData } from '../protocol';
-import type { QuerySpec } from './matcher';
+import type { DocData } from '@tovira/shared/protocol';
+import type { QuerySpec } from '@tovira/shared/matcher';
 
 export interface StoredDoc {
   id: string;
@@ -37,5 +37,6 @@ export interface Store {
   findApplied(writeKey: string): Promise<string | null>;
   /** Replaces (or creates) one document, durably, before it resolves. */
   commit(input: CommitInput): Promise<CommitResult>;
-  close(): void;
+  /** Resolves once everything committed is on disk and the engine has stopped. */
+  close(): void | Promise<void>;
 }

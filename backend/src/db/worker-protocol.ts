@@ -1,7 +1,7 @@
 // Messages between the server's thread and the database thread (store-worker.ts). Documents
 // travel in their stored JSON form; each side batches its messages per turn of its event loop.
 import type { IndexDeclaration } from './indexes';
-import type { QuerySpec } from './matcher';
+import type { QuerySpec } from '@tovira/shared/matcher';
 import type { EngineResult } from './sqlite-engine';
 
 export type WorkerRequest =

@@ -7,13 +7,13 @@ import { join } from 'node:path';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { Worker } from 'node:worker_threads';
 import type { Logger } from 'pino';
-import { AppError } from '../errors';
-import type { DocData, ErrorCode, WireDoc } from '../protocol';
+import { AppError } from '@tovira/shared/errors';
+import type { DocData, ErrorCode, WireDoc } from '@tovira/shared/protocol';
 import { APP_INDEXES, type IndexDeclaration } from './indexes';
-import type { QuerySpec } from './matcher';
+import type { QuerySpec } from '@tovira/shared/matcher';
 import { APPLIED_KEEP_MS, openDatabase, storedJson } from './sqlite-engine';
 import type { CommitInput, CommitResult, Store, StoredDoc } from './store';
-import { reviveDoc } from './values';
+import { reviveDoc } from '@tovira/shared/values';
 import type {
   WorkerError,
   WorkerReply,

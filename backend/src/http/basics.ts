@@ -1,9 +1,9 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { HttpApp } from './app';
-import { registerAdminRoutes } from '../admin/routes';
 import type { Context } from '../context';
-import { isAppError, toWireError } from '../errors';
-import type { ServedConfig } from '../protocol';
+import { isAppError, toWireError } from '@tovira/shared/errors';
+import type { ServedConfig } from '@tovira/shared/protocol';
+import { SERVED_PROTOCOL } from '../transport/version';
 import { DiskFullAlarm, isDiskFull } from '../storage/disk-full';
 import { registerCors } from './cors';
 import { frameworkError, sendError } from './errors';
@@ -28,8 +28,8 @@ function isApiPath(url: string): boolean {
 }
 
 /**
- * Errors as `{error: {code, message}}`, CORS for the app's own origins, /config.json, the built app,
- * and the admin endpoint.
+ * Errors as `{error: {code, message}}`, CORS for the app's own origins, /config.json and the built
+ * app.
  */
 export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<void> {
   // An empty JSON body (e.g. a bare sign-out POST) counts as {}.
@@ -37,7 +37,7 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') done(null, {});
-    else json(req, body as string, done);
+    else void json(req, body as string, done);
   });
 
   registerCors(app, ctx);
@@ -68,8 +68,6 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
     return sendError(reply, 404, { error: { code: 'not-found', message: 'Not found.' } });
   });
 
-  await registerAdminRoutes(app, ctx);
-
   app.get('/config.json', async (req, reply): Promise<ServedConfig> => {
     const base = baseUrl(ctx, req);
     reply.header('cache-control', 'no-cache');
@@ -83,6 +81,7 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
       versionDocId: ctx.config.versionDocId,
       copyright: ctx.config.copyright,
       ...(ctx.vapidPublicKey ? { vapidPublicKey: ctx.vapidPublicKey } : {}),
+      protocol: SERVED_PROTOCOL,
     };
   });
 }

@@ -1,7 +1,7 @@
 import type { ConnectionError, FastifyError, FastifyReply } from 'fastify';
 import { STATUS_CODES } from 'node:http';
 import type { Socket } from 'node:net';
-import type { ErrorCode, HttpErrorBody } from '../protocol';
+import type { ErrorCode, HttpErrorBody } from '@tovira/shared/protocol';
 
 interface KnownError {
   status: number;

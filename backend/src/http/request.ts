@@ -2,7 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { z } from 'zod';
 import type { Session } from '../auth/sessions';
 import type { Context } from '../context';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 
 /** The request body checked against `schema`; a mismatch is a 400 with `message`. */
 export function parseBody<S extends z.ZodType>(

@@ -2,7 +2,7 @@
 // collapses bursts per user and chat, and removes tokens the service reports dead.
 import type { Logger } from 'pino';
 import type { Store } from '../db/store';
-import type { DocData } from '../protocol';
+import type { DocData } from '@tovira/shared/protocol';
 import type { TaskQueue } from './queue';
 import type { PushNote, PushPlatform, PushSender, PushTarget } from './types';
 

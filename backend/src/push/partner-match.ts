@@ -1,7 +1,7 @@
 // Two partner documents describe the same person when they share an element of `mobile`,
 // `vrn` or `email`, or the same non-empty `id`; values are compared exactly as stored.
-import type { QuerySpec } from '../db/matcher';
-import type { DocData } from '../protocol';
+import type { QuerySpec } from '@tovira/shared/matcher';
+import type { DocData } from '@tovira/shared/protocol';
 
 const ARRAY_KEYS = ['mobile', 'vrn', 'email'] as const;
 

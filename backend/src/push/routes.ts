@@ -1,6 +1,6 @@
 import type { Context } from '../context';
 import { isLocalRequest } from '../auth/local-request';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 import type { HttpApp } from '../http/app';
 import type { DevPushSender } from './dev';
 

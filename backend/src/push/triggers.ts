@@ -2,7 +2,7 @@
 // queues the work; recipients are looked up afterwards, off the write path.
 import type { CommittedChange } from '../db/hub';
 import type { Store } from '../db/store';
-import type { DocData } from '../protocol';
+import type { DocData } from '@tovira/shared/protocol';
 import { hasBlocked } from '../rules/blocks';
 import type { Members } from './members';
 import type { Notifier } from './notifier';

@@ -1,7 +1,7 @@
 // The user document's push fields, as the user may write them.
-import { valueEquals } from '../db/values';
-import { AppError } from '../errors';
-import type { DocData } from '../protocol';
+import { valueEquals } from '@tovira/shared/values';
+import { AppError } from '@tovira/shared/errors';
+import type { DocData } from '@tovira/shared/protocol';
 
 /** Fits a browser's subscription (endpoint and keys) with room to spare. */
 const MAX_TOKEN_CHARS = 2048;

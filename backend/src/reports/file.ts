@@ -4,12 +4,13 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { LiveHub } from '../db/hub';
-import { parseDocPath } from '../db/paths';
+import { parseDocPath } from '@tovira/shared/paths';
 import type { Store } from '../db/store';
-import { Timestamp } from '../db/timestamp';
-import { AppError } from '../errors';
-import type { DocData, Value } from '../protocol';
-import { MAX_REPORT_TEXT, REPORT_REASONS, type ReportResponse } from './wire';
+import { Timestamp } from '@tovira/shared/timestamp';
+import { AppError } from '@tovira/shared/errors';
+import type { DocData, Value } from '@tovira/shared/protocol';
+import { MAX_REPORT_TEXT, REPORT_REASONS, type ReportResponse } from '@tovira/shared/reports';
+import { Paths } from '@tovira/shared/collections';
 
 /** Messages copied into a report: the conversation's newest ones. */
 export const COPIED_MESSAGES = 20;
@@ -65,13 +66,13 @@ async function conversationOf(
   asked: string | undefined,
 ): Promise<string | null> {
   if (asked !== undefined) {
-    parseDocPath(`conversations/${asked}`);
-    if (!isPair(await store.get(`conversations/${asked}`), reporter, reported))
+    parseDocPath(Paths.conversation(asked));
+    if (!isPair(await store.get(Paths.conversation(asked)), reporter, reported))
       invalid('This conversation is not one of you and this user.');
     return asked;
   }
   const entries = await store.query({
-    collection: `users/${reporter}/conversations`,
+    collection: Paths.entries(reporter),
     where: [{ field: 'user_uid', op: '==', value: reported }],
   });
   entries.sort(
@@ -80,7 +81,7 @@ async function conversationOf(
       seconds(y.data['created_at']) - seconds(x.data['created_at']),
   );
   for (const e of entries) {
-    if (isPair(await store.get(`conversations/${e.id}`), reporter, reported)) return e.id;
+    if (isPair(await store.get(Paths.conversation(e.id)), reporter, reported)) return e.id;
   }
   return null;
 }
@@ -88,7 +89,7 @@ async function conversationOf(
 async function lastMessages(store: Store, cid: string | null): Promise<DocData[]> {
   if (!cid) return [];
   const newest = await store.query({
-    collection: `conversations/${cid}/messages`,
+    collection: Paths.messages(cid),
     orderBy: { field: 'date', dir: 'desc' },
     limit: COPIED_MESSAGES,
   });
@@ -120,7 +121,7 @@ export async function fileReport(
     );
   const req = parsed.data;
   if (req.reportedUid === reporter) invalid('You cannot report yourself.');
-  const userPath = parseDocPath(`users/${req.reportedUid}`).path;
+  const userPath = parseDocPath(Paths.user(req.reportedUid)).path;
   if (!(await deps.store.get(userPath))) throw new AppError('not-found', 'There is no such user.');
   const id = reportId(reporter, req.reportedUid);
   const path = `reports/${id}`;

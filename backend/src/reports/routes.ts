@@ -2,7 +2,7 @@ import type { Context } from '../context';
 import type { HttpApp } from '../http/app';
 import { requireSession } from '../http/request';
 import { fileReport } from './file';
-import type { ReportResponse } from './wire';
+import type { ReportResponse } from '@tovira/shared/reports';
 
 /**
  * Reports are filed over HTTP rather than written as documents: the server itself copies the

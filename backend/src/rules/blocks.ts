@@ -1,15 +1,16 @@
 // users/{uid}/blocked/{other}: the users someone has blocked, read and written by that user only.
 // A block stops one-to-one messages and new one-to-one conversations between the two, both ways.
-import { AppError } from '../errors';
-import { isTimestamp } from '../db/timestamp';
+import { AppError } from '@tovira/shared/errors';
+import { isTimestamp } from '@tovira/shared/timestamp';
 import { deny, identity, signedIn } from './common';
 import { KB } from './limits';
 import type { PathRules, Reader } from './types';
+import { Paths } from '@tovira/shared/collections';
 
 const BLOCK_FIELDS = ['user_uid', 'status', 'updated_at'];
 
 export function blockPath(owner: string, other: string): string {
-  return `users/${owner}/blocked/${other}`;
+  return Paths.block(owner, other);
 }
 
 export async function hasBlocked(owner: string, other: string, reader: Reader): Promise<boolean> {

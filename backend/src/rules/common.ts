@@ -1,6 +1,6 @@
-import { AppError } from '../errors';
-import type { DocData, Value } from '../protocol';
-import { changedFields, valueEquals } from '../db/values';
+import { AppError } from '@tovira/shared/errors';
+import type { DocData, Value } from '@tovira/shared/protocol';
+import { changedFields, valueEquals } from '@tovira/shared/values';
 import type { Caller, View } from './types';
 
 export const identity: View = (_id, data) => data;

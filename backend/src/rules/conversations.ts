@@ -1,12 +1,13 @@
 // Conversations: the shared documents (conversations/{cid}) and each user's entries
 // (users/{uid}/conversations/{cid}).
-import type { DocData } from '../protocol';
-import { isTimestamp } from '../db/timestamp';
+import type { DocData } from '@tovira/shared/protocol';
+import { isTimestamp } from '@tovira/shared/timestamp';
 import { refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, isStringArray, keepFields, signedIn } from './common';
 import { invalid, KB } from './limits';
-import type { Caller, PathRules, RuleEnv } from './types';
+import type { Caller, PathRules, Reader, RuleEnv } from './types';
 import type { WriteScope } from './scope';
+import { Paths } from '@tovira/shared/collections';
 
 /** An entry's link to its conversation; changing it would move the user into another group. */
 const ENTRY_FIXED_FIELDS = ['conversation_uid', 'user_uid', 'type', 'institute_uid', 'batch_year'];
@@ -20,10 +21,6 @@ const DELETE_FIELDS = ['status', 'updated_at', 'updated_by'];
  */
 export const BATCH_WAIT_MS = 5000;
 
-export function entryPath(uid: string, cid: string): string {
-  return `users/${uid}/conversations/${cid}`;
-}
-
 /**
  * One-to-one conversations list their two participants in `users`. Group conversations (made by
  * administrators, without `users`) are joined by holding a group entry, which only
@@ -36,11 +33,16 @@ function isParticipantOf(conversation: DocData, uid: string, entry: DocData | nu
 }
 
 /** Refuses a caller who is not a participant of conversation `cid`. */
-export async function requireParticipant(uid: string, cid: string, env: RuleEnv): Promise<void> {
-  const conversation = await env.get(`conversations/${cid}`);
-  if (!conversation) deny();
-  const entry = Array.isArray(conversation['users']) ? null : await env.get(entryPath(uid, cid));
-  if (!isParticipantOf(conversation, uid, entry)) deny();
+export async function requireParticipant(
+  uid: string,
+  cid: string,
+  env: Reader,
+  refusal?: string,
+): Promise<void> {
+  const conversation = await env.get(Paths.conversation(cid));
+  if (!conversation) deny(refusal);
+  const entry = Array.isArray(conversation['users']) ? null : await env.get(Paths.entry(uid, cid));
+  if (!isParticipantOf(conversation, uid, entry)) deny(refusal);
 }
 
 /** The two distinct users of a one-to-one conversation, its creator first; null otherwise. */
@@ -56,7 +58,7 @@ export const conversationRules: PathRules = {
 
   async readDoc(caller, path, env) {
     const me = signedIn(caller);
-    const entry = await env.get(entryPath(me.uid, path.id));
+    const entry = await env.get(Paths.entry(me.uid, path.id));
     return (_id, data) => (isParticipantOf(data, me.uid, entry) ? data : null);
   },
 
@@ -80,7 +82,7 @@ export const conversationRules: PathRules = {
 export function awaitConversation(op: string, path: string, env: RuleEnv): Promise<void> | null {
   const s = path.split('/');
   if (op !== 'set' || s.length !== 4 || s[0] !== 'users' || s[2] !== 'conversations') return null;
-  const conversation = `conversations/${s[3]}`;
+  const conversation = Paths.conversation(s[3]!);
   const wait = env.inFlight.waitFor(conversation, BATCH_WAIT_MS);
   return env
     .get(conversation)
@@ -105,7 +107,7 @@ async function checkOnlyConversation(
   if (!env.inFlight.claim(claim)) deny(message);
   scope.onEnd(() => env.inFlight.release(claim));
   const active = await env.query({
-    collection: `users/${owner}/conversations`,
+    collection: Paths.entries(owner),
     where: [
       { field: 'user_uid', op: '==', value: me },
       { field: 'status', op: '==', value: 1 },
@@ -113,7 +115,7 @@ async function checkOnlyConversation(
   });
   for (const e of active) {
     if (e.id === cid) continue;
-    if (pairOf(await env.get(`conversations/${e.id}`))?.[0] === me) deny(message);
+    if (pairOf(await env.get(Paths.conversation(e.id)))?.[0] === me) deny(message);
   }
 }
 
@@ -143,7 +145,7 @@ async function checkNewEntry(
   }
   if (owner !== me.uid && entry['user_uid'] !== me.uid)
     deny('An entry you make for another user must name you.');
-  const pair = pairOf(await env.get(`conversations/${cid}`));
+  const pair = pairOf(await env.get(Paths.conversation(cid)));
   if (!pair || !pair.includes(me.uid) || !pair.includes(other)) {
     deny('There is no conversation of you and this user with this id.');
   }

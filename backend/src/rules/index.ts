@@ -1,7 +1,7 @@
 // Access rules: one decision path for get, query, listen and every write. Deny by default.
 import type { QuerySink } from '../db/hub';
-import type { QuerySpec } from '../db/matcher';
-import type { DocPath } from '../db/paths';
+import type { QuerySpec } from '@tovira/shared/matcher';
+import type { DocPath } from '@tovira/shared/paths';
 import { blockRules } from './blocks';
 import { deny, signedIn } from './common';
 import { conversationRules, entryRules } from './conversations';
@@ -17,6 +17,7 @@ import { versionRules } from './version';
 export type { Caller, Reader, RuleEnv, QueryAccess } from './types';
 export { awaitConversation as beforeWrite } from './conversations';
 export { createRuleEnv } from './env';
+export { authorizeUpload } from './uploads';
 export { WriteScope } from './scope';
 
 /** Path shapes, with "*" for an id. `Ios-Login-Attempt` is absent: nobody reads or writes it here. */

@@ -1,8 +1,8 @@
 // Checks every user write passes whatever its collection: the document's size and its dates.
-import { isTimestamp } from '../db/timestamp';
-import { encodeDoc, utf8Length } from '../db/values';
-import { AppError } from '../errors';
-import type { DocData } from '../protocol';
+import { isTimestamp } from '@tovira/shared/timestamp';
+import { encodeDoc, utf8Length } from '@tovira/shared/values';
+import { AppError } from '@tovira/shared/errors';
+import type { DocData } from '@tovira/shared/protocol';
 
 /** Device clocks may run ahead; a date further ahead than this would sort first for ever. */
 export const MAX_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;

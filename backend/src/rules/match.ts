@@ -1,9 +1,9 @@
 // The partner match: the one query over other users' partner documents. It may only ask for the
 // caller's own partner's details, a few times per user, and gives out no addressable ids.
 import { createHmac } from 'node:crypto';
-import type { Filter, QuerySpec } from '../db/matcher';
-import { AppError } from '../errors';
-import type { DocData } from '../protocol';
+import type { Filter, QuerySpec } from '@tovira/shared/matcher';
+import { AppError } from '@tovira/shared/errors';
+import type { DocData } from '@tovira/shared/protocol';
 
 const MATCH_KEYS = ['mobile', 'vrn', 'email'];
 

@@ -1,8 +1,8 @@
 // Image and video messages: made empty (status 0, no address), completed once by their sender
 // with an upload that sender stored for this very conversation.
-import type { DocData } from '../protocol';
+import type { DocData } from '@tovira/shared/protocol';
 import { parseStoragePath, type MediaKind } from '../storage/paths';
-import { changedFields } from '../db/values';
+import { changedFields } from '@tovira/shared/values';
 import { changesOnly, deny } from './common';
 import type { RuleEnv } from './types';
 

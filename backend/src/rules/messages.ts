@@ -1,15 +1,16 @@
 // conversations/{cid}/messages/{mid}: read by participants; written by participants with an
 // active entry, changed afterwards only by their sender.
-import { isTimestamp } from '../db/timestamp';
-import { valueEquals } from '../db/values';
-import type { DocData, Value } from '../protocol';
+import { mayWriteInGroup } from '@tovira/shared/groups';
+import { isTimestamp } from '@tovira/shared/timestamp';
+import type { DocData } from '@tovira/shared/protocol';
 import { isStorageAddress } from './addresses';
 import { conversationGone, refuseBlocked } from './blocks';
 import { changesOnly, deny, identity, signedIn } from './common';
-import { entryPath, requireParticipant } from './conversations';
+import { requireParticipant } from './conversations';
 import { invalid, KB } from './limits';
 import { COMPLETION_FIELDS, checkCompletion, checkNewMedia, isUnchanged, mediaKind } from './media';
-import type { PathRules, Reader, RuleEnv } from './types';
+import type { PathRules, RuleEnv } from './types';
+import { Paths } from '@tovira/shared/collections';
 
 /** The longest text one chat message carries. */
 export const MAX_TEXT_CHARS = 10_000;
@@ -28,34 +29,9 @@ function checkContent(next: DocData, env: RuleEnv): void {
     invalid('A photo or video must be a file uploaded to Tovira.');
 }
 
-/**
- * Type 2 groups take messages from members whose first institute entry of the group's institute
- * and batch is approved (the same test the app uses to show the input bar).
- */
-async function hasApprovedInstitute(
-  uid: string,
-  instituteUid: Value | undefined,
-  batchYear: Value | undefined,
-  reader: Reader,
-) {
-  if (typeof instituteUid !== 'string' || instituteUid === '') return false;
-  const user = await reader.get(`users/${uid}`);
-  const institutes = user?.['institutes'];
-  if (!Array.isArray(institutes)) return false;
-  const first = institutes.find((inst): inst is { [k: string]: Value } => {
-    if (typeof inst !== 'object' || inst === null || Array.isArray(inst)) return false;
-    const entry = inst as { [k: string]: Value };
-    return (
-      valueEquals(entry['institute_uid'], instituteUid) &&
-      valueEquals(entry['batch_year'], batchYear)
-    );
-  });
-  return first?.['verify_status'] === 1;
-}
-
 /** One-to-one messages stop while either participant has blocked the other. */
 async function refuseBlockedIn(me: string, cid: string, env: RuleEnv): Promise<void> {
-  const users = (await env.get(`conversations/${cid}`))?.['users'];
+  const users = (await env.get(Paths.conversation(cid)))?.['users'];
   if (!Array.isArray(users)) return;
   for (const u of users) if (typeof u === 'string' && u !== me) await refuseBlocked(me, u, env);
 }
@@ -94,14 +70,13 @@ export const messageRules: PathRules = {
     if (next['sender'] !== me.uid) deny('A message must be sent in your name.');
     if (mediaKind(next)) checkNewMedia(next);
     await requireParticipant(me.uid, cid, env);
-    const entry = await env.get(entryPath(me.uid, cid));
+    const entry = await env.get(Paths.entry(me.uid, cid));
     if (!entry || entry['status'] !== 1) conversationGone();
     switch (entry['type']) {
       case 0:
         return refuseBlockedIn(me.uid, cid, env);
       case 2:
-        if (await hasApprovedInstitute(me.uid, entry['institute_uid'], entry['batch_year'], env))
-          return;
+        if (mayWriteInGroup(entry, (await env.get(Paths.user(me.uid)))?.['institutes'])) return;
         return deny('Only approved members of this batch can write in this group.');
       default:
         return deny('Members can only read this group.');

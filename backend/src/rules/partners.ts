@@ -1,11 +1,12 @@
 // partners/{pid}: each owner reads and writes their one partner document (the one the owner's
 // `partnerId` names); everybody else meets a partner document only through the match query, and
 // then sees just its owner's uid.
-import type { DocData, Value } from '../protocol';
+import type { DocData, Value } from '@tovira/shared/protocol';
 import { deny, signedIn } from './common';
 import { invalid, KB } from './limits';
 import { asksOwnValues, isMatchQuery } from './match';
 import type { PathRules, RuleEnv } from './types';
+import { Collections, Paths } from '@tovira/shared/collections';
 
 /** Rows per list: far more than one person has numbers, and a bound on what one match asks. */
 export const MAX_ROWS = 10;
@@ -35,9 +36,9 @@ function checkFields(next: DocData): void {
 
 /** The caller's own partner document: the one the caller's `partnerId` names. */
 async function ownPartner(uid: string, env: RuleEnv): Promise<{ id: string; doc: DocData } | null> {
-  const id = (await env.get(`users/${uid}`))?.['partnerId'];
+  const id = (await env.get(Paths.user(uid)))?.['partnerId'];
   if (typeof id !== 'string') return null;
-  const doc = await env.get(`partners/${id}`).catch(() => null);
+  const doc = await env.get(Paths.partner(id)).catch(() => null);
   return doc?.['uid'] === uid ? { id, doc } : null;
 }
 
@@ -75,10 +76,10 @@ export const partnerRules: PathRules = {
     const claim = `partner:${me.uid}`;
     if (!env.inFlight.claim(claim)) deny(already);
     scope.onEnd(() => env.inFlight.release(claim));
-    const linked = (await env.get(`users/${me.uid}`))?.['partnerId'];
+    const linked = (await env.get(Paths.user(me.uid)))?.['partnerId'];
     if (linked !== undefined && linked !== w.path.id) deny(already);
     const owned = await env.query({
-      collection: 'partners',
+      collection: Collections.partners,
       where: [{ field: 'uid', op: '==', value: me.uid }],
       limit: 1,
     });

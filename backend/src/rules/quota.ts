@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 import type { WriteScope } from './scope';
 
 /** Stored usage lags the writes by at most this long (a crash forgets at most this much). */

@@ -1,8 +1,8 @@
 import type { Logger } from 'pino';
-import type { DocData } from '../protocol';
+import type { DocData } from '@tovira/shared/protocol';
 import type { View, WriteCheck } from '../db/hub';
-import type { QuerySpec } from '../db/matcher';
-import type { DocPath } from '../db/paths';
+import type { QuerySpec } from '@tovira/shared/matcher';
+import type { DocPath } from '@tovira/shared/paths';
 import type { UploadRecord } from '../storage/files';
 import type { StoredDoc } from '../db/store';
 import type { InFlight } from './in-flight';

@@ -1,12 +1,13 @@
 // users/{uid}: readable by every signed-in user, others' documents reduced to the public profile;
 // written by its owner only, with the account's protected fields out of reach.
-import { valueEquals } from '../db/values';
-import type { DocData } from '../protocol';
+import { valueEquals } from '@tovira/shared/values';
+import type { DocData } from '@tovira/shared/protocol';
 import { checkPushFields } from '../push/user-fields';
 import { DEFAULT_PICTURE, isStorageAddress } from './addresses';
 import { deny, keepFields, signedIn } from './common';
 import { invalid, KB } from './limits';
 import type { PathRules, RuleEnv } from './types';
+import { Paths } from '@tovira/shared/collections';
 
 const PUBLIC_FIELDS = [
   'user_uid',
@@ -70,7 +71,7 @@ function checkPicture(next: DocData, env: RuleEnv): void {
 async function checkPartnerLink(uid: string, next: DocData, env: RuleEnv): Promise<void> {
   const pid = next['partnerId'];
   const partner =
-    typeof pid === 'string' ? await env.get(`partners/${pid}`).catch(() => null) : null;
+    typeof pid === 'string' ? await env.get(Paths.partner(pid)).catch(() => null) : null;
   if (partner?.['uid'] !== uid) deny('Your profile can only name a partner you registered.');
 }
 

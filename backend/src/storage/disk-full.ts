@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 
 /** Errors of a full disk (or of a full quota of the backend's own system account). */
 const FULL = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL']);

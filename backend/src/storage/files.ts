@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { open, rename, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Logger } from 'pino';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 import { DiskFullAlarm, isDiskFull } from './disk-full';
 import { SNIFF_BYTES, sniff, type MediaType } from './sniff';
 

@@ -1,6 +1,7 @@
-import { AppError } from '../errors';
-import { parseDocPath } from '../db/paths';
-import { utf8Length } from '../db/values';
+import { AppError } from '@tovira/shared/errors';
+import { parseDocPath } from '@tovira/shared/paths';
+import { utf8Length } from '@tovira/shared/values';
+import { Paths } from '@tovira/shared/collections';
 
 export type MediaKind = 'image' | 'video';
 
@@ -49,7 +50,7 @@ function checkName(name: string): void {
 
 function checkConversationId(id: string): void {
   try {
-    parseDocPath(`conversations/${id}`);
+    parseDocPath(Paths.conversation(id));
   } catch {
     refuse();
   }

@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import type { Context } from '../context';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 import type { HttpApp } from '../http/app';
 import { baseUrl, requireSession } from '../http/request';
-import { LIMITS, type UploadResponse } from '../protocol';
+import { LIMITS, type UploadResponse } from '@tovira/shared/protocol';
+import { authorizeUpload } from '../rules';
 import { FileStore } from './files';
 import { parseStoragePath, type MediaKind } from './paths';
 import type { MediaType } from './sniff';
@@ -37,13 +38,6 @@ function declaredType(req: FastifyRequest, kind: MediaKind): MediaType {
   return accepted;
 }
 
-async function isParticipant(ctx: Context, uid: string, conversationId: string): Promise<boolean> {
-  const conversation = await ctx.store.get(`conversations/${conversationId}`);
-  const users = conversation?.['users'];
-  if (Array.isArray(users) && users.includes(uid)) return true;
-  return (await ctx.store.get(`users/${uid}/conversations/${conversationId}`)) !== null;
-}
-
 function declaredLength(req: FastifyRequest): number | undefined {
   const n = Number(req.headers['content-length'] ?? NaN);
   return Number.isSafeInteger(n) && n >= 0 ? n : undefined;
@@ -58,12 +52,7 @@ async function checkUpload(ctx: Context, req: FastifyRequest) {
   if ((declaredLength(req) ?? 0) > cap.bytes) {
     throw new AppError('too-large', cap.message);
   }
-  if (target.conversationId && !(await isParticipant(ctx, session.uid, target.conversationId))) {
-    throw new AppError(
-      'permission-denied',
-      'Only the members of this conversation can send files to it.',
-    );
-  }
+  await authorizeUpload(session.uid, target, ctx.store);
   return { session, target, contentType, cap };
 }
 

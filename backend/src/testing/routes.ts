@@ -2,7 +2,7 @@
 import { z } from 'zod';
 import { isLocalRequest } from '../auth/local-request';
 import type { Context } from '../context';
-import { AppError } from '../errors';
+import { AppError } from '@tovira/shared/errors';
 import type { HttpApp } from '../http/app';
 
 const body = z.strictObject({

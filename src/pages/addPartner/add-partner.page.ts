@@ -26,7 +26,7 @@ import {
 import { addIcons } from 'ionicons';
 import { addCircle, removeCircle } from 'ionicons/icons';
 import { map } from 'rxjs';
-import type { CountryEntry, Gender, PartnerDocument, UserDocument } from '../../app/documents';
+import type { CountryEntry, Gender, PartnerDocument, UserDocument } from '@tovira/shared/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { requiredValidator } from '../../app/validators';
 import { SearchablePickerComponent } from '../../components/searchable-picker/searchable-picker.component';

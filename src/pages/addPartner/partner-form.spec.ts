@@ -1,5 +1,5 @@
 import { FormControl, type ValidatorFn, Validators } from '@angular/forms';
-import type { CountryEntry, PartnerDocument } from '../../app/documents';
+import type { CountryEntry, PartnerDocument } from '@tovira/shared/documents';
 import {
   type PartnerFormValue,
   type RowList,

@@ -1,5 +1,5 @@
 import { Validators, type ValidatorFn } from '@angular/forms';
-import type { CountryEntry, Gender, PartnerDocument } from '../../app/documents';
+import type { CountryEntry, Gender, PartnerDocument } from '@tovira/shared/documents';
 import {
   countryCodeValidator,
   emailNotReqValidator,

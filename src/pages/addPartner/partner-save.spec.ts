@@ -1,4 +1,4 @@
-import type { PartnerDocument } from '../../app/documents';
+import type { PartnerDocument } from '@tovira/shared/documents';
 import { ProfileMessages } from '../../app/messages';
 import { PartnerSave, type SaveSteps } from './partner-save';
 

@@ -1,4 +1,4 @@
-import type { ConversationEntry, UserDocument } from '../../app/documents';
+import type { ConversationEntry, UserDocument } from '@tovira/shared/documents';
 import {
   isConversationGone,
   withoutBlockedConversations,

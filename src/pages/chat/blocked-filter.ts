@@ -1,5 +1,5 @@
 // What the signed-in user's lists leave out once they have blocked someone.
-import type { ConversationEntry, UserDocument } from '../../app/documents';
+import type { ConversationEntry, UserDocument } from '@tovira/shared/documents';
 
 export function withoutBlockedUsers<T extends Pick<UserDocument, 'user_uid'>>(
   users: readonly T[],

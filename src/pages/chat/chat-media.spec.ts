@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController } from '@ionic/angular';
-import type { MessageDocument } from '../../app/documents';
+import type { MessageDocument } from '@tovira/shared/documents';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DownloadedMedia } from '../../providers/downloaded-media';
 import { InsertProvider } from '../../providers/insert.provider';

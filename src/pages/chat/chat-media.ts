@@ -2,7 +2,7 @@
 // run in the app-wide registry, so they outlive the screen.
 import { Injectable, inject } from '@angular/core';
 import { AlertController, ModalController } from '@ionic/angular';
-import { MessageType, type ContactCard, type MessageTypeCode } from '../../app/documents';
+import { MessageType, type ContactCard, type MessageTypeCode } from '@tovira/shared/documents';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DownloadedMedia } from '../../providers/downloaded-media';
 import { InsertProvider } from '../../providers/insert.provider';

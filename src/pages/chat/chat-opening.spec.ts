@@ -1,5 +1,5 @@
-import type { ConversationEntry, InstituteEntry } from '../../app/documents';
-import { findOrCreateConversation, mayWriteInGroup, pickConversation } from './chat-opening';
+import type { ConversationEntry } from '@tovira/shared/documents';
+import { findOrCreateConversation, pickConversation } from './chat-opening';
 
 const ts = (seconds: number, nanoseconds = 0) => ({ seconds, nanoseconds });
 const entry = (id: string, fields: Partial<ConversationEntry> = {}): ConversationEntry => ({
@@ -31,61 +31,6 @@ describe('pickConversation', () => {
   ])('$name', ({ entries, picked }) => {
     expect(pickConversation(entries)?.conversation_uid).toBe(picked);
     expect(pickConversation([...entries].reverse())?.conversation_uid).toBe(picked);
-  });
-});
-
-describe('mayWriteInGroup', () => {
-  const group = entry('g', { type: 2, institute_uid: 'inst', batch_year: 2019 });
-  const inst = (fields: Partial<InstituteEntry>): InstituteEntry => ({
-    institute_uid: 'inst',
-    batch_year: 2019,
-    verify_status: 1,
-    ...fields,
-  });
-
-  it.each([
-    {
-      name: 'approved, same institute and batch',
-      e: group,
-      institutes: [inst({})],
-      writable: true,
-    },
-    {
-      name: 'awaiting verification',
-      e: group,
-      institutes: [inst({ verify_status: 0 })],
-      writable: false,
-    },
-    { name: 'blocked', e: group, institutes: [inst({ verify_status: 2 })], writable: false },
-    { name: 'another batch', e: group, institutes: [inst({ batch_year: 2020 })], writable: false },
-    {
-      name: 'another institute',
-      e: group,
-      institutes: [inst({ institute_uid: 'other' })],
-      writable: false,
-    },
-    {
-      name: 'only the first matching entry counts',
-      e: group,
-      institutes: [inst({ verify_status: 0 }), inst({})],
-      writable: false,
-    },
-    { name: 'no institutes', e: group, institutes: undefined, writable: false },
-    {
-      name: 'a read-only group',
-      e: { ...group, type: 1 },
-      institutes: [inst({})],
-      writable: false,
-    },
-    {
-      name: 'type 2 without an institute',
-      e: { ...group, institute_uid: undefined },
-      institutes: [inst({})],
-      writable: false,
-    },
-    { name: 'no entry', e: null, institutes: [inst({})], writable: false },
-  ])('$name → $writable', ({ e, institutes, writable }) => {
-    expect(mayWriteInGroup(e, institutes)).toBe(writable);
   });
 });
 

@@ -1,5 +1,5 @@
-// Which conversation a chat opens, and whether the user may write in it.
-import type { ConversationEntry, InstituteEntry, UserDocument } from '../../app/documents';
+// Which conversation a chat opens (whether the user may write in a group: @tovira/shared/groups).
+import type { ConversationEntry, UserDocument } from '@tovira/shared/documents';
 
 /**
  * The conversation to use among the active entries with one other user. Normally there is one.
@@ -77,21 +77,6 @@ export async function findOrCreateConversation(
   }
   source.retire(created);
   return winner;
-}
-
-/**
- * A group is writable only as an institute batch group (type 2) for a member whose first entry
- * for that institute and batch is approved.
- */
-export function mayWriteInGroup(
-  entry: ConversationEntry | null | undefined,
-  institutes: InstituteEntry[] | undefined,
-): boolean {
-  if (!entry || entry.type !== 2 || !entry.institute_uid) return false;
-  const mine = (institutes ?? []).filter(
-    (i) => i.institute_uid === entry.institute_uid && i.batch_year === entry.batch_year,
-  );
-  return mine[0]?.verify_status === 1;
 }
 
 export function fullName(user: Pick<UserDocument, 'first_name' | 'last_name'>): string {

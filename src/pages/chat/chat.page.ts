@@ -35,7 +35,7 @@ import {
   type MessageTypeCode,
   type TimestampValue,
   type UserDocument,
-} from '../../app/documents';
+} from '@tovira/shared/documents';
 import { NormalDateFormatPipe, TimeFormatPipe } from '../../pipes';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
@@ -52,7 +52,8 @@ import { ChatMedia } from './chat-media';
 import { MediaBubbleComponent } from './media-bubble.component';
 import { DownloadedMedia } from '../../providers/downloaded-media';
 import { ChatScroll } from './chat-scroll';
-import { findOrCreateConversation, mayWriteInGroup } from './chat-opening';
+import { mayWriteInGroup } from '@tovira/shared/groups';
+import { findOrCreateConversation } from './chat-opening';
 import { isDeletedUser, shownUser } from './deleted-user';
 import { LongPressDirective } from './long-press.directive';
 import {

@@ -1,4 +1,4 @@
-import type { TimestampValue } from '../../app/documents';
+import type { TimestampValue } from '@tovira/shared/documents';
 import {
   changeStartIndex,
   checkDate,

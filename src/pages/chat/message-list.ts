@@ -1,7 +1,7 @@
 // The chat's message list as pure functions: merging deliveries, paging, date separators and the
 // unread marker. The page holds the state; these decide what it becomes.
 import dayjs from 'dayjs';
-import type { MessageDocument, TimestampValue } from '../../app/documents';
+import type { MessageDocument, TimestampValue } from '@tovira/shared/documents';
 
 /** A message as the chat holds it: the stored fields plus working fields that stay on the device. */
 export interface ChatMessage extends MessageDocument {

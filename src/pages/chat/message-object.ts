@@ -3,7 +3,7 @@ import {
   type ContactCard,
   type MessageTypeCode,
   type TimestampValue,
-} from '../../app/documents';
+} from '@tovira/shared/documents';
 import type { ChatMessage } from './message-list';
 
 /** Media and contact messages carry a fixed text; the conversations list shows it. */

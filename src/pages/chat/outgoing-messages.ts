@@ -1,7 +1,7 @@
 // The user's own messages on their way: pending until the server has them (shown with a clock),
 // failed when it refused them (shown with a retry).
 import { signal } from '@angular/core';
-import { Timestamp, type TimestampValue } from '../../app/documents';
+import { Timestamp, type TimestampValue } from '@tovira/shared/documents';
 import type { ChatMessage } from './message-list';
 
 export type OutgoingState = 'pending' | 'failed';

@@ -1,4 +1,4 @@
-import type { ConversationEntry, MessageDocument } from '../../app/documents';
+import type { ConversationEntry, MessageDocument } from '@tovira/shared/documents';
 import {
   applyUnread,
   mergeRows,

@@ -4,7 +4,7 @@ import {
   type ConversationEntry,
   type MessageDocument,
   type TimestampValue,
-} from '../../app/documents';
+} from '@tovira/shared/documents';
 import { isLater } from '../chat/message-list';
 
 /** One row of the list: the entry plus what the screen shows of it. */

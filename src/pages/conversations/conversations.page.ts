@@ -17,7 +17,7 @@ import {
   MenuController,
 } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
-import type { ConversationEntry } from '../../app/documents';
+import type { ConversationEntry } from '@tovira/shared/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { DateFormatPipe } from '../../pipes';
 import { DataProvider } from '../../providers/data.provider';

@@ -25,7 +25,7 @@ import dayjs from 'dayjs';
 import { addIcons } from 'ionicons';
 import { add, calendarOutline, checkmark } from 'ionicons/icons';
 import { map } from 'rxjs';
-import type { Gender, UserDocument } from '../../app/documents';
+import type { Gender, UserDocument } from '@tovira/shared/documents';
 import { ProfileMessages } from '../../app/messages';
 import { emailNotReqValidator, requiredValidator } from '../../app/validators';
 import { ImgPreloadComponent } from '../../components/img-preload/img-preload.component';

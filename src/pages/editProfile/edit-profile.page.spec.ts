@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import type { UserDocument } from '../../app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { ProfileMessages } from '../../app/messages';
 import { NavigationService } from '../../app/navigation.service';
-import { Timestamp } from '../../app/documents';
+import { Timestamp } from '@tovira/shared/documents';
 import { AccountProvider } from '../../providers/account.provider';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';

@@ -24,7 +24,7 @@ import {
 import { addIcons } from 'ionicons';
 import { add, calendarOutline, create } from 'ionicons/icons';
 import { map } from 'rxjs';
-import type { CountryEntry, UserDocument } from '../../app/documents';
+import type { CountryEntry, UserDocument } from '@tovira/shared/documents';
 import { ProfileMessages } from '../../app/messages';
 import { NavigationService } from '../../app/navigation.service';
 import { DEFAULT_USER_IMAGE } from '../../app/new-user';

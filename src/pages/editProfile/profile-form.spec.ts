@@ -1,5 +1,5 @@
 import dayjs from 'dayjs';
-import { Timestamp } from '../../platform/backend';
+import { Timestamp } from '@tovira/client';
 import {
   birthDay,
   formFill,

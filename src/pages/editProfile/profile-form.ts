@@ -5,7 +5,7 @@ import {
   type CountryEntry,
   type Gender,
   type UserDocument,
-} from '../../app/documents';
+} from '@tovira/shared/documents';
 import { emailNotReqValidator, requiredValidator } from '../../app/validators';
 
 /** Longest texts the form accepts; the public profile shows them in narrow places. */

@@ -12,7 +12,7 @@ import { IonButton, IonContent, IonIcon, IonInput, IonItem, MenuController } fro
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
 import { map } from 'rxjs';
-import type { CountryEntry } from '../../app/documents';
+import type { CountryEntry } from '@tovira/shared/documents';
 import { LoginMessages } from '../../app/messages';
 import { NavigationService } from '../../app/navigation.service';
 import { countryCodeValidator } from '../../app/validators';

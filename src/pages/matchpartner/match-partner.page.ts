@@ -15,7 +15,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chatbubbles, ellipsisVertical } from 'ionicons/icons';
-import type { UserDocument } from '../../app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';

@@ -1,5 +1,5 @@
 import { Observable, Subject } from 'rxjs';
-import type { PartnerDocument, UserDocument } from '../../app/documents';
+import type { PartnerDocument, UserDocument } from '@tovira/shared/documents';
 import { type MatchSources, matchedUsers } from './matched-users';
 
 const OWN = 'me';

@@ -10,7 +10,7 @@ import {
   startWith,
   switchMap,
 } from 'rxjs';
-import type { PartnerDocument, UserDocument } from '../../app/documents';
+import type { PartnerDocument, UserDocument } from '@tovira/shared/documents';
 
 /** What the match list reads; the data provider's operations of the same purpose. */
 export interface MatchSources {

@@ -1,4 +1,4 @@
-import type { PartnerDocument } from '../../app/documents';
+import type { PartnerDocument } from '@tovira/shared/documents';
 import { profileEntries } from './partner-entries';
 
 const FULL: Partial<PartnerDocument> = {

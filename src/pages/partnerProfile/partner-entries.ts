@@ -1,4 +1,4 @@
-import type { PartnerDocument } from '../../app/documents';
+import type { PartnerDocument } from '@tovira/shared/documents';
 import { capitalize } from '../../pipes';
 
 export interface ProfileEntry {

@@ -12,7 +12,7 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import type { PartnerDocument, UserDocument } from '../../app/documents';
+import type { PartnerDocument, UserDocument } from '@tovira/shared/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { DataProvider } from '../../providers/data.provider';
 import { profileEntries } from './partner-entries';

@@ -1,4 +1,4 @@
-import type { UserDocument } from '../../app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 
 /**
  * The newer of two copies of the user's document by `updated_at` (the live read's last delivery

@@ -1,7 +1,7 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { AlertController, ModalController } from '@ionic/angular';
-import type { UserDocument } from '../../app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { ProfileMessages } from '../../app/messages';
 import { NavigationService } from '../../app/navigation.service';
 import { KeyValueStore } from '../../platform/kv-store';

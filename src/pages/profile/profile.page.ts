@@ -18,7 +18,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { create, eye } from 'ionicons/icons';
-import type { UserDocument } from '../../app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { ProfileMessages } from '../../app/messages';
 import { NavigationService } from '../../app/navigation.service';
 import { AlertProvider } from '../../providers/alert.provider';

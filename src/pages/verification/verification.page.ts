@@ -31,7 +31,7 @@ import { AlertProvider } from '../../providers/alert.provider';
 import { LoginProvider, type BotCheck } from '../../providers/login.provider';
 import { RootNavigator, type RootState } from '../../providers/root.provider';
 import { UserCache } from '../../providers/user-cache.provider';
-import type { UserDocument } from '../../app/documents';
+import type { UserDocument } from '@tovira/shared/documents';
 import { logError } from '../../app/log';
 
 /** A returning user's profile follows the sign-in after this pause. */

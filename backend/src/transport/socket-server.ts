@@ -1,0 +1,119 @@
+// The database socket (/db): who may open one, the shared caps, and the heartbeat.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer } from 'ws';
+import type { Context } from '../context';
+import { AppError } from '@tovira/shared/errors';
+import type { HttpApp } from '../http/app';
+import { LIMITS } from '@tovira/shared/protocol';
+import { Admission, socketAddressKey } from './admission';
+import type { DbService } from '../db/service';
+import { Connection, type Shared } from './socket';
+
+const HEARTBEAT_MS = 30_000;
+
+const REASONS: Record<number, string> = {
+  400: 'Bad Request',
+  404: 'Not Found',
+  429: 'Too Many Requests',
+  503: 'Service Unavailable',
+};
+
+function refuse(socket: Duplex, status: number, error: AppError): void {
+  const body = JSON.stringify({ error: error.toJSON() });
+  const retry = status === 429 || status === 503 ? 'Retry-After: 1\r\n' : '';
+  socket.end(
+    `HTTP/1.1 ${status} ${REASONS[status]}\r\n${retry}Content-Type: application/json\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+  );
+}
+
+/** The handshake the socket library would refuse in its own body shape. */
+function isWebSocketHandshake(req: IncomingMessage): boolean {
+  return (
+    req.method === 'GET' &&
+    req.headers.upgrade?.toLowerCase() === 'websocket' &&
+    /^[+/0-9A-Za-z]{22}==$/.test(req.headers['sec-websocket-key'] ?? '') &&
+    req.headers['sec-websocket-version'] === '13'
+  );
+}
+
+export async function registerDbSocket(
+  app: HttpApp,
+  ctx: Context,
+  service: DbService,
+): Promise<void> {
+  // Frames over the logical cap are refused from their header, before their body is read.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes });
+  const admission = new Admission(ctx.config.sockets);
+  const connections = new Set<Connection>();
+  const shared: Shared = {
+    ctx,
+    service,
+    admission,
+    dropFullest() {
+      let fullest: Connection | null = null;
+      for (const c of connections)
+        if (!fullest || c.ws.bufferedAmount > fullest.ws.bufferedAmount) fullest = c;
+      if (!fullest) return;
+      ctx.log.warn({ address: fullest.address }, 'send buffers full: dropping the slowest client');
+      fullest.ws.terminate();
+    },
+    dropLargestIncoming() {
+      let largest: Connection | null = null;
+      for (const c of connections)
+        if (!largest || c.incomingBytes > largest.incomingBytes) largest = c;
+      if (!largest) return;
+      ctx.log.warn({ address: largest.address }, 'receive buffers full: dropping a client');
+      largest.ws.terminate();
+    },
+  };
+
+  app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', (err) => ctx.log.debug({ err }, 'upgrade socket error'));
+    const path = (req.url ?? '').split('?')[0];
+    if (path !== '/db') return refuse(socket, 404, new AppError('not-found', 'Not found.'));
+    if (!isWebSocketHandshake(req)) {
+      return refuse(socket, 400, new AppError('bad-request', 'This is not a WebSocket handshake.'));
+    }
+    const address = socketAddressKey(req, ctx.config.trustProxy);
+    const refusal = admission.refusal(address);
+    if (refusal) return refuse(socket, refusal.status, refusal.error);
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      admission.enter(address);
+      const conn = new Connection(ws, address, shared);
+      connections.add(conn);
+      // Ahead of the socket's own parser, so a frame is counted while it is still arriving.
+      socket.prependListener('data', (chunk: Buffer) => conn.received(chunk.length));
+      ws.on('close', () => {
+        connections.delete(conn);
+        admission.leave(address);
+      });
+    });
+  });
+
+  const stopRevokes = ctx.sessions.onRevoke((sid) => {
+    for (const c of connections) c.revoked(sid);
+  });
+
+  // Drops connections whose peer vanished without closing (phones going out of range).
+  const heartbeat = setInterval(() => {
+    for (const c of connections) {
+      if (!c.alive) {
+        c.ws.terminate();
+        continue;
+      }
+      c.alive = false;
+      c.ws.ping();
+    }
+  }, HEARTBEAT_MS);
+  heartbeat.unref();
+
+  app.addHook('preClose', async () => {
+    clearInterval(heartbeat);
+    admission.close();
+    stopRevokes();
+    for (const c of connections) c.ws.terminate();
+    wss.close();
+  });
+}

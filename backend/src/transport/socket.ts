@@ -1,0 +1,445 @@
+// One database socket: frames in, frames out, over the transport-free DbService.
+import { decodeJwt } from 'jose';
+import type { RawData, WebSocket } from 'ws';
+import type { Context } from '../context';
+import { AppError, toWireError } from '@tovira/shared/errors';
+import { LIMITS, type DocData, type ServerFrame, type WireError } from '@tovira/shared/protocol';
+import type { Caller } from '../rules';
+import type { Admission } from './admission';
+import { scanFrame } from './frame-scan';
+import { isPublic, parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
+import { Expiry } from './expiry';
+import type { Subscription } from '../db/hub';
+import {
+  changesFrame,
+  docFrame,
+  encodeFrame,
+  getReply,
+  okFrame,
+  queryReply,
+  snapshotFrame,
+  type EncodedFrame,
+} from './replies';
+import type { DbService } from '../db/service';
+import { decodeDoc } from '@tovira/shared/values';
+
+/**
+ * Requests of one socket worked on at once (there is also a cap over all sockets): each may hold
+ * a result of up to the reply budget until it is sent. The rest wait their turn, in order.
+ */
+const MAX_IN_FLIGHT = 4;
+/** Waiting requests (by count, and by the size of their frames) past which the socket is not read. */
+const MAX_WAITING = 16;
+const MAX_WAITING_BYTES = LIMITS.maxFrameBytes;
+
+type ListenFrame = Extract<ParsedFrame, { t: 'listen' }>;
+
+interface Listen {
+  frame: ListenFrame;
+  /** Bumped on every (re)open; deliveries of an older opening are dropped. */
+  generation: number;
+  sub: Subscription | null;
+  /** Size of the result it holds, as last sent whole, counted against the caller. */
+  bytes: number;
+}
+
+/** What all connections share. */
+export interface Shared {
+  readonly ctx: Context;
+  readonly service: DbService;
+  readonly admission: Admission;
+  /** Frees send buffer space by dropping the socket that has the most waiting. */
+  dropFullest(): void;
+  /** Frees receive space by dropping the socket that holds the most frame bytes. */
+  dropLargestIncoming(): void;
+}
+
+export class Connection {
+  caller: Caller = null;
+  /** The auth request that signed this socket in; named when the session ends. */
+  private authId: string | null = null;
+  private readonly expiry: Expiry;
+  private readonly listens = new Map<string, Listen>();
+  /** Frames in arrival order; a sign-in runs alone, so later frames run as the new caller. */
+  private readonly waiting: { frame: ParsedFrame; size: number }[] = [];
+  private waitingBytes = 0;
+  private inFlight = 0;
+  private signingIn = false;
+  /** Waiting for a free request slot of the whole server. */
+  private queuedForSlot = false;
+  /** Bytes read since the last whole frame: a frame still arriving. */
+  private receiving = 0;
+  alive = true;
+
+  constructor(
+    readonly ws: WebSocket,
+    readonly address: string,
+    private readonly shared: Shared,
+  ) {
+    this.expiry = new Expiry(shared.ctx.now, () => this.endSession());
+    ws.on('message', (raw, isBinary) => this.receive(raw, isBinary));
+    ws.on('pong', () => (this.alive = true));
+    ws.on('close', () => this.closeAll());
+    ws.on('error', (err) => shared.ctx.log.debug({ err }, 'socket error'));
+  }
+
+  /** Frame bytes this socket holds: one arriving, and those read but waiting their turn. */
+  get incomingBytes(): number {
+    return this.receiving + this.waitingBytes;
+  }
+
+  /** Counts bytes read off the wire, before they are parsed. */
+  received(bytes: number): void {
+    const { admission } = this.shared;
+    this.receiving += bytes;
+    admission.incomingBytes += bytes;
+    if (admission.incomingBytes > admission.limits.receiveBufferTotalBytes)
+      this.shared.dropLargestIncoming();
+  }
+
+  private get log() {
+    return this.shared.ctx.log;
+  }
+
+  /** Every frame to the client goes out here. */
+  private send(frame: ServerFrame | EncodedFrame): void {
+    const text = typeof frame === 'string' ? frame : encodeFrame(frame);
+    if (this.ws.readyState !== this.ws.OPEN) return;
+    const bytes = Buffer.from(text);
+    const { admission } = this.shared;
+    const waiting = this.ws.bufferedAmount;
+    if (waiting > 0 && waiting + bytes.length > admission.limits.sendBufferBytes) {
+      this.log.warn({ address: this.address }, 'dropping a client that does not read its frames');
+      this.ws.terminate();
+      return;
+    }
+    if (!this.corked) {
+      // Frames of one turn (a reply and the changes it caused) leave in one write.
+      const socket = (this.ws as unknown as { _socket: import('node:net').Socket })._socket;
+      socket.cork();
+      this.corked = true;
+      setImmediate(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
+    admission.pendingBytes += bytes.length;
+    this.ws.send(bytes, { binary: false }, () => (admission.pendingBytes -= bytes.length));
+    if (admission.pendingBytes > admission.limits.sendBufferTotalBytes) this.shared.dropFullest();
+  }
+
+  private corked = false;
+
+  private fail(id: string | null, err: unknown): void {
+    if (!(err instanceof AppError)) this.log.error({ err }, 'database request failed');
+    this.send({ t: 'error', id, error: toWireError(err) });
+  }
+
+  private receive(raw: RawData, isBinary: boolean): void {
+    this.shared.admission.incomingBytes -= this.receiving;
+    this.receiving = 0;
+    let text = '';
+    try {
+      if (isBinary) throw new AppError('bad-request', 'Frames must be text.');
+      text = raw.toString();
+      scanFrame(text);
+      let json: unknown;
+      try {
+        json = JSON.parse(text);
+      } catch {
+        throw new AppError('bad-request', 'The frame is not valid JSON.');
+      }
+      let frame: ParsedFrame;
+      try {
+        frame = parseFrame(json);
+      } catch (err) {
+        const id =
+          typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
+        return this.fail(typeof id === 'string' ? id : null, err);
+      }
+      this.dispatch(frame, text.length);
+    } catch (err) {
+      this.fail(sniffId(text), err);
+    }
+  }
+
+  private dispatch(frame: ParsedFrame, size: number): void {
+    this.waiting.push({ frame, size });
+    this.waitingBytes += size;
+    this.shared.admission.incomingBytes += size;
+    if (this.waiting.length >= MAX_WAITING || this.waitingBytes >= MAX_WAITING_BYTES)
+      this.ws.pause();
+    this.pump();
+  }
+
+  /** Starts what may start: a sign-in once the requests before it are done, else up to the caps. */
+  private pump(): void {
+    const { admission } = this.shared;
+    while (this.waiting.length > 0 && !this.signingIn) {
+      if (this.ws.readyState !== this.ws.OPEN) return this.dropWaiting();
+      const next = this.waiting[0]!.frame;
+      if (next.t === 'auth') {
+        if (this.inFlight > 0) break;
+        this.take();
+        this.signingIn = true;
+        void this.auth(next.id, next.token).finally(() => {
+          this.signingIn = false;
+          this.pump();
+        });
+        break;
+      }
+      if (this.inFlight >= MAX_IN_FLIGHT) break;
+      // Only reads hold a result of up to the reply budget until it is sent; a write holds its
+      // own frame, already counted among the bytes received.
+      const holdsResult = next.t === 'get' || next.t === 'query' || next.t === 'listen';
+      if (holdsResult && !admission.takeSlot()) {
+        if (!this.queuedForSlot) {
+          this.queuedForSlot = true;
+          admission.waitForSlot(() => {
+            this.queuedForSlot = false;
+            this.pump();
+          });
+        }
+        break;
+      }
+      this.take();
+      this.run(next, holdsResult);
+    }
+    if (
+      this.ws.isPaused &&
+      this.waiting.length < MAX_WAITING &&
+      this.waitingBytes < MAX_WAITING_BYTES
+    )
+      this.ws.resume();
+  }
+
+  private take(): void {
+    const { size } = this.waiting.shift()!;
+    this.waitingBytes -= size;
+    this.shared.admission.incomingBytes -= size;
+  }
+
+  /** Runs one request in a slot it holds; whatever it throws or rejects with is answered on its id. */
+  private run(frame: Exclude<ParsedFrame, { t: 'auth' }>, holdsSlot: boolean): void {
+    if (this.caller && this.expiry.passed()) this.endSession();
+    this.inFlight++;
+    void this.answer(frame)
+      .catch((err: unknown) => this.fail(frame.id, err))
+      .finally(() => {
+        this.inFlight--;
+        if (holdsSlot) this.shared.admission.giveSlot();
+        this.pump();
+      });
+  }
+
+  private async answer(frame: Exclude<ParsedFrame, { t: 'auth' }>): Promise<void> {
+    const { service } = this.shared;
+    switch (frame.t) {
+      case 'ping':
+        return this.reply(() => okFrame(frame.id));
+      case 'get': {
+        const data = await service.get(this.caller, frame.path);
+        return this.reply(() => getReply(frame.id, data));
+      }
+      case 'query': {
+        const docs = await service.query(this.caller, parseQuery(frame.query));
+        return this.reply(() => queryReply(frame.id, docs));
+      }
+      case 'write': {
+        const data: DocData = decodeDoc(frame.data);
+        const result = await service.write(this.caller, {
+          op: frame.op,
+          path: frame.path,
+          data,
+          docId: frame.docId,
+          writeId: frame.writeId,
+        });
+        return this.reply(() => okFrame(frame.id, result));
+      }
+      case 'listen':
+        return this.listen(frame);
+      case 'unlisten':
+        this.removeListen(frame.id);
+        return this.reply(() => okFrame(frame.id));
+    }
+  }
+
+  /** Builds and sends a reply, unless the socket went away meanwhile (a dropped slow reader). */
+  private reply(build: () => EncodedFrame): void {
+    if (this.ws.readyState === this.ws.OPEN) this.send(build());
+  }
+
+  private async auth(id: string, token: string | null): Promise<void> {
+    const before = this.caller?.uid ?? null;
+    this.expiry.clear();
+    try {
+      const session = token === null ? null : await this.shared.ctx.sessions.verify(token);
+      this.caller = session;
+      this.authId = session ? id : null;
+      if (session) this.expiry.arm(decodeJwt(token!).exp);
+      if (token !== null && !session) {
+        this.fail(
+          id,
+          new AppError('unauthenticated', 'Your session has ended. Please sign in again.'),
+        );
+      } else {
+        this.send(okFrame(id, { uid: session?.uid ?? null }));
+      }
+    } catch (err) {
+      this.caller = null;
+      this.authId = null;
+      this.fail(id, err);
+    }
+    this.callerChanged(before);
+  }
+
+  /** A session was revoked: sign this socket out if it used it. */
+  revoked(sid: string): void {
+    if (this.caller?.sid === sid) this.endSession();
+  }
+
+  private endSession(): void {
+    const before = this.caller?.uid ?? null;
+    this.expiry.clear();
+    this.caller = null;
+    if (this.authId !== null) this.send({ t: 'signedOut', id: this.authId });
+    this.authId = null;
+    this.callerChanged(before);
+  }
+
+  /** Moves this socket's listens to the new caller's count and re-opens them as that caller. */
+  private callerChanged(before: string | null): void {
+    const after = this.caller?.uid ?? null;
+    if (after === before) return;
+    const { listensByUser, heldByUser } = this.shared.admission;
+    if (before !== null) listensByUser.add(before, -this.listens.size);
+    if (after !== null) listensByUser.add(after, this.listens.size);
+    for (const l of this.listens.values()) {
+      if (before !== null) heldByUser.add(before, -l.bytes);
+      l.bytes = 0;
+      void this.open(l);
+    }
+  }
+
+  /** Opens a listen; resolves once its first frame is out, so the opening holds its request slot. */
+  private listen(frame: ListenFrame): Promise<void> {
+    const { admission } = this.shared;
+    if (this.listens.has(frame.id))
+      throw new AppError('bad-request', 'This listen id is already in use.');
+    const refusal = admission.listenRefusal(
+      this.address,
+      this.caller?.uid ?? null,
+      this.listens.size,
+    );
+    if (refusal) throw refusal;
+    const l: Listen = { frame, generation: 0, sub: null, bytes: 0 };
+    this.listens.set(frame.id, l);
+    admission.listensByAddress.add(this.address, 1);
+    if (this.caller) admission.listensByUser.add(this.caller.uid, 1);
+    return this.open(l);
+  }
+
+  private removeListen(id: string): void {
+    const l = this.listens.get(id);
+    if (!l) return;
+    this.listens.delete(id);
+    l.generation++;
+    l.sub?.close();
+    this.shared.admission.listensByAddress.add(this.address, -1);
+    if (this.caller) {
+      this.shared.admission.listensByUser.add(this.caller.uid, -1);
+      this.shared.admission.heldByUser.add(this.caller.uid, -l.bytes);
+    }
+  }
+
+  /**
+   * Counts a whole result a listen now holds against its caller. A first result past the
+   * caller's budget is refused; later ones are counted as they come.
+   */
+  private hold(l: Listen, text: EncodedFrame, first: boolean): EncodedFrame {
+    if (!this.caller) return text;
+    const { heldByUser, limits } = this.shared.admission;
+    const uid = this.caller.uid;
+    const bytes = Buffer.byteLength(text);
+    if (first && heldByUser.get(uid) - l.bytes + bytes > limits.listenBytesPerUser) {
+      throw new AppError(
+        'resource-exhausted',
+        'Your open live queries hold too much data. Close some screens and try again.',
+      );
+    }
+    heldByUser.add(uid, bytes - l.bytes);
+    l.bytes = bytes;
+    return text;
+  }
+
+  /** Opens (or, after the caller changed, re-opens) a listen; its first frame is a whole result. */
+  private async open(l: Listen): Promise<void> {
+    const generation = ++l.generation;
+    l.sub?.close();
+    l.sub = null;
+    const id = l.frame.id;
+    let first = true;
+    // The first delivery runs inside the opening below: what it throws answers the listen.
+    const whole = (text: EncodedFrame) => {
+      this.send(this.hold(l, text, first));
+      first = false;
+    };
+    const current = () => this.listens.get(id) === l && l.generation === generation;
+    const end = (error: WireError | AppError) => {
+      if (!current()) return;
+      this.removeListen(id);
+      this.send({ t: 'closed', id, error: error instanceof AppError ? error.toJSON() : error });
+    };
+    // A frame too large to send ends the listen; later frames would be wrong without it.
+    const deliver = (frame: () => EncodedFrame) => {
+      if (!current()) return;
+      try {
+        this.send(frame());
+      } catch (err) {
+        end(err instanceof AppError ? err : toWireError(err));
+      }
+    };
+    try {
+      const { service } = this.shared;
+      const target = l.frame.target;
+      if (!this.caller && !isPublic(target))
+        throw new AppError('unauthenticated', 'Please sign in first.');
+      const sub =
+        'doc' in target
+          ? await service.listenDoc(this.caller, target.doc, {
+              doc: (data) => current() && whole(docFrame(id, data)),
+              end,
+            })
+          : await service.listenQuery(this.caller, parseQuery(target.query), {
+              snapshot: (docs) => current() && whole(snapshotFrame(id, docs)),
+              changes: (changes) => deliver(() => changesFrame(id, changes)),
+              end,
+            });
+      if (current()) l.sub = sub;
+      else sub.close();
+    } catch (err) {
+      if (!current()) return;
+      this.removeListen(id);
+      if (!(err instanceof AppError)) this.log.error({ err }, 'listen failed');
+      // A first opening that fails is an error of the request; a re-opening ends the listen.
+      this.send(
+        generation === 1
+          ? { t: 'error', id, error: toWireError(err) }
+          : { t: 'closed', id, error: toWireError(err) },
+      );
+    }
+  }
+
+  private dropWaiting(): void {
+    this.shared.admission.incomingBytes -= this.incomingBytes;
+    this.receiving = 0;
+    this.waitingBytes = 0;
+    this.waiting.length = 0;
+  }
+
+  private closeAll(): void {
+    this.dropWaiting();
+    this.expiry.clear();
+    for (const id of [...this.listens.keys()]) this.removeListen(id);
+  }
+}

@@ -1,0 +1,163 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LIMITS, PROTOCOL_VERSION } from '@tovira/shared/protocol';
+import { BackendError } from '../src/api';
+import { Connection, MAX_BACKOFF_MS, type WebSocketConstructor } from '../src/connection';
+
+class FakeSocket {
+  static made: FakeSocket[] = [];
+  readyState = 0;
+  onopen: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  readonly sent: { t: string; id: string; v?: number }[] = [];
+
+  constructor(readonly url: string) {
+    FakeSocket.made.push(this);
+  }
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data));
+  }
+
+  close(): void {
+    this.drop();
+  }
+
+  open(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  /** The attempt failed or the server went away. */
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+
+  receive(frame: object): void {
+    this.onmessage?.({ data: JSON.stringify(frame) });
+  }
+}
+
+const latest = () => FakeSocket.made.at(-1)!;
+
+/** Milliseconds until the client makes its next socket. */
+function nextAttempt(): number {
+  const before = FakeSocket.made.length;
+  for (let ms = 0; ms <= 60_000; ms++) {
+    if (FakeSocket.made.length > before) return ms;
+    vi.advanceTimersByTime(1);
+  }
+  throw new Error('no further attempt');
+}
+
+describe('Connection', () => {
+  let rejected: BackendError[];
+  let conn: Connection;
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    FakeSocket.made = [];
+    rejected = [];
+    conn = new Connection('ws://backend/db', FakeSocket as unknown as WebSocketConstructor, (e) =>
+      rejected.push(e),
+    );
+  });
+  afterEach(() => {
+    conn.close();
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([0, 0.5, 0.999])(
+    'waits a jittered share (%s) of a back-off that doubles from 250 ms up to the cap',
+    (share) => {
+      vi.spyOn(Math, 'random').mockReturnValue(share);
+      const waits: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        latest().drop();
+        waits.push(nextAttempt());
+      }
+      const ceilings = [250, 500, 1000, 2000, 2500, 2500, 2500, 2500];
+      ceilings.forEach((c, i) =>
+        expect(Math.abs(waits[i]! - Math.floor(c * share))).toBeLessThanOrEqual(1),
+      );
+      expect(Math.max(...waits)).toBeLessThan(MAX_BACKOFF_MS);
+    },
+  );
+
+  it('starts the back-off over once a socket opened', () => {
+    vi.spyOn(Math, 'random').mockReturnValue(0.999);
+    for (let i = 0; i < 6; i++) {
+      latest().drop();
+      nextAttempt();
+    }
+    latest().open();
+    latest().drop();
+    expect(nextAttempt()).toBeLessThan(250);
+  });
+
+  it('re-sends the sign-in first, then unanswered requests and listens, on the new socket', async () => {
+    latest().open();
+    conn.setToken('tok');
+    const answer = conn.request({ t: 'get', path: 'users/me' });
+    conn.listen({ doc: 'users/me' }, { frame: () => undefined, error: () => undefined });
+    latest().drop();
+    nextAttempt();
+    latest().open();
+    expect(latest().sent.map((f) => f.t)).toEqual(['auth', 'get', 'listen']);
+    const get = latest().sent[1]!;
+    latest().receive({ t: 'ok', id: get.id, result: { data: null } });
+    await expect(answer).resolves.toEqual({ data: null });
+  });
+
+  it('refuses a request or listen over the frame cap without sending it', async () => {
+    latest().open();
+    const big = 'é'.repeat(LIMITS.maxFrameBytes / 2);
+    const huge = {
+      t: 'write',
+      writeId: 'w',
+      op: 'set',
+      path: 'users/me',
+      data: { s: big },
+    } as const;
+    await expect(conn.request(huge)).rejects.toMatchObject({ code: 'too-large' });
+    const errors: BackendError[] = [];
+    const where = [{ field: 'name', op: '==', value: big }] as const;
+    conn.listen(
+      { query: { collection: 'users', where: [...where] } },
+      { frame: () => undefined, error: (e) => errors.push(e) },
+    );
+    expect(errors).toEqual([expect.objectContaining({ code: 'too-large' })]);
+    expect(latest().sent.map((f) => f.t)).toEqual(['auth']);
+  });
+
+  it('names its protocol version first, signed in or not, and reports a refused version', () => {
+    const outdated: boolean[] = [];
+    conn.outdated$.subscribe((o) => outdated.push(o));
+    latest().open();
+    const [hello] = latest().sent;
+    expect(hello).toMatchObject({ t: 'auth', token: null, v: PROTOCOL_VERSION });
+    latest().receive({
+      t: 'error',
+      id: hello!.id,
+      error: { code: 'unsupported-version', message: 'Please update the app.' },
+    });
+    expect(outdated).toEqual([false, true]);
+    // Not a lost session: the user stays signed in.
+    expect(rejected).toEqual([]);
+  });
+
+  it('reports the end of the current sign-in only', () => {
+    latest().open();
+    conn.setToken('first');
+    const first = latest().sent.at(-1)!.id;
+    conn.setToken('second');
+    const second = latest().sent.at(-1)!.id;
+    latest().receive({ t: 'signedOut', id: first });
+    expect(rejected).toEqual([]);
+    latest().receive({ t: 'signedOut', id: second });
+    expect(rejected).toEqual([expect.objectContaining({ code: 'unauthenticated' })]);
+  });
+});
