@@ -26,7 +26,7 @@ describePg('postgres store', () => {
   describeStoreContract('postgres', () => tempPgStore());
 
   it('records its schema version, keeps documents and write keys across a reopen', async () => {
-    const { store, schema, dispose } = await tempPgStore();
+    const { store, schema } = await tempPgStore();
     expect(await store.schemaVersion()).toBe(MIGRATIONS.length);
     await store.commit({ path: 'c/d', data: { v: 1 }, writeKey: 'u:w' });
     await store.close();
@@ -37,7 +37,6 @@ describePg('postgres store', () => {
     });
     await reopened.close();
     await schema.drop();
-    void dispose;
   });
 
   it('numbers concurrent commits so that a read at S sees exactly the commits up to S', async () => {
