@@ -100,6 +100,18 @@ describePg('postgres store', () => {
         limit: 50,
       },
     ],
+    [
+      'unread messages',
+      {
+        collection: 'partners',
+        where: [{ field: 'date', op: '>=', value: new Timestamp(2990, 0) }],
+        orderBy: { field: 'date', dir: 'desc' },
+      },
+    ],
+    [
+      'a range without order',
+      { collection: 'partners', where: [{ field: 'date', op: '<', value: new Timestamp(3, 0) }] },
+    ],
     ['a whole collection', { collection: 'partners', limit: 10 }],
   ])('answers %s from an index, without scanning, over a large register', async (_name, q) => {
     const { store, dispose } = await tempPgStore();

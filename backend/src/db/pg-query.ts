@@ -115,7 +115,7 @@ export async function planPgGroup(
     driverField = best!.f.field;
   }
   const a = new Args();
-  const where = [`i.coll = ${a.add(coll)}`, 'd.coll = i.coll', 'd.id = i.id'];
+  const where = [`i.coll = ${a.add(coll)}`];
   if (driver.length === 0) {
     where.push(`i.field = ${a.add(driverField)} AND i.arr = 0`);
   }
@@ -139,11 +139,14 @@ export async function planPgGroup(
     );
     exact &&= cond.exact;
   }
-  const from = `FROM idx i JOIN docs d ON true WHERE ${where.join(' AND ')}`;
-  if (!orderBy) return { sql: `SELECT d.id, d.data ${from} ORDER BY i.id`, args: a.list, exact };
+  // Each candidate's document is looked up by its key as the cursor reaches it: the index range
+  // drives, however the planner guesses its size.
+  const cols = 'i.id, (SELECT d.data FROM docs d WHERE d.coll = i.coll AND d.id = i.id) AS data';
+  const from = `FROM idx i WHERE ${where.join(' AND ')}`;
+  if (!orderBy) return { sql: `SELECT ${cols} ${from} ORDER BY i.id`, args: a.list, exact };
   const dir = orderBy.dir === 'desc' ? 'DESC' : 'ASC';
   return {
-    sql: `SELECT d.id, d.data, i.kind, i.vn, i.vs, i.v2 ${from} ORDER BY i.kind ${dir}, i.vn ${dir}, i.vs ${dir}, i.v2 ${dir}, i.id ${dir}`,
+    sql: `SELECT ${cols}, i.kind, i.vn, i.vs, i.v2 ${from} ORDER BY i.kind ${dir}, i.vn ${dir}, i.vs ${dir}, i.v2 ${dir}, i.id ${dir}`,
     args: a.list,
     exact,
   };
