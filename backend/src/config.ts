@@ -11,6 +11,8 @@ export interface Config {
   readonly port: number;
   readonly host: string;
   readonly dataDir: string;
+  /** PostgreSQL for the documents (TOVIRA_DATABASE_URL); absent: SQLite in the data dir. */
+  readonly databaseUrl: string | undefined;
   readonly mode: Mode;
   readonly sms: 'dev' | 'http';
   readonly smsUrl: string | undefined;
@@ -118,6 +120,14 @@ function parseOrigins(v: string | undefined): string[] {
 
 const MB = 1_000_000;
 
+function parseDatabaseUrl(raw: string | undefined): string | undefined {
+  if (!raw) return undefined;
+  if (!/^postgres(ql)?:\/\//.test(raw)) {
+    throw new Error('TOVIRA_DATABASE_URL must be a postgres:// address');
+  }
+  return raw;
+}
+
 /** The one place the environment is read. */
 /**
  * The one place the signing secret is read: TOVIRA_SECRET, else <data dir>/secret. The backend
@@ -153,6 +163,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: parsePort(env['TOVIRA_PORT']),
     host: env['TOVIRA_HOST'] || '0.0.0.0',
     dataDir,
+    databaseUrl: parseDatabaseUrl(env['TOVIRA_DATABASE_URL']),
     mode,
     sms,
     smsUrl: env['TOVIRA_SMS_URL'] || undefined,

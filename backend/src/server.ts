@@ -7,8 +7,8 @@ import { Sessions } from './auth/sessions';
 import type { Config } from './config';
 import type { Context } from './context';
 import { LiveHub } from './db/hub';
+import { openStores } from './db/open-store';
 import { DbService } from './db/service';
-import { openDocumentStore } from './db/worker-store';
 import { registerDbSocket } from './transport/socket-server';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
@@ -43,7 +43,7 @@ export async function startServer(
 ): Promise<RunningServer> {
   const log = pino({ level: opts.logLevel ?? (config.mode === 'test' ? 'warn' : 'info') });
   const now = opts.now ?? Date.now;
-  const { store, sqlite } = await openDocumentStore(config.dataDir, { now, log });
+  const { store, sqlite } = await openStores(config.dataDir, config.databaseUrl, { now, log });
   const hub = new LiveHub(store, log);
   const sessions = new Sessions(sqlite, config.secret, now);
   const vapid =

@@ -66,6 +66,13 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     ...env,
     ...(target.dataDir !== undefined && { TOVIRA_DATA_DIR: target.dataDir }),
   });
+  // The documents are not in the data dir then: a direct command would change the wrong store.
+  if (config.databaseUrl) {
+    throw new AppError(
+      'unsupported',
+      'With TOVIRA_DATABASE_URL set, run the command against the backend, not with --direct.',
+    );
+  }
   const { store, sqlite } = openSqliteStore(config.dataDir);
   const hub = new LiveHub(store);
   const deletion = new AccountDeletion({

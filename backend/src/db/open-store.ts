@@ -1,0 +1,25 @@
+// Chooses the documents' engine: PostgreSQL when a database address is set, else SQLite in the
+// data dir. The server's other tables (sessions, codes, limits, files, usage) stay in the SQLite
+// file either way.
+import type Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Logger } from 'pino';
+import { PgStore } from './pg-store';
+import { openDatabase } from './sqlite-engine';
+import type { Store } from './store';
+import { openDocumentStore } from './worker-store';
+
+export interface OpenedStores {
+  store: Store & { close(): Promise<void> | void };
+  sqlite: Database.Database;
+}
+
+export async function openStores(
+  dataDir: string,
+  databaseUrl: string | undefined,
+  opts: { now: () => number; log: Logger },
+): Promise<OpenedStores> {
+  if (!databaseUrl) return openDocumentStore(dataDir, opts);
+  const store = await PgStore.open(databaseUrl, opts);
+  return { store, sqlite: openDatabase(join(dataDir, 'tovira.db')) };
+}
