@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
 import { NavigationService } from '../app/navigation.service';
-import type { SessionState } from './session.provider';
+import type { SessionState } from './session-state';
 
 export type RootState = Exclude<SessionState, 'starting'>;
 

@@ -7,13 +7,9 @@ import { PushService } from '../platform/push';
 import { DataProvider } from './data.provider';
 import { RootNavigator, type RootState } from './root.provider';
 import { UserCache } from './user-cache.provider';
+import type { SessionState } from './session-state';
 
-/**
- * Where the app stands with its user. `starting`: nothing known yet (also between a sign-in and
- * the first delivery of the user's document). `needsProfile`: the document has `complete_steps`
- * below 1. `ready`: signed in otherwise, also while the document does not exist yet.
- */
-export type SessionState = 'starting' | 'signedOut' | 'needsProfile' | 'ready';
+export type { SessionState };
 
 /**
  * The session owner: follows the sign-in state, keeps the user's document live (and its cached

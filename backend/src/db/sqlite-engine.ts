@@ -120,7 +120,12 @@ export function storedJson(data: DocData): string {
  * `autoCheckpoint` off, the connection never checkpoints itself (the server's checkpoint thread
  * does it, so no request waits for one).
  */
-export function openDatabase(file: string, autoCheckpoint = true): Database.Database {
+export function openDatabase(
+  file: string,
+  autoCheckpoint = true,
+  /** Page cache of this connection: the documents' thread reads much, the others little. */
+  cacheMb = 8,
+): Database.Database {
   const db = new Database(file);
   // Small pages for a new database: a commit writes every page it touched to the WAL, and a chat
   // message touches a few pages of random places in the indexes.
@@ -128,7 +133,7 @@ export function openDatabase(file: string, autoCheckpoint = true): Database.Data
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
-  db.pragma('cache_size = -65536');
+  db.pragma(`cache_size = -${cacheMb * 1024}`);
   // A WAL that grew under a burst is cut back when it is restarted.
   db.pragma('journal_size_limit = 67108864');
   if (!autoCheckpoint) db.pragma('wal_autocheckpoint = 0');

@@ -14,7 +14,7 @@ import type {
 
 const port = parentPort!;
 const { file, maxPages, indexes, seqBase } = workerData as WorkerStart;
-const db = openDatabase(file, false);
+const db = openDatabase(file, false, 32);
 if (maxPages !== undefined) db.pragma(`max_page_count = ${Math.floor(maxPages)}`);
 const engine = new SqliteEngine(db, indexes, seqBase);
 

@@ -13,16 +13,6 @@ function isNoCorsPath(url: string): boolean {
   return NO_CORS_ROOTS.some((root) => path === root || path.startsWith(root + '/'));
 }
 
-/** An origin as TOVIRA_CORS_ORIGINS takes it: scheme and host (and port), nothing else. */
-export function parseOrigin(text: string): string | null {
-  const trimmed = text.trim().replace(/\/$/, '');
-  return /^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$|^[a-z][a-z0-9+.-]*:\/\/\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/.test(
-    trimmed,
-  )
-    ? trimmed.toLowerCase()
-    : null;
-}
-
 /**
  * Cross-origin access for the app's own origins only: the origin it is served from, the native
  * shells and TOVIRA_CORS_ORIGINS. Other pages cannot read answers or send JSON requests (the
