@@ -8,18 +8,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
-import {
-  createBackendClient,
-  memorySessionStore,
-  Timestamp,
-  type BackendClient,
-  type DocSnapshot,
-  type WebSocketConstructor,
-} from '@tovira/client';
-import { mintToken, percentile, QUICK, startBackendProcess } from './support/backend-process';
-import { cid, participants as pairOf, phone, seedWorld, uid } from './support/chat-world';
-import { loopbackAddress } from './support/wire-client';
+import { Timestamp, type BackendClient, type DocSnapshot } from '@tovira/client';
+import { percentile, QUICK, startBackendProcess } from './support/backend-process';
+import { openAppPopulation } from './support/app-population';
+import { cid, participants as pairOf, uid } from './support/chat-world';
 
 const USERS = 1000;
 const CONVERSATIONS = 4000; // each user in 8
@@ -35,79 +27,15 @@ const participants = (j: number) => pairOf(WORLD, j);
 /** Resolvers waiting for a message id to show up in a live result. */
 const waiting = new Map<string, () => void>();
 
-function streamOf(c: BackendClient, j: number) {
-  return c.db.watchQuery({
-    collection: `conversations/${cid(j)}/messages`,
-    where: [{ field: 'status', op: '==', value: 1 }],
-    orderBy: { field: 'date', dir: 'asc' },
-  });
-}
-
-/** The `ws` socket from a given loopback address, so clients look like many devices. */
-function fromAddress(localAddress: string): WebSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url, { localAddress });
-    }
-  };
-}
-
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-live-'));
   const backend = await startBackendProcess(dataDir);
-  const clients: BackendClient[] = [];
+  let clients: BackendClient[] = [];
   try {
-    const tokens: string[] = [];
-    for (let i = 0; i < USERS; i += 50) {
-      const batch = Array.from({ length: Math.min(50, USERS - i) }, (_, k) =>
-        mintToken(backend.url, uid(i + k), phone(i + k)),
-      );
-      tokens.push(...(await Promise.all(batch)));
-    }
-    await seedWorld(backend.url, WORLD, tokens);
-
-    let opened = 0;
-    let answered = 0;
-    /** Counts a listen as answered at its first delivery. */
-    const counted = <T>(onValue?: (v: T) => void) => {
-      opened++;
-      let first = true;
-      return (v: T) => {
-        if (first) answered++;
-        first = false;
-        onValue?.(v);
-      };
-    };
     const seen = (docs: DocSnapshot[]) => {
       for (const d of docs) waiting.get(d.id)?.();
     };
-    for (let i = 0; i < USERS; i++) {
-      const c = createBackendClient({
-        baseUrl: backend.url,
-        WebSocket: fromAddress(loopbackAddress(i)),
-        sessionStore: memorySessionStore({ token: tokens[i]!, uid: uid(i), phoneNumber: phone(i) }),
-      });
-      clients.push(c);
-      c.db.watchDoc(`users/${uid(i)}`).subscribe(counted());
-      c.db
-        .watchQuery({
-          collection: `users/${uid(i)}/conversations`,
-          where: [{ field: 'status', op: '==', value: 1 }],
-        })
-        .subscribe(counted());
-    }
-    for (let j = 0; j < CONVERSATIONS; j++) {
-      for (const p of participants(j)) streamOf(clients[p]!, j).subscribe(counted(seen));
-    }
-    const t0 = performance.now();
-    while (answered < opened) {
-      if (performance.now() - t0 > 120_000)
-        throw new Error(`only ${answered} of ${opened} listens answered`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    console.log(
-      `# ${USERS} clients, ${opened} live queries open in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
+    clients = await openAppPopulation(backend.url, WORLD, seen);
 
     const sendMessage = (j: number, dir: 0 | 1) => {
       const [a, b] = participants(j);

@@ -9,18 +9,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
 import type { PushOutboxEntry } from '../backend/src/push/dev';
-import {
-  createBackendClient,
-  memorySessionStore,
-  Timestamp,
-  type BackendClient,
-  type WebSocketConstructor,
-} from '@tovira/client';
-import { mintToken, percentile, QUICK, startBackendProcess } from './support/backend-process';
-import { cid, participants as pairOf, phone, seedWorld, uid } from './support/chat-world';
-import { loopbackAddress } from './support/wire-client';
+import { Timestamp, type BackendClient } from '@tovira/client';
+import { percentile, QUICK, startBackendProcess } from './support/backend-process';
+import { openAppPopulation } from './support/app-population';
+import { cid, participants as pairOf, uid } from './support/chat-world';
 
 const USERS = 1000;
 const CONVERSATIONS = 4000; // each user in 8
@@ -32,70 +25,14 @@ const IN_FLIGHT = 16;
 const WORLD = { users: USERS, perUser: (2 * CONVERSATIONS) / USERS };
 const participants = (j: number) => pairOf(WORLD, j);
 
-function fromAddress(localAddress: string): WebSocketConstructor {
-  return class extends WebSocket {
-    constructor(url: string) {
-      super(url, { localAddress });
-    }
-  };
-}
-
 async function run(push: 'off' | 'dev'): Promise<{ writesPerS: number; latencies: number[] }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-push-'));
   const backend = await startBackendProcess(dataDir, {
     env: { TOVIRA_PUSH: push, TOVIRA_PUSH_BURST_MS: '0' },
   });
-  const clients: BackendClient[] = [];
+  let clients: BackendClient[] = [];
   try {
-    const tokens: string[] = [];
-    for (let i = 0; i < USERS; i += 50) {
-      const batch = Array.from({ length: Math.min(50, USERS - i) }, (_, k) =>
-        mintToken(backend.url, uid(i + k), phone(i + k)),
-      );
-      tokens.push(...(await Promise.all(batch)));
-    }
-    await seedWorld(backend.url, WORLD, tokens);
-
-    let opened = 0;
-    let answered = 0;
-    const counted = () => {
-      opened++;
-      let first = true;
-      return () => {
-        if (first) answered++;
-        first = false;
-      };
-    };
-    for (let i = 0; i < USERS; i++) {
-      const c = createBackendClient({
-        baseUrl: backend.url,
-        WebSocket: fromAddress(loopbackAddress(i)),
-        sessionStore: memorySessionStore({ token: tokens[i]!, uid: uid(i), phoneNumber: phone(i) }),
-      });
-      clients.push(c);
-      c.db.watchDoc(`users/${uid(i)}`).subscribe(counted());
-      c.db
-        .watchQuery({
-          collection: `users/${uid(i)}/conversations`,
-          where: [{ field: 'status', op: '==', value: 1 }],
-        })
-        .subscribe(counted());
-    }
-    for (let j = 0; j < CONVERSATIONS; j++) {
-      for (const p of participants(j)) {
-        clients[p]!.db.watchQuery({
-          collection: `conversations/${cid(j)}/messages`,
-          where: [{ field: 'status', op: '==', value: 1 }],
-          orderBy: { field: 'date', dir: 'asc' },
-        }).subscribe(counted());
-      }
-    }
-    const t0 = performance.now();
-    while (answered < opened) {
-      if (performance.now() - t0 > 120_000)
-        throw new Error(`only ${answered} of ${opened} listens answered`);
-      await new Promise((r) => setTimeout(r, 50));
-    }
+    clients = await openAppPopulation(backend.url, WORLD);
     // Every user's device, as the app stores it.
     await Promise.all(
       clients.map((c, i) =>
