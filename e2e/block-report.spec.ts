@@ -1,16 +1,16 @@
 // Two matched users: one blocks the other from the chat, then unblocks; the other reports them.
 import type { Page } from '@playwright/test';
-import { admin, completedProfile, expect, openSignedIn, shot, test, waitForStack } from './support';
+import { admin, expect, openSignedIn, shot, test, waitForStack } from './support';
 import {
   bubbleWith,
   chat,
   entriesWith,
-  makeMatch,
   messagesOf,
   openChatFromMatch,
   openConversations,
   rows,
   sendText,
+  matchedPair,
 } from './chat-steps';
 
 const alertButton = (page: Page, text: string) =>
@@ -33,11 +33,7 @@ test('a blocked user cannot write until unblocked, and a report reaches the oper
   newUser,
 }) => {
   test.setTimeout(150_000);
-  const [a, b] = await Promise.all([
-    newUser({ changes: completedProfile('Asha', 'Verma') }),
-    newUser({ changes: completedProfile('Bina', 'Rao') }),
-  ]);
-  await makeMatch(a, b);
+  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
   const aPage = await (await browser.newContext()).newPage();
   const bPage = await (await browser.newContext()).newPage();
 

@@ -4,7 +4,6 @@ import type { Page, Route } from '@playwright/test';
 import type { MessageDocument } from '@tovira/shared/documents';
 import { formatBytes } from '../src/pages/chat/format-bytes';
 import {
-  completedProfile,
   expect,
   openMenu,
   openSignedIn,
@@ -17,12 +16,12 @@ import {
   bubbles,
   chat,
   entriesWith,
-  makeMatch,
   messagesOf,
   openChatFromMatch,
   openConversations,
   rows,
   sendText,
+  matchedPair,
 } from './chat-steps';
 import { drawPicture, tinyMp4, type MadeFile } from './media-files';
 
@@ -86,11 +85,7 @@ async function storedMedia(user: Parameters<typeof messagesOf>[0], cid: string) 
 
 test('two users send and download photos, a video and a contact', async ({ browser, newUser }) => {
   test.setTimeout(180_000);
-  const [a, b] = await Promise.all([
-    newUser({ changes: completedProfile('Asha', 'Verma') }),
-    newUser({ changes: completedProfile('Bina', 'Rao') }),
-  ]);
-  await makeMatch(a, b);
+  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
   const aPage = await (await browser.newContext()).newPage();
   const bPage = await (await browser.newContext()).newPage();
 
@@ -276,11 +271,7 @@ test('an upload keeps running when the chat closes and can be cancelled and sent
   newUser,
 }) => {
   test.setTimeout(120_000);
-  const [a, b] = await Promise.all([
-    newUser({ changes: completedProfile('Dara', 'Okafor') }),
-    newUser({ changes: completedProfile('Emil', 'Stone') }),
-  ]);
-  await makeMatch(a, b);
+  const [a, b] = await matchedPair(newUser, ['Dara', 'Okafor'], ['Emil', 'Stone']);
   const page = await (await browser.newContext()).newPage();
   await openSignedIn(page, a.session);
   await waitForStack(page, ['page-profile']);

@@ -1,14 +1,14 @@
 // Two matched users who open their first chat with each other at the same moment meet in one
 // conversation. The socket traffic is held so that both really find none and both create one.
 import type { Page } from '@playwright/test';
-import { completedProfile, expect, openSignedIn, test, waitForStack } from './support';
+import { expect, openSignedIn, test, waitForStack } from './support';
 import {
   bubbleWith,
   chat,
   entriesWith,
-  makeMatch,
   openChatFromMatch,
   sendText,
+  matchedPair,
 } from './chat-steps';
 
 interface Frame {
@@ -67,11 +67,7 @@ test('both open their first chat at the same moment and meet in one conversation
   browser,
   newUser,
 }) => {
-  const [a, b] = await Promise.all([
-    newUser({ changes: completedProfile('Asha', 'Verma') }),
-    newUser({ changes: completedProfile('Bina', 'Rao') }),
-  ]);
-  await makeMatch(a, b);
+  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
   const [aPage, bPage] = await Promise.all([
     browser.newContext().then((c) => c.newPage()),
     browser.newContext().then((c) => c.newPage()),

@@ -3,7 +3,13 @@ import { expect, type Locator, type Page } from '@playwright/test';
 import { Paths } from '@tovira/shared/collections';
 import type { ConversationEntry, MessageDocument } from '@tovira/shared/documents';
 import { Timestamp } from '@tovira/client';
-import { openMenu, waitForStack, type TestUser } from './support';
+import {
+  completedProfile,
+  openMenu,
+  waitForStack,
+  type NewUserOptions,
+  type TestUser,
+} from './support';
 import { openMatchPartner, seedPartner } from './partner-steps';
 
 export const chat = (page: Page) => page.locator('page-chat');
@@ -23,6 +29,20 @@ export async function makeMatch(a: TestUser, b: TestUser): Promise<void> {
     last_name: 'dupond',
     mobile: ['919877777777', shared],
   });
+}
+
+/** Two users with completed profiles under these names, matched through their partners. */
+export async function matchedPair(
+  newUser: (opts?: NewUserOptions) => Promise<TestUser>,
+  [aFirst, aLast]: [string, string],
+  [bFirst, bLast]: [string, string],
+): Promise<[TestUser, TestUser]> {
+  const [a, b] = await Promise.all([
+    newUser({ changes: completedProfile(aFirst, aLast) }),
+    newUser({ changes: completedProfile(bFirst, bLast) }),
+  ]);
+  await makeMatch(a, b);
+  return [a, b];
 }
 
 /** From the profile: "Match partner" → "Search Match" → the matched user's row → the chat. */

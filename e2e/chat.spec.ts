@@ -2,14 +2,7 @@
 import type { Page } from '@playwright/test';
 import { Collections, Paths } from '@tovira/shared/collections';
 import type { ConversationDocument } from '@tovira/shared/documents';
-import {
-  completedProfile,
-  expect,
-  openSignedIn,
-  readLocalStore,
-  test,
-  waitForStack,
-} from './support';
+import { expect, openSignedIn, readLocalStore, test, waitForStack } from './support';
 import {
   bubbleWith,
   bubbles,
@@ -18,13 +11,13 @@ import {
   entriesWith,
   loadPrevious,
   longPress,
-  makeMatch,
   messagesOf,
   openChatFromMatch,
   openConversations,
   rows,
   seedMessages,
   sendText,
+  matchedPair,
 } from './chat-steps';
 
 /** The messages listens of a page and what their first answer held. */
@@ -56,11 +49,7 @@ test('two matched users chat, page back, delete, reopen from the cache and end t
   newUser,
 }) => {
   test.setTimeout(150_000);
-  const [a, b] = await Promise.all([
-    newUser({ changes: completedProfile('Asha', 'Verma') }),
-    newUser({ changes: completedProfile('Bina', 'Rao') }),
-  ]);
-  await makeMatch(a, b);
+  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
   const aPage = await (await browser.newContext()).newPage();
   const bPage = await (await browser.newContext()).newPage();
   const aListens = watchMessageListens(aPage);
@@ -237,11 +226,7 @@ test('a received contact card shows its name and number and dials it', async ({
   browser,
   newUser,
 }) => {
-  const [a, b] = await Promise.all([
-    newUser({ changes: completedProfile('Asha', 'Verma') }),
-    newUser({ changes: completedProfile('Bina', 'Rao') }),
-  ]);
-  await makeMatch(a, b);
+  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
   const page = await (await browser.newContext()).newPage();
   await openSignedIn(page, a.session);
   await waitForStack(page, ['page-profile']);

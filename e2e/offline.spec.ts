@@ -4,7 +4,7 @@ import { TableNames } from '../src/app/constants';
 import type { MessageDocument } from '@tovira/shared/documents';
 import { OfflineMessages } from '../src/app/messages';
 import { completedProfile, expect, openSignedIn, test, waitForStack } from './support';
-import { bubbleWith, chat, makeMatch, openChatFromMatch, sendText } from './chat-steps';
+import { bubbleWith, chat, openChatFromMatch, sendText, matchedPair } from './chat-steps';
 import { controlNetwork, waitForOfflineShell } from './offline-steps';
 
 // The service worker keeps the app for starts without a network.
@@ -42,11 +42,7 @@ test('a chat opened offline shows its messages, and a text sent offline waits an
   newUser,
 }) => {
   test.setTimeout(90_000);
-  const [me, other] = await Promise.all([
-    newUser({ changes: completedProfile('Asha', 'Verma') }),
-    newUser({ changes: completedProfile('Ravi', 'Kumar') }),
-  ]);
-  await makeMatch(me, other);
+  const [me, other] = await matchedPair(newUser, ['Asha', 'Verma'], ['Ravi', 'Kumar']);
   const network = await controlNetwork(page, context);
   await openSignedIn(page, me.session);
   await waitForStack(page, ['page-profile']);

@@ -5,7 +5,6 @@ import type { UserDocument } from '@tovira/shared/documents';
 import type { PushOutboxEntry } from '../backend/src/push/dev';
 import {
   baseUrl,
-  completedProfile,
   connectAs,
   expect,
   openMenu,
@@ -14,7 +13,7 @@ import {
   test,
   waitForStack,
 } from './support';
-import { chat, entriesWith, makeMatch, openChatFromMatch, sendText } from './chat-steps';
+import { chat, entriesWith, openChatFromMatch, sendText, matchedPair } from './chat-steps';
 
 // The push service worker is what these scenarios are about.
 test.use({ serviceWorkers: 'allow' });
@@ -82,11 +81,7 @@ test('B is notified once of A’s message while the switch is on, and a tap on t
   newUser,
 }) => {
   test.setTimeout(90_000);
-  const [a, b] = await Promise.all([
-    newUser({ changes: completedProfile('Asha', 'Verma') }),
-    newUser({ changes: completedProfile('Bina', 'Rao') }),
-  ]);
-  await makeMatch(a, b);
+  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
   const bContext = await browser.newContext();
   await fakePushService(bContext);
   const bPage = await bContext.newPage();
