@@ -232,9 +232,11 @@ export class SocketDbClient implements DbClient {
       const key = JSON.stringify(wire);
       const spec = query as QuerySpec;
       const order = comparator(spec);
-      const sorted = () => [...(server?.values() ?? [])].sort(order);
       /** The server's current result, by path; null until its first answer. */
       let server: Map<string, DocSnapshot> | null = null;
+      /** `server` in query order, made again only after the server changed it. */
+      let inOrder: DocSnapshot[] | null = null;
+      const sorted = () => (inOrder ??= [...(server?.values() ?? [])].sort(order));
       let last: QueryState<T> | undefined;
       let cancelListen: (() => void) | undefined;
       let closed = false;
@@ -279,6 +281,7 @@ export class SocketDbClient implements DbClient {
               } else {
                 return;
               }
+              inOrder = null;
               this.local.serverQuery(
                 key,
                 changed,
