@@ -209,6 +209,39 @@ describe('the client offline', () => {
     expect(await db.server.ctx.store.get('users/writer')).toMatchObject({ first_name: 'Later' });
   });
 
+  it('places offline messages in the order and limit of the result it shows', async () => {
+    const { c } = await device('sorter', new IDBFactory());
+    await newUser(c, 'sorter', 'Cy');
+    const cid = await openConversation(c, 'sorter', 'friend');
+    const at = (ago: number) => Timestamp.fromMillis(Date.now() - ago);
+    for (const [text, ago] of [
+      ['a', 3000],
+      ['b', 2000],
+      ['c', 1000],
+    ] as const)
+      await send(c, cid, 'sorter', text, at(ago));
+    const collection = `conversations/${cid}/messages`;
+    const orderBy = { field: 'date', dir: 'asc' as const };
+    const all = record(c.db.watchQueryState({ collection, orderBy }));
+    const first3 = record(c.db.watchQueryState({ collection, orderBy, limit: 3 }));
+    await all.until((s) => !s.fromCache && s.docs.length === 3);
+    await first3.until((s) => !s.fromCache && s.docs.length === 3);
+
+    proxy.cut();
+    await next(c.connected$, (up) => !up);
+    const texts = (s: { docs: { data: Record<string, unknown> }[] }) =>
+      s.docs.map((d) => d.data['content']).join('');
+    const pending = [send(c, cid, 'sorter', 'd', at(2500)), send(c, cid, 'sorter', 'e', at(4000))];
+    try {
+      expect(texts(await all.until((s) => s.docs.length === 5))).toBe('eadbc');
+      expect(texts(first3.values.at(-1)!)).toBe('ead');
+    } finally {
+      proxy.mend();
+      c.reconnect();
+    }
+    await Promise.all(pending);
+  });
+
   it('rolls a refused write back and reports it', async () => {
     const idb = new IDBFactory();
     const { c } = await device('refused', idb);

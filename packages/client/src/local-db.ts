@@ -101,15 +101,20 @@ export class LocalDb {
     const touched = new Set(this.outbox.targetsIn(spec.collection));
     if (!base && touched.size === 0) return undefined;
     if (touched.size === 0) return [...(base ?? [])];
-    const kept = (base ?? []).filter((d) => !touched.has(d.path));
-    const inBase = new Map((base ?? []).map((d) => [d.path, d.data]));
-    const shown: CachedSnap[] = [];
+    // The base is in the query's order already: only the documents with writes on top are placed
+    // again, so a delivery while writes are pending costs one pass, not a sort.
+    const result: CachedSnap[] = [];
+    const inBase = new Map<string, DocData>();
+    for (const d of base ?? []) {
+      if (touched.has(d.path)) inBase.set(d.path, d.data);
+      else result.push(d);
+    }
+    const cmp = comparator(spec);
     for (const path of touched) {
       const data = this.doc(path, inBase.has(path) ? inBase.get(path) : this.cache.doc(path));
-      if (data && matches(data, spec)) shown.push({ id: idOf(path), path, data });
+      if (data && matches(data, spec)) insertSorted(result, { id: idOf(path), path, data }, cmp);
     }
-    const all = [...kept, ...shown].sort(comparator(spec));
-    return spec.limit === undefined ? all : all.slice(0, spec.limit);
+    return spec.limit === undefined ? result : result.slice(0, spec.limit);
   }
 
   /** A sign-in: what the device kept of anybody else goes. */
@@ -124,4 +129,16 @@ export class LocalDb {
     this.outbox.clear();
     await this.cache.clear(owner);
   }
+}
+
+/** Inserts `item` after every element that does not sort after it (as a stable sort would). */
+function insertSorted<T>(list: T[], item: T, cmp: (a: T, b: T) => number): void {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (cmp(list[mid]!, item) <= 0) lo = mid + 1;
+    else hi = mid;
+  }
+  list.splice(lo, 0, item);
 }
