@@ -9,6 +9,7 @@ import { DocQuota } from '../src/rules/quota';
 import { WriteScope } from '../src/rules/scope';
 import { SqliteStore } from '../src/db/sqlite-store';
 import Database from 'better-sqlite3';
+import type { Bus } from '../src/state/bus';
 import type { Sql } from '../src/state/sql';
 import { describeOnEngines, type StateDb } from './state-harness';
 
@@ -87,6 +88,32 @@ describeOnEngines('state', (fresh) => {
       await until(() => heard.length === 2);
       expect(heard).toEqual([one.session.sid, two_.session.sid]);
     });
+  });
+
+  it('sessions tell again, after the bus was cut off, the revocations it may have missed', async () => {
+    const [s1, s2] = await two();
+    const resumes = new Set<(since: number) => void>();
+    const deaf: Bus = {
+      publish: async () => undefined,
+      subscribe: () => () => undefined,
+      onResume: (l) => (resumes.add(l), () => resumes.delete(l)),
+      close: async () => undefined,
+    };
+    const a = new Sessions(s1, deaf, SECRET);
+    const b = new Sessions(s2, deaf, SECRET);
+    const heard: string[] = [];
+    b.onRevoke((sid) => heard.push(sid));
+    const old = await a.issue('u1', '+4915100000001');
+    await a.revoke(old.session.sid);
+    const since = Date.now() + 60_000;
+    const missed = await a.issue('u1', '+4915100000001');
+    await s1.run('UPDATE sessions SET revoked_at = ? WHERE sid = ?', [
+      since + 5,
+      missed.session.sid,
+    ]);
+    for (const l of resumes) l(since);
+    await until(() => heard.length > 0);
+    expect(heard).toEqual([missed.session.sid]);
   });
 
   describe('deletion jobs', () => {

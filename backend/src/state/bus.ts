@@ -82,6 +82,11 @@ export class LocalBus implements Bus {
   async close(): Promise<void> {}
 }
 
+/** The NOTIFY channel of the schema's nodes. */
+export function busChannel(schema: string): string {
+  return `tovira_bus_${createHash('sha256').update(schema).digest('hex').slice(0, 24)}`;
+}
+
 interface Envelope {
   /** The sending node, which delivered the message to its own listeners already. */
   n: string;
@@ -129,8 +134,7 @@ export class PgBus implements Bus {
     } finally {
       await probe.end();
     }
-    const channel = `tovira_bus_${createHash('sha256').update(schema).digest('hex').slice(0, 24)}`;
-    const bus = new PgBus(url, sql, channel, opts.now ?? Date.now, opts.log);
+    const bus = new PgBus(url, sql, busChannel(schema), opts.now ?? Date.now, opts.log);
     await bus.connect();
     return bus;
   }
