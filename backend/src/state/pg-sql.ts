@@ -91,8 +91,8 @@ export class PgSql implements Sql {
     try {
       const t = runner(client);
       for (let attempt = 1; ; attempt++) {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         try {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
           const result = await asTxBody(() => body(t));
           await client.query('COMMIT');
           return result;
