@@ -14,6 +14,7 @@ import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
 import { startPush, type Push } from './push';
+import { openState } from './state/open';
 import { loadVapidKeys } from './push/vapid-keys';
 import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
@@ -45,7 +46,13 @@ export async function startServer(
   const now = opts.now ?? Date.now;
   const { store, sqlite } = await openStores(config.dataDir, config.databaseUrl, { now, log });
   const hub = new LiveHub(store, log);
-  const sessions = new Sessions(sqlite, config.secret, now);
+  const where = { databaseUrl: config.databaseUrl, sqlite, log };
+  const { sql, bus } = await openState(where).catch(async (err: unknown) => {
+    await store.close();
+    sqlite.close();
+    throw err;
+  });
+  const sessions = new Sessions(sql, bus, config.secret, now);
   const vapid =
     config.push.mode === 'off'
       ? undefined
@@ -57,6 +64,8 @@ export async function startServer(
     config,
     log,
     sqlite,
+    sql,
+    bus,
     store,
     hub,
     sessions,
@@ -85,6 +94,9 @@ export async function startServer(
     async close() {
       await app.close();
       push.close();
+      sessions.close();
+      await bus.close();
+      await sql.close();
       await store.close();
       sqlite.close();
     },
