@@ -4,6 +4,8 @@ import type { Sessions } from './auth/sessions';
 import type { Config } from './config';
 import type { LiveHub } from './db/hub';
 import type { Store } from './db/store';
+import type { FileStore } from './storage/file-store';
+import type { UploadIndex } from './storage/upload-index';
 
 /** What every part of the backend is built from; made once in server.ts. */
 export interface Context {
@@ -14,6 +16,10 @@ export interface Context {
   readonly store: Store;
   readonly hub: LiveHub;
   readonly sessions: Sessions;
+  /** The bytes of uploaded files. */
+  readonly files: FileStore;
+  /** What is known of each upload, shared by every node. */
+  readonly uploadIndex: UploadIndex;
   /** The clock every rule and timestamp uses; tests replace it. */
   readonly now: () => number;
   /** The Web Push application server key the browser subscribes with; absent when push is off. */

@@ -17,7 +17,9 @@ import { startPush, type Push } from './push';
 import { loadVapidKeys } from './push/vapid-keys';
 import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
+import { openFileStore } from './storage/open-file-store';
 import { registerStorageRoutes } from './storage/routes';
+import { UploadIndex } from './storage/upload-index';
 import { registerTestRoutes } from './testing/routes';
 
 export interface ServerOptions {
@@ -60,6 +62,8 @@ export async function startServer(
     store,
     hub,
     sessions,
+    files: openFileStore(config.files, config.dataDir),
+    uploadIndex: new UploadIndex(sqlite),
     now,
     vapidPublicKey: vapid?.publicKey,
   };
@@ -86,6 +90,7 @@ export async function startServer(
       await app.close();
       push.close();
       await store.close();
+      await ctx.files.close();
       sqlite.close();
     },
   };

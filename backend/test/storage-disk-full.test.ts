@@ -6,7 +6,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FileStore } from '../src/storage/files';
+import { DiskFileStore } from '../src/storage/disk-files';
+import { Uploads } from '../src/storage/files';
+import { UploadIndex } from '../src/storage/upload-index';
 import { isDiskFull } from '../src/storage/disk-full';
 import { startTestBackend } from './http-harness';
 import { JPEG } from './media-fixtures';
@@ -53,7 +55,7 @@ describe('a full disk', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovira-full-'));
     const fatal = vi.fn();
     const log = Object.assign(pino({ level: 'silent' }), { fatal });
-    const files = new FileStore(new Database(':memory:'), dir, {
+    const files = new Uploads(new UploadIndex(new Database(':memory:')), new DiskFileStore(dir), {
       quotaBytes: 1_000_000,
       log,
       now: Date.now,

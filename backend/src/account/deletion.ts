@@ -7,7 +7,9 @@ import { parseDocPath } from '@tovira/shared/paths';
 import type { Store } from '../db/store';
 import { AppError } from '@tovira/shared/errors';
 import type { AccountDeletionReport } from '@tovira/shared/protocol';
+import type { FileStore } from '../storage/file-store';
 import { removeFilesOf } from '../storage/files';
+import type { UploadIndex } from '../storage/upload-index';
 import { eraseUserDocuments } from './documents';
 import { DeletionJobs, type DeletionJob } from './jobs';
 
@@ -16,7 +18,8 @@ export interface DeletionDeps {
   store: Store;
   hub: LiveHub;
   sessions: Sessions;
-  dataDir: string;
+  files: FileStore;
+  uploadIndex: UploadIndex;
   log: Logger;
   now: () => number;
 }
@@ -70,14 +73,14 @@ export class AccountDeletion {
   }
 
   private async steps({ uid, phone }: DeletionJob): Promise<AccountDeletionReport> {
-    const { sqlite, store, hub, sessions, dataDir } = this.deps;
+    const { sqlite, store, hub, sessions, files, uploadIndex } = this.deps;
     // The number first: a sign-in from now on starts a new account instead of reaching this one.
     const ownNumber = forgetNumber(sqlite, uid, phone);
     const sessionsEnded = sessions.endAll(uid);
     const documents = await eraseUserDocuments(store, hub, uid, ownNumber ? phone : null);
-    const files = await removeFilesOf(sqlite, dataDir, uid);
+    const filesRemoved = await removeFilesOf(uploadIndex, files, uid);
     this.jobs.finish(uid);
-    return { uid, documents, files, sessions: sessionsEnded };
+    return { uid, documents, files: filesRemoved, sessions: sessionsEnded };
   }
 
   /** The number of an account: its sign-in record, else its user document. */

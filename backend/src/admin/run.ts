@@ -5,6 +5,8 @@ import { Sessions } from '../auth/sessions';
 import { dataDirOf, loadConfig, serverSecret } from '../config';
 import { LiveHub } from '../db/hub';
 import { openSqliteStore } from '../db/sqlite-store';
+import { openFileStore } from '../storage/open-file-store';
+import { UploadIndex } from '../storage/upload-index';
 import { AppError, isAppError } from '@tovira/shared/errors';
 import type { ErrorCode, HttpErrorBody } from '@tovira/shared/protocol';
 import { parseCommandLine, USAGE, UsageError, type Target } from './args';
@@ -75,12 +77,14 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
   }
   const { store, sqlite } = openSqliteStore(config.dataDir);
   const hub = new LiveHub(store);
+  const files = openFileStore(config.files, config.dataDir);
   const deletion = new AccountDeletion({
     sqlite,
     store,
     hub,
     sessions: new Sessions(sqlite, config.secret),
-    dataDir: config.dataDir,
+    files,
+    uploadIndex: new UploadIndex(sqlite),
     log: pino({ level: 'warn' }),
     now: Date.now,
   });
@@ -98,6 +102,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     return JSON.parse(JSON.stringify(result));
   } finally {
     store.close();
+    await files.close();
   }
 }
 
