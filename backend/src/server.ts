@@ -19,7 +19,8 @@ import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
 import { openFileStore } from './storage/open-file-store';
 import { registerStorageRoutes } from './storage/routes';
-import { UploadIndex } from './storage/upload-index';
+import { openUploadIndex } from './storage/upload-index';
+import { SqliteSql } from './state/sqlite-sql';
 import { registerTestRoutes } from './testing/routes';
 
 export interface ServerOptions {
@@ -63,7 +64,7 @@ export async function startServer(
     hub,
     sessions,
     files: openFileStore(config.files, config.dataDir),
-    uploadIndex: new UploadIndex(sqlite),
+    uploadIndex: await openUploadIndex(new SqliteSql(sqlite, false)),
     now,
     vapidPublicKey: vapid?.publicKey,
   };

@@ -8,7 +8,8 @@ import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DiskFileStore } from '../src/storage/disk-files';
 import { Uploads } from '../src/storage/files';
-import { UploadIndex } from '../src/storage/upload-index';
+import { openUploadIndex } from '../src/storage/upload-index';
+import { SqliteSql } from '../src/state/sqlite-sql';
 import { isDiskFull } from '../src/storage/disk-full';
 import { startTestBackend } from './http-harness';
 import { JPEG } from './media-fixtures';
@@ -55,11 +56,11 @@ describe('a full disk', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovira-full-'));
     const fatal = vi.fn();
     const log = Object.assign(pino({ level: 'silent' }), { fatal });
-    const files = new Uploads(new UploadIndex(new Database(':memory:')), new DiskFileStore(dir), {
-      quotaBytes: 1_000_000,
-      log,
-      now: Date.now,
-    });
+    const files = new Uploads(
+      await openUploadIndex(new SqliteSql(new Database(':memory:'))),
+      new DiskFileStore(dir),
+      { quotaBytes: 1_000_000, log, now: Date.now },
+    );
     const save = () =>
       files.save({
         path: 'images/register//a.jpg',

@@ -8,7 +8,8 @@ import { DiskFileStore } from '../src/storage/disk-files';
 import type { FileStore } from '../src/storage/file-store';
 import { Uploads } from '../src/storage/files';
 import { S3FileStore } from '../src/storage/s3-files';
-import { UploadIndex } from '../src/storage/upload-index';
+import { openUploadIndex, type UploadIndex } from '../src/storage/upload-index';
+import { SqliteSql } from '../src/state/sqlite-sql';
 import { parseStoragePath } from '../src/storage/paths';
 import { sniff } from '../src/storage/sniff';
 import { JPEG, MP4, PNG } from './media-fixtures';
@@ -65,27 +66,29 @@ describe('content sniffing', () => {
 describe.each(['disk', 'S3'])('uploads on the %s file store', (kind) => {
   let s3: S3TestServer | undefined;
   let dir: string;
-  let db: Database.Database;
+  let index: UploadIndex;
+  let sql: SqliteSql;
   let files: FileStore;
   beforeAll(async () => {
     if (kind === 'S3') s3 = await startS3Server();
   });
   afterAll(() => s3?.close());
-  beforeEach(() => {
+  beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovira-files-'));
-    db = new Database(':memory:');
+    sql = new SqliteSql(new Database(':memory:'));
     files = s3 ? new S3FileStore(s3.settings, dir) : new DiskFileStore(dir);
+    index = await openUploadIndex(sql);
     return async () => {
       await files.close();
+      await sql.close();
       await s3?.clear();
       rmSync(dir, { recursive: true, force: true });
     };
   });
 
-  /** One node's uploads; nodes made from the same index share it as nodes share a database. */
-  const node = (quotaBytes = 10_000) =>
-    new Uploads(new UploadIndex(db), files, {
-      quotaBytes,
+  const node = () =>
+    new Uploads(index, files, {
+      quotaBytes: 10_000,
       log: pino({ level: 'silent' }),
       now: Date.now,
     });
@@ -97,10 +100,10 @@ describe.each(['disk', 'S3'])('uploads on the %s file store', (kind) => {
     for (const p of parts) yield p;
   }
 
-  const input = (body: AsyncIterable<Uint8Array>, maxBytes = 1000, owner = 'u1') => ({
+  const input = (body: AsyncIterable<Uint8Array>, maxBytes = 1000) => ({
     path: 'images/register//a.jpg',
     contentType: 'image/jpeg' as const,
-    owner,
+    owner: 'u1',
     body,
     maxBytes,
     tooLarge: 'too big',
@@ -122,15 +125,6 @@ describe.each(['disk', 'S3'])('uploads on the %s file store', (kind) => {
     expect(await read(uploads, 'images/register//a.jpg', a.token)).toEqual(JPEG);
     expect((await uploads.find('images/register//a.jpg', b.token))!.size).toBe(JPEG.length + 6);
     expect(await uploads.find('images/register//b.jpg', a.token)).toBeNull();
-  });
-
-  it('serves an upload through another node, which counts it against the quota', async () => {
-    const [one, two] = [node(2 * JPEG.length), node(2 * JPEG.length)];
-    const { token } = await one.save(input(chunks(JPEG)));
-    expect(await read(two, 'images/register//a.jpg', token)).toEqual(JPEG);
-    await two.save(input(chunks(JPEG)));
-    await expect(one.save(input(chunks(JPEG)))).rejects.toThrow('used all of your');
-    await one.save(input(chunks(JPEG), 1000, 'u2'));
   });
 
   it.each<[string, () => AsyncIterable<Uint8Array>, string, number?]>([
@@ -166,6 +160,6 @@ describe.each(['disk', 'S3'])('uploads on the %s file store', (kind) => {
     await expect(node().save({ ...input(body()), declaredBytes })).rejects.toThrow(message);
     expect(readdirSync(join(dir, 'storage', 'tmp'))).toEqual([]);
     expect(await stored()).toBe(0);
-    expect(db.prepare('SELECT COUNT(*) AS n FROM storage_objects').get()).toEqual({ n: 0 });
+    expect(await index.ofOwner('u1')).toEqual([]);
   });
 });

@@ -6,7 +6,8 @@ import { dataDirOf, loadConfig, serverSecret } from '../config';
 import { LiveHub } from '../db/hub';
 import { openSqliteStore } from '../db/sqlite-store';
 import { openFileStore } from '../storage/open-file-store';
-import { UploadIndex } from '../storage/upload-index';
+import { openUploadIndex } from '../storage/upload-index';
+import { SqliteSql } from '../state/sqlite-sql';
 import { AppError, isAppError } from '@tovira/shared/errors';
 import type { ErrorCode, HttpErrorBody } from '@tovira/shared/protocol';
 import { parseCommandLine, USAGE, UsageError, type Target } from './args';
@@ -84,7 +85,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     hub,
     sessions: new Sessions(sqlite, config.secret),
     files,
-    uploadIndex: new UploadIndex(sqlite),
+    uploadIndex: await openUploadIndex(new SqliteSql(sqlite, false)),
     log: pino({ level: 'warn' }),
     now: Date.now,
   });

@@ -8,7 +8,6 @@ import { authorizeUpload } from '../rules';
 import { Uploads } from './files';
 import { parseStoragePath, type MediaKind } from './paths';
 import type { MediaType } from './sniff';
-import { UploadIndex } from './upload-index';
 
 const ACCEPTED: Record<MediaKind, readonly MediaType[]> = {
   image: ['image/jpeg', 'image/png'],
@@ -77,7 +76,7 @@ function parseRange(
 }
 
 export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise<void> {
-  const uploads = new Uploads(new UploadIndex(ctx.sqlite), ctx.files, {
+  const uploads = new Uploads(ctx.uploadIndex, ctx.files, {
     quotaBytes: ctx.config.storageQuotaBytes,
     log: ctx.log,
     now: ctx.now,

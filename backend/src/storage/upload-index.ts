@@ -1,7 +1,31 @@
 // What is known of each upload: its address, owner, size, type and the file store key of its
-// bytes. Looked up by download token; summed per owner for the quota.
-import type Database from 'better-sqlite3';
+// bytes, in the server's own tables so that every node sees every upload. Looked up by download
+// token; summed per owner for the quota.
+import type { Sql, SqlEngine, SqlRunner } from '../state/sql';
 import type { MediaType } from './sniff';
+
+/** Sizes and times: BIGINT on PostgreSQL, INTEGER (64-bit) on SQLite. */
+const schema = (int: 'INTEGER' | 'BIGINT') => [
+  `CREATE TABLE IF NOT EXISTS storage_objects (
+    token TEXT PRIMARY KEY,
+    path TEXT NOT NULL,
+    file TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size ${int} NOT NULL,
+    owner TEXT NOT NULL,
+    created_at ${int} NOT NULL
+  )`,
+  'CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner)',
+];
+
+/**
+ * The index's table; SQLite files of earlier versions already have it. `file` is the file store
+ * key (named for the data dir's files it first was).
+ */
+export const UPLOAD_INDEX_SCHEMA: Readonly<Record<SqlEngine, readonly string[]>> = {
+  sqlite: schema('INTEGER'),
+  postgres: schema('BIGINT'),
+};
 
 export interface IndexedUpload {
   token: string;
@@ -24,63 +48,65 @@ interface Row {
   created_at: number;
 }
 
+const COLUMNS = 'token, path, file, content_type, size, owner, created_at';
+
 const fromRow = (r: Row): IndexedUpload => ({
   token: r.token,
   path: r.path,
   key: r.file,
   contentType: r.content_type,
-  size: Number(r.size),
+  size: r.size,
   owner: r.owner,
-  createdAt: Number(r.created_at),
+  createdAt: r.created_at,
 });
 
-export class UploadIndex {
-  constructor(private readonly db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
-      token TEXT PRIMARY KEY,
-      path TEXT NOT NULL,
-      file TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      owner TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner)`);
+/** The index on `sql`, its table made when missing. */
+export async function openUploadIndex(sql: Sql): Promise<UploadIndex> {
+  for (const statement of UPLOAD_INDEX_SCHEMA[sql.engine]) {
+    await sql.run(statement);
   }
+  return new UploadIndex(sql);
+}
+
+export class UploadIndex {
+  constructor(private readonly sql: SqlRunner) {}
 
   async add(u: IndexedUpload): Promise<void> {
-    this.db
-      .prepare(
-        'INSERT INTO storage_objects (token, path, file, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(u.token, u.path, u.key, u.contentType, u.size, u.owner, u.createdAt);
+    await this.sql.run(`INSERT INTO storage_objects (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+      u.token,
+      u.path,
+      u.key,
+      u.contentType,
+      u.size,
+      u.owner,
+      u.createdAt,
+    ]);
   }
 
   async find(token: string): Promise<IndexedUpload | null> {
-    const row = this.db
-      .prepare<[string], Row>('SELECT * FROM storage_objects WHERE token = ?')
-      .get(token);
+    const row = await this.sql.get<Row>(`SELECT ${COLUMNS} FROM storage_objects WHERE token = ?`, [
+      token,
+    ]);
     return row ? fromRow(row) : null;
   }
 
   /** Bytes the owner keeps, whichever node stored them. */
   async usage(owner: string): Promise<number> {
-    const row = this.db
-      .prepare<[string], { bytes: number }>(
-        'SELECT COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE owner = ?',
-      )
-      .get(owner);
-    return Number(row?.bytes ?? 0);
+    const row = await this.sql.get<{ bytes: number }>(
+      'SELECT COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE owner = ?',
+      [owner],
+    );
+    return row?.bytes ?? 0;
   }
 
   async ofOwner(owner: string): Promise<IndexedUpload[]> {
-    return this.db
-      .prepare<[string], Row>('SELECT * FROM storage_objects WHERE owner = ?')
-      .all(owner)
-      .map(fromRow);
+    const rows = await this.sql.all<Row>(`SELECT ${COLUMNS} FROM storage_objects WHERE owner = ?`, [
+      owner,
+    ]);
+    return rows.map(fromRow);
   }
 
   async remove(token: string): Promise<void> {
-    this.db.prepare('DELETE FROM storage_objects WHERE token = ?').run(token);
+    await this.sql.run('DELETE FROM storage_objects WHERE token = ?', [token]);
   }
 }
