@@ -63,7 +63,7 @@ export async function startServer(
     store,
     hub,
     sessions,
-    files: openFileStore(config.files, config.dataDir),
+    files: openFileStore(config, log),
     uploadIndex: await openUploadIndex(new SqliteSql(sqlite, false)),
     now,
     vapidPublicKey: vapid?.publicKey,

@@ -1,21 +1,26 @@
 // One contract for the bytes of uploads, run over the data dir's disk and an S3-compatible server.
 import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import { createServer, type AddressInfo } from 'node:net';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import pino from 'pino';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DiskFileStore } from '../src/storage/disk-files';
 import type { FileStore } from '../src/storage/file-store';
 import { S3FileStore } from '../src/storage/s3-files';
+import type { S3Settings } from '../src/storage/settings';
 import { startS3Server, type S3TestServer } from './storage-s3-server';
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
 
 const MiB = 1024 * 1024;
+const silent = pino({ level: 'silent' });
 
 interface Subject {
   name: string;
@@ -47,7 +52,7 @@ const subjects: Subject[] = [
   {
     name: 'S3',
     clear: () => s3.clear(),
-    open: (dataDir) => new S3FileStore(s3.settings, dataDir),
+    open: (dataDir) => new S3FileStore(s3.settings, dataDir, silent),
     count: () => s3.count(),
   },
 ];
@@ -176,5 +181,49 @@ describe.each(subjects)('the $name file store', (subject) => {
 
   it.each(['../secret', 'ab/../../x', '/abs', 'a.b', ''])('refuses the key %j', async (key) => {
     await expect(files.get(key)).rejects.toThrow('not a file store key');
+  });
+});
+
+describe('an S3 server that fails', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'tovira-fs-'));
+    return () => rmSync(dir, { recursive: true, force: true });
+  });
+
+  /** A loopback port nothing listens on. */
+  async function closedPort(): Promise<number> {
+    const server = createServer().listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const { port } = server.address() as AddressInfo;
+    server.close();
+    await once(server, 'close');
+    return port;
+  }
+
+  it.each<[string, () => Promise<Partial<S3Settings>>]>([
+    ['unreachable', async () => ({ endpoint: `http://127.0.0.1:${await closedPort()}` })],
+    ['without the bucket', async () => ({ bucket: 'no-such-bucket' })],
+  ])('when %s is answered as unavailable and logged', async (_name, change) => {
+    const error = vi.fn();
+    const log = Object.assign(pino({ level: 'silent' }), { error });
+    const files = new S3FileStore({ ...s3.settings, ...(await change()) }, dir, log);
+    const unavailable = {
+      code: 'unavailable',
+      message: expect.stringContaining('cannot be reached'),
+    };
+    try {
+      for (const size of [1, undefined]) {
+        await expect(
+          files.put('ab/x', chunks(Buffer.from('x')), { contentType: 'image/png', size }),
+        ).rejects.toMatchObject(unavailable);
+      }
+      await expect(files.get('ab/x')).rejects.toMatchObject(unavailable);
+      await expect(files.delete('ab/x')).rejects.toMatchObject(unavailable);
+      expect(error).toHaveBeenCalled();
+      expect(readdirSync(join(dir, 'storage', 'tmp'))).toEqual([]);
+    } finally {
+      await files.close();
+    }
   });
 });

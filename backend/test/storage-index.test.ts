@@ -13,6 +13,8 @@ import { JPEG } from './media-fixtures';
 import { describeOnEngines, type StateDb } from './state-harness';
 import { startS3Server, type S3TestServer } from './storage-s3-server';
 
+const silent = pino({ level: 'silent' });
+
 interface Node {
   index: UploadIndex;
   files: FileStore;
@@ -40,10 +42,10 @@ describeOnEngines('uploads on several nodes', (fresh) => {
     dir = mkdtempSync(join(tmpdir(), 'tovira-nodes-'));
     for (let i = 0; i < count; i++) {
       const index = await openUploadIndex(await db.open());
-      const files = new S3FileStore(s3.settings, join(dir, `node${i}`));
+      const files = new S3FileStore(s3.settings, join(dir, `node${i}`), silent);
       const uploads = new Uploads(index, files, {
         quotaBytes,
-        log: pino({ level: 'silent' }),
+        log: silent,
         now: Date.now,
       });
       nodes.push({ index, files, uploads });

@@ -1,6 +1,10 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { inspect } from 'node:util';
 import pino from 'pino';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { openFileStore } from '../src/storage/open-file-store';
 import { loadFileSettings } from '../src/storage/settings';
 import { loadConfigForTest } from './config-harness';
 
@@ -65,5 +69,32 @@ describe('file storage settings', () => {
       expect(shown).not.toContain(S3.TOVIRA_S3_SECRET_ACCESS_KEY);
     }
     expect(lines.join()).toContain('AKIDEXAMPLE');
+  });
+});
+
+describe('the file store a node opens', () => {
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ['one node', {}, 'DiskFileStore', false],
+    [
+      'nodes on a shared database',
+      { TOVIRA_DATABASE_URL: 'postgres://h/db' },
+      'DiskFileStore',
+      true,
+    ],
+    [
+      'nodes sharing a bucket',
+      { ...S3, TOVIRA_DATABASE_URL: 'postgres://h/db' },
+      'S3FileStore',
+      false,
+    ],
+  ])('for %s', async (_name, env, kind, warned) => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovira-open-'));
+    const warn = vi.fn();
+    const log = Object.assign(pino({ level: 'silent' }), { warn });
+    const files = openFileStore(loadConfigForTest({ TOVIRA_DATA_DIR: dir, ...env }), log);
+    expect(files.constructor.name).toBe(kind);
+    expect(warn.mock.calls.length > 0).toBe(warned);
+    await files.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 });

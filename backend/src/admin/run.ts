@@ -78,7 +78,8 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
   }
   const { store, sqlite } = openSqliteStore(config.dataDir);
   const hub = new LiveHub(store);
-  const files = openFileStore(config.files, config.dataDir);
+  const log = pino({ level: 'warn' });
+  const files = openFileStore(config, log);
   const deletion = new AccountDeletion({
     sqlite,
     store,
@@ -86,7 +87,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     sessions: new Sessions(sqlite, config.secret),
     files,
     uploadIndex: await openUploadIndex(new SqliteSql(sqlite, false)),
-    log: pino({ level: 'warn' }),
+    log,
     now: Date.now,
   });
   try {

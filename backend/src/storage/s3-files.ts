@@ -7,13 +7,14 @@ import {
   NoSuchKey,
   PutObjectCommand,
   S3Client,
-  S3ServiceException,
 } from '@aws-sdk/client-s3';
 import { randomBytes } from 'node:crypto';
 import { createReadStream, mkdirSync } from 'node:fs';
 import { open, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
+import type { Logger } from 'pino';
+import { AppError } from '@tovira/shared/errors';
 import { checkKey, counted, type ByteRange, type FileStore, type StoredObject } from './file-store';
 import type { S3Settings } from './settings';
 
@@ -24,7 +25,11 @@ export class S3FileStore implements FileStore {
   private readonly writes: S3Client;
   private readonly tmp: string;
 
-  constructor(settings: S3Settings, dataDir: string) {
+  constructor(
+    settings: S3Settings,
+    dataDir: string,
+    private readonly log: Logger,
+  ) {
     this.bucket = settings.bucket;
     this.tmp = join(dataDir, 'storage', 'tmp');
     mkdirSync(this.tmp, { recursive: true });
@@ -79,7 +84,7 @@ export class S3FileStore implements FileStore {
       source.destroy();
       // The server may have had every byte before the body failed its last check.
       await this.delete(key).catch(() => undefined);
-      throw bodyError ?? err;
+      throw bodyError ?? this.unreachable(err);
     }
     return tally.bytes;
   }
@@ -98,7 +103,9 @@ export class S3FileStore implements FileStore {
       } finally {
         await handle.close();
       }
-      await this.send(key, createReadStream(file), tally.bytes, contentType);
+      await this.send(key, createReadStream(file), tally.bytes, contentType).catch((err) => {
+        throw this.unreachable(err);
+      });
       return tally.bytes;
     } finally {
       await rm(file, { force: true });
@@ -136,15 +143,28 @@ export class S3FileStore implements FileStore {
       );
       return { body: got.Body as Readable, size: wholeSize(got.ContentRange, got.ContentLength) };
     } catch (err) {
-      if (err instanceof NoSuchKey) return null;
-      if (err instanceof S3ServiceException && err.$metadata.httpStatusCode === 404) return null;
-      throw err;
+      // Only a missing key: a missing bucket is a fault of the setup, not of this file.
+      if (err instanceof NoSuchKey || (err as { name?: unknown }).name === 'NoSuchKey') return null;
+      throw this.unreachable(err);
     }
   }
 
   async delete(key: string): Promise<void> {
     checkKey(key);
-    await this.reads.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+    await this.reads
+      .send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }))
+      .catch((err) => {
+        throw this.unreachable(err);
+      });
+  }
+
+  /** A failure of the storage server or of the way to it: logged, and answered plainly. */
+  private unreachable(err: unknown): AppError {
+    this.log.error({ err, bucket: this.bucket }, 'the file storage server failed a request');
+    return new AppError(
+      'unavailable',
+      'The file storage cannot be reached just now. Please try again in a moment.',
+    );
   }
 
   async close(): Promise<void> {
