@@ -76,7 +76,9 @@ describe.each(['disk', 'S3'])('uploads on the %s file store', (kind) => {
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovira-files-'));
     sql = new SqliteSql(new Database(':memory:'));
-    files = s3 ? new S3FileStore(s3.settings, dir, pino({ level: 'silent' })) : new DiskFileStore(dir);
+    files = s3
+      ? new S3FileStore(s3.settings, dir, pino({ level: 'silent' }))
+      : new DiskFileStore(dir);
     index = await openUploadIndex(sql);
     return async () => {
       await files.close();
