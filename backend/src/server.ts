@@ -14,13 +14,13 @@ import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
 import { startPush, type Push } from './push';
+import { openBus, openStateSql } from './state/open';
 import { loadVapidKeys } from './push/vapid-keys';
 import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
 import { openFileStore } from './storage/open-file-store';
 import { registerStorageRoutes } from './storage/routes';
-import { openUploadIndex } from './storage/upload-index';
-import { SqliteSql } from './state/sqlite-sql';
+import { UploadIndex } from './storage/upload-index';
 import { registerTestRoutes } from './testing/routes';
 
 export interface ServerOptions {
@@ -48,7 +48,10 @@ export async function startServer(
   const now = opts.now ?? Date.now;
   const { store, sqlite } = await openStores(config.dataDir, config.databaseUrl, { now, log });
   const hub = new LiveHub(store, log);
-  const sessions = new Sessions(sqlite, config.secret, now);
+  const where = { databaseUrl: config.databaseUrl, sqlite, log };
+  const sql = await openStateSql(where);
+  const bus = await openBus(sql, where);
+  const sessions = new Sessions(sql, bus, config.secret, now);
   const vapid =
     config.push.mode === 'off'
       ? undefined
@@ -60,11 +63,13 @@ export async function startServer(
     config,
     log,
     sqlite,
+    sql,
+    bus,
     store,
     hub,
     sessions,
     files: openFileStore(config, log),
-    uploadIndex: await openUploadIndex(new SqliteSql(sqlite, false)),
+    uploadIndex: new UploadIndex(sql),
     now,
     vapidPublicKey: vapid?.publicKey,
   };
@@ -90,6 +95,9 @@ export async function startServer(
     async close() {
       await app.close();
       push.close();
+      sessions.close();
+      await bus.close();
+      await sql.close();
       await store.close();
       await ctx.files.close();
       sqlite.close();

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe } from 'vitest';
 import { openDatabase } from '../src/db/sqlite-engine';
-import { PgSql } from '../src/state/pg-sql';
+import pino from 'pino';
+import { LocalBus, PgBus, type Bus } from '../src/state/bus';
+import { openStateSql } from '../src/state/open';
 import type { Sql, SqlEngine } from '../src/state/sql';
-import { SqliteSql } from '../src/state/sqlite-sql';
 import { describePg, freshSchema } from './pg-harness';
 
 export interface StateDb {
@@ -16,25 +17,36 @@ export interface StateDb {
   readonly where: string;
   /**
    * Another instance on the database, as another node would have. SQLite is one process's
-   * database: its instances share the process's one connection.
+   * database: its instances share the process's one connection. The tables are migrated.
    */
   open(): Promise<Sql>;
+  /** A bus between the instances: on SQLite the process's one, on PostgreSQL a node's own. */
+  bus(sql: Sql): Promise<Bus>;
   /** Closes what `open` gave and removes the database. */
   dispose(): Promise<void>;
 }
+
+const log = pino({ level: 'silent' });
 
 async function sqliteDb(): Promise<StateDb> {
   const dir = mkdtempSync(join(tmpdir(), 'tovira-state-'));
   const file = join(dir, 'tovira.db');
   const handle = openDatabase(file);
+  const bus = new LocalBus(log);
+  const opened: Sql[] = [];
   return {
     engine: 'sqlite',
     where: file,
     async open() {
-      return new SqliteSql(handle, false);
+      const sql = await openStateSql({ sqlite: handle, log });
+      opened.push(sql);
+      return sql;
+    },
+    async bus() {
+      return bus;
     },
     async dispose() {
-      await new SqliteSql(handle, false).close();
+      for (const s of opened) await s.close();
       handle.close();
       rmSync(dir, { recursive: true, force: true });
     },
@@ -44,15 +56,22 @@ async function sqliteDb(): Promise<StateDb> {
 async function pgDb(): Promise<StateDb> {
   const schema = await freshSchema();
   const opened: Sql[] = [];
+  const buses: Bus[] = [];
   return {
     engine: 'postgres',
     where: schema.url,
     async open() {
-      const sql = PgSql.open(schema.url);
+      const sql = await openStateSql({ databaseUrl: schema.url, log });
       opened.push(sql);
       return sql;
     },
+    async bus(sql) {
+      const bus = await PgBus.open(schema.url, sql, { log });
+      buses.push(bus);
+      return bus;
+    },
     async dispose() {
+      for (const b of buses) await b.close();
       for (const s of opened) await s.close();
       await schema.drop();
     },

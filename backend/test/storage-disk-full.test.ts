@@ -8,8 +8,8 @@ import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DiskFileStore } from '../src/storage/disk-files';
 import { Uploads } from '../src/storage/files';
-import { openUploadIndex } from '../src/storage/upload-index';
-import { SqliteSql } from '../src/state/sqlite-sql';
+import { UploadIndex } from '../src/storage/upload-index';
+import { openStateSql } from '../src/state/open';
 import { isDiskFull } from '../src/storage/disk-full';
 import { startTestBackend } from './http-harness';
 import { JPEG } from './media-fixtures';
@@ -57,7 +57,7 @@ describe('a full disk', () => {
     const fatal = vi.fn();
     const log = Object.assign(pino({ level: 'silent' }), { fatal });
     const files = new Uploads(
-      await openUploadIndex(new SqliteSql(new Database(':memory:'))),
+      new UploadIndex(await openStateSql({ sqlite: new Database(':memory:'), log })),
       new DiskFileStore(dir),
       { quotaBytes: 1_000_000, log, now: Date.now },
     );

@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { FileStore } from '../src/storage/file-store';
 import { findUpload, removeFilesOf, Uploads } from '../src/storage/files';
 import { S3FileStore } from '../src/storage/s3-files';
-import { openUploadIndex, type UploadIndex } from '../src/storage/upload-index';
+import { UploadIndex } from '../src/storage/upload-index';
 import { JPEG } from './media-fixtures';
 import { describeOnEngines, type StateDb } from './state-harness';
 import { startS3Server, type S3TestServer } from './storage-s3-server';
@@ -41,7 +41,7 @@ describeOnEngines('uploads on several nodes', (fresh) => {
     db = await fresh();
     dir = mkdtempSync(join(tmpdir(), 'tovira-nodes-'));
     for (let i = 0; i < count; i++) {
-      const index = await openUploadIndex(await db.open());
+      const index = new UploadIndex(await db.open());
       const files = new S3FileStore(s3.settings, join(dir, `node${i}`), silent);
       const uploads = new Uploads(index, files, {
         quotaBytes,

@@ -8,8 +8,9 @@ import { DiskFileStore } from '../src/storage/disk-files';
 import type { FileStore } from '../src/storage/file-store';
 import { Uploads } from '../src/storage/files';
 import { S3FileStore } from '../src/storage/s3-files';
-import { openUploadIndex, type UploadIndex } from '../src/storage/upload-index';
-import { SqliteSql } from '../src/state/sqlite-sql';
+import { UploadIndex } from '../src/storage/upload-index';
+import { openStateSql } from '../src/state/open';
+import type { Sql } from '../src/state/sql';
 import { parseStoragePath } from '../src/storage/paths';
 import { sniff } from '../src/storage/sniff';
 import { JPEG, MP4, PNG } from './media-fixtures';
@@ -67,7 +68,8 @@ describe.each(['disk', 'S3'])('uploads on the %s file store', (kind) => {
   let s3: S3TestServer | undefined;
   let dir: string;
   let index: UploadIndex;
-  let sql: SqliteSql;
+  let sqlite: Database.Database;
+  let sql: Sql;
   let files: FileStore;
   beforeAll(async () => {
     if (kind === 'S3') s3 = await startS3Server();
@@ -75,14 +77,16 @@ describe.each(['disk', 'S3'])('uploads on the %s file store', (kind) => {
   afterAll(() => s3?.close());
   beforeEach(async () => {
     dir = mkdtempSync(join(tmpdir(), 'tovira-files-'));
-    sql = new SqliteSql(new Database(':memory:'));
+    sqlite = new Database(':memory:');
     files = s3
       ? new S3FileStore(s3.settings, dir, pino({ level: 'silent' }))
       : new DiskFileStore(dir);
-    index = await openUploadIndex(sql);
+    sql = await openStateSql({ sqlite, log: pino({ level: 'silent' }) });
+    index = new UploadIndex(sql);
     return async () => {
       await files.close();
       await sql.close();
+      sqlite.close();
       await s3?.clear();
       rmSync(dir, { recursive: true, force: true });
     };

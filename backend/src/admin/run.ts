@@ -5,9 +5,10 @@ import { Sessions } from '../auth/sessions';
 import { dataDirOf, loadConfig, serverSecret } from '../config';
 import { LiveHub } from '../db/hub';
 import { openSqliteStore } from '../db/sqlite-store';
+import { LocalBus } from '../state/bus';
+import { openStateSql } from '../state/open';
 import { openFileStore } from '../storage/open-file-store';
-import { openUploadIndex } from '../storage/upload-index';
-import { SqliteSql } from '../state/sqlite-sql';
+import { UploadIndex } from '../storage/upload-index';
 import { AppError, isAppError } from '@tovira/shared/errors';
 import type { ErrorCode, HttpErrorBody } from '@tovira/shared/protocol';
 import { parseCommandLine, USAGE, UsageError, type Target } from './args';
@@ -77,16 +78,22 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     );
   }
   const { store, sqlite } = openSqliteStore(config.dataDir);
-  const hub = new LiveHub(store);
   const log = pino({ level: 'warn' });
+  const hub = new LiveHub(store);
+  const sql = await openStateSql({ sqlite, log }).catch((err: unknown) => {
+    store.close();
+    throw err;
+  });
+  // The backend is stopped: nobody else is there to hear revocations.
+  const sessions = new Sessions(sql, new LocalBus(log), config.secret);
   const files = openFileStore(config, log);
   const deletion = new AccountDeletion({
-    sqlite,
+    sql,
     store,
     hub,
-    sessions: new Sessions(sqlite, config.secret),
+    sessions,
     files,
-    uploadIndex: await openUploadIndex(new SqliteSql(sqlite, false)),
+    uploadIndex: new UploadIndex(sql),
     log,
     now: Date.now,
   });
@@ -103,6 +110,8 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     );
     return JSON.parse(JSON.stringify(result));
   } finally {
+    sessions.close();
+    await sql.close();
     store.close();
     await files.close();
   }

@@ -115,6 +115,24 @@ export class PgSql implements Sql {
     }
   }
 
+  /**
+   * Runs `body` on one connection, outside any transaction, while holding the session advisory
+   * lock `key`: nodes doing the same take turns (migrations use it).
+   */
+  async exclusive<T>(key: number, body: (t: SqlRunner) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('SELECT pg_advisory_lock($1)', [key]);
+      try {
+        return await body(runner(client));
+      } finally {
+        await client.query('SELECT pg_advisory_unlock($1)', [key]);
+      }
+    } finally {
+      client.release();
+    }
+  }
+
   async close(): Promise<void> {
     await this.pool.end();
   }

@@ -64,6 +64,11 @@ export class SqliteSql implements Sql {
     });
   }
 
+  /** Runs `body` alone on the connection, outside any transaction (migrations use it). */
+  exclusive<T>(body: (t: SqlRunner) => Promise<T>): Promise<T> {
+    return this.queued(() => body(this.direct));
+  }
+
   async close(): Promise<void> {
     await this.queue.tail.catch(() => undefined);
     this.statements.clear();

@@ -1,7 +1,7 @@
 // What is known of each upload: its address, owner, size, type and the file store key of its
 // bytes, in the server's own tables so that every node sees every upload. Looked up by download
 // token; summed per owner for the quota.
-import type { Sql, SqlEngine, SqlRunner } from '../state/sql';
+import type { SqlEngine, SqlRunner } from '../state/sql';
 import type { MediaType } from './sniff';
 
 /** Sizes and times: BIGINT on PostgreSQL, INTEGER (64-bit) on SQLite. */
@@ -19,8 +19,8 @@ const schema = (int: 'INTEGER' | 'BIGINT') => [
 ];
 
 /**
- * The index's table; SQLite files of earlier versions already have it. `file` is the file store
- * key (named for the data dir's files it first was).
+ * The index's table, made by the server's migrations; SQLite files of earlier versions already
+ * have it. `file` is the file store key (named for the data dir's files it first was).
  */
 export const UPLOAD_INDEX_SCHEMA: Readonly<Record<SqlEngine, readonly string[]>> = {
   sqlite: schema('INTEGER'),
@@ -59,14 +59,6 @@ const fromRow = (r: Row): IndexedUpload => ({
   owner: r.owner,
   createdAt: r.created_at,
 });
-
-/** The index on `sql`, its table made when missing. */
-export async function openUploadIndex(sql: Sql): Promise<UploadIndex> {
-  for (const statement of UPLOAD_INDEX_SCHEMA[sql.engine]) {
-    await sql.run(statement);
-  }
-  return new UploadIndex(sql);
-}
 
 export class UploadIndex {
   constructor(private readonly sql: SqlRunner) {}
