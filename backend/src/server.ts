@@ -14,7 +14,7 @@ import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
 import { startPush, type Push } from './push';
-import { openBus, openStateSql } from './state/open';
+import { openState } from './state/open';
 import { loadVapidKeys } from './push/vapid-keys';
 import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
@@ -49,8 +49,11 @@ export async function startServer(
   const { store, sqlite } = await openStores(config.dataDir, config.databaseUrl, { now, log });
   const hub = new LiveHub(store, log);
   const where = { databaseUrl: config.databaseUrl, sqlite, log };
-  const sql = await openStateSql(where);
-  const bus = await openBus(sql, where);
+  const { sql, bus } = await openState(where).catch(async (err: unknown) => {
+    await store.close();
+    sqlite.close();
+    throw err;
+  });
   const sessions = new Sessions(sql, bus, config.secret, now);
   const vapid =
     config.push.mode === 'off'

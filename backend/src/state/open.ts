@@ -43,3 +43,14 @@ export async function openBus(sql: Sql, where: StateDatabase): Promise<Bus> {
   if (sql.engine === 'sqlite' || !where.databaseUrl) return new LocalBus(where.log);
   return PgBus.open(where.databaseUrl, sql, { log: where.log });
 }
+
+/** The tables and the bus together; nothing is left open when either fails. */
+export async function openState(where: StateDatabase): Promise<{ sql: Sql; bus: Bus }> {
+  const sql = await openStateSql(where);
+  try {
+    return { sql, bus: await openBus(sql, where) };
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
+}

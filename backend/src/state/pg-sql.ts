@@ -3,6 +3,7 @@
 // (serialisation failure, deadlock), so check-then-write bodies hold across nodes.
 import pg from 'pg';
 import type { Logger } from 'pino';
+import { AppError } from '@tovira/shared/errors';
 import {
   asTxBody,
   assertOutsideTx,
@@ -16,7 +17,9 @@ const INT8 = 20;
 const NUMERIC = 1700;
 /** Refusals that mean "run it again", not "it is wrong". */
 const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 12;
+/** Enough for bursts of hundreds of sign-ins on a few nodes (tested); then the caller hears of it. */
+const MAX_ATTEMPTS = 30;
+const MAX_PAUSE_MS = 100;
 
 export interface PgSqlOptions {
   poolSize?: number;
@@ -91,8 +94,8 @@ export class PgSql implements Sql {
     try {
       const t = runner(client);
       for (let attempt = 1; ; attempt++) {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         try {
+          await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
           const result = await asTxBody(() => body(t));
           await client.query('COMMIT');
           return result;
@@ -103,11 +106,11 @@ export class PgSql implements Sql {
           const code = (err as { code?: unknown }).code;
           if (broken || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
           if (attempt >= MAX_ATTEMPTS) {
-            this.log?.warn({ attempts: attempt }, 'transaction kept conflicting; giving up');
-            throw err;
+            this.log?.warn({ err, attempts: attempt }, 'transaction kept conflicting; giving up');
+            throw new AppError('unavailable', 'The server is busy. Please try again in a moment.');
           }
           // Jittered, growing pauses part the transactions that collided.
-          await pause(Math.random() * Math.min(50, 2 ** attempt));
+          await pause(Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt));
         }
       }
     } finally {
