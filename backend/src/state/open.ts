@@ -32,8 +32,7 @@ export async function openStateSql(where: StateDatabase): Promise<Sql> {
     return sql;
   }
   if (!where.sqlite) throw new Error('Neither a database address nor a SQLite file was given.');
-  // The connection stays the opener's: it may serve other tables of the file too.
-  const sql = new SqliteSql(where.sqlite, false);
+  const sql = new SqliteSql(where.sqlite);
   await sql.exclusive((t) => runMigrations(t, 'sqlite', where.log));
   return sql;
 }
