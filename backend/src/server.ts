@@ -18,7 +18,9 @@ import { openState } from './state/open';
 import { loadVapidKeys } from './push/vapid-keys';
 import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
+import { openFileStore } from './storage/open-file-store';
 import { registerStorageRoutes } from './storage/routes';
+import { UploadIndex } from './storage/upload-index';
 import { registerTestRoutes } from './testing/routes';
 
 export interface ServerOptions {
@@ -69,6 +71,8 @@ export async function startServer(
     store,
     hub,
     sessions,
+    files: openFileStore(config, log),
+    uploadIndex: new UploadIndex(sql),
     now,
     vapidPublicKey: vapid?.publicKey,
   };
@@ -98,6 +102,7 @@ export async function startServer(
       await bus.close();
       await sql.close();
       await store.close();
+      await ctx.files.close();
       sqlite.close();
     },
   };
