@@ -419,6 +419,11 @@ export class LiveHub {
     return sub;
   }
 
+  /** Whether live queries hear of every commit in time (health checks). */
+  feedLive(): boolean {
+    return true;
+  }
+
   /** Number of open subscriptions (diagnostics and tests). */
   get size(): number {
     let n = 0;

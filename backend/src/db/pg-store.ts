@@ -207,6 +207,14 @@ export class PgStore implements Store {
     }
   }
 
+  async ping(): Promise<void> {
+    try {
+      await this.pool.query('SELECT 1');
+    } catch (err) {
+      throw unavailable(err, this.opts.log);
+    }
+  }
+
   async commit(input: CommitInput): Promise<CommitResult> {
     const p = parseDocPath(input.path);
     const json = storedJson(input.data);

@@ -37,6 +37,8 @@ export interface Store {
   findApplied(writeKey: string): Promise<string | null>;
   /** Replaces (or creates) one document, durably, before it resolves. */
   commit(input: CommitInput): Promise<CommitResult>;
+  /** Resolves when the engine answers a trivial request (health checks); rejects otherwise. */
+  ping(): Promise<void>;
   /** Resolves once everything committed is on disk and the engine has stopped. */
   close(): void | Promise<void>;
 }
