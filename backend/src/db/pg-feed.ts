@@ -96,7 +96,11 @@ export class PgFeed implements ChangeFeed {
   }
 
   private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.opts.url, types: PG_TYPES });
+    const client = new pg.Client({
+      connectionString: this.opts.url,
+      types: PG_TYPES,
+      application_name: `tovira-feed ${this.opts.node}`,
+    });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));
     client.on('notification', (m) => {
