@@ -147,6 +147,24 @@ describePg('change feed', () => {
     expect(await b.getAt('c/x')).toMatchObject({ data: { by: 'a' }, rev: 2 });
   });
 
+  it('reads large changes in pages of bounded size, none skipped or repeated at a cut', async () => {
+    const { url } = await schema();
+    const s = await store(url);
+    const big = 'x'.repeat(900_000);
+    const from = (await s.getAt('c/none')).seq;
+    for (let i = 0; i < 12; i++) await s.commit({ path: `c/d${i % 4}`, data: { i, big } });
+    const late = await follow(s, { from });
+    await until(() => late.heard.length === 12);
+    expect(late.heard.map((c) => c.next['i'])).toEqual([...Array(12).keys()]);
+    expect(late.heard.map((c) => c.old?.['i'] ?? null)).toEqual([
+      null,
+      null,
+      null,
+      null,
+      ...Array.from({ length: 8 }, (_, i) => i),
+    ]);
+  });
+
   it('resynchronises a follower whose next changes were pruned, then follows on', async () => {
     const { url } = await schema();
     const s = await store(url);
