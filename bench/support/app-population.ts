@@ -13,10 +13,12 @@ import { mintToken } from './backend-process';
 import {
   cid,
   conversationCount,
+  nodeOf,
   participants,
   phone,
   seedWorld,
   uid,
+  type Nodes,
   type World,
 } from './chat-world';
 import { loopbackAddress } from './wire-client';
@@ -29,9 +31,12 @@ function fromAddress(localAddress: string): WebSocketConstructor {
   };
 }
 
-/** Seeds the world, connects one client per user and resolves once every listen has answered. */
+/**
+ * Seeds the world, connects one client per user (signed in on its node) and resolves once every
+ * listen has answered.
+ */
 export async function openAppPopulation(
-  url: string,
+  nodes: Nodes,
   world: World,
   /** Every delivery of every message stream. */
   onMessages?: (docs: DocSnapshot[]) => void,
@@ -39,11 +44,11 @@ export async function openAppPopulation(
   const tokens: string[] = [];
   for (let i = 0; i < world.users; i += 50) {
     const batch = Array.from({ length: Math.min(50, world.users - i) }, (_, k) =>
-      mintToken(url, uid(i + k), phone(i + k)),
+      mintToken(nodeOf(nodes, i + k), uid(i + k), phone(i + k)),
     );
     tokens.push(...(await Promise.all(batch)));
   }
-  await seedWorld(url, world, tokens);
+  await seedWorld(nodes, world, tokens);
 
   let opened = 0;
   let answered = 0;
@@ -60,7 +65,7 @@ export async function openAppPopulation(
   const clients: BackendClient[] = [];
   for (let i = 0; i < world.users; i++) {
     const c = createBackendClient({
-      baseUrl: url,
+      baseUrl: nodeOf(nodes, i),
       WebSocket: fromAddress(loopbackAddress(i)),
       sessionStore: memorySessionStore({ token: tokens[i]!, uid: uid(i), phoneNumber: phone(i) }),
     });
