@@ -21,11 +21,10 @@ async function measure(nodeCount: number): Promise<number> {
     const s = await load.flood(IN_FLIGHT, SECONDS);
     const window = s.perSecond.slice(SECONDS - RATE_WINDOW_S);
     const rate = window.reduce((a, b) => a + b, 0) / RATE_WINDOW_S;
-    const acked = s.perSecond.reduce((a, b) => a + b, 0);
     const lat = s.lat.sort((x, y) => x - y);
     console.log(
       `# ${nodeCount} node(s): acked per second ${s.perSecond.join(' ')}; errors ${s.errors}; ` +
-        `delivered to the other participant ${s.delivered} of ${acked}, ` +
+        `delivered to the other participant ${s.delivered} of ${s.acked}, ` +
         `p50 ${percentile(lat, 50).toFixed(1)} ms, p99 ${percentile(lat, 99).toFixed(1)} ms`,
     );
     return Math.round(rate);

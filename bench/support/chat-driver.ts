@@ -32,6 +32,8 @@ export interface DriverInit {
 export interface FloodResult {
   /** Acknowledged writes in each second after the start. */
   perSecond: number[];
+  /** All acknowledged writes, those of the last loops past the end too. */
+  acked: number;
   errors: number;
   lat: number[];
 }
@@ -263,6 +265,7 @@ async function flood(inFlight: number, seconds: number, start: number): Promise<
   run = { start, at: [], lat: [] };
   const perSecond = Array.from({ length: seconds }, () => 0);
   const end = start + seconds * 1000;
+  let acked = 0;
   let errors = 0;
   let seq = 0;
   while (start > now()) await sleep(1);
@@ -270,6 +273,7 @@ async function flood(inFlight: number, seconds: number, start: number): Promise<
     while (now() < end) {
       try {
         await sendOne(++seq);
+        acked++;
         const s = Math.floor((now() - start) / 1000);
         if (s < seconds) perSecond[s]!++;
       } catch {
@@ -281,7 +285,7 @@ async function flood(inFlight: number, seconds: number, start: number): Promise<
   await sleep(500);
   const r = run;
   run = null;
-  return { perSecond, errors, lat: r.lat };
+  return { perSecond, acked, errors, lat: r.lat };
 }
 
 type Command =

@@ -84,6 +84,7 @@ export function joinRuns(parts: LoadStats[], start: number): LoadStats {
 export interface FloodStats {
   /** Acknowledged writes in each second of the run. */
   perSecond: number[];
+  acked: number;
   errors: number;
   /** Messages seen by the other participant, and each one's latency (ms). */
   delivered: number;
@@ -187,6 +188,7 @@ export class ChatLoad {
     );
     return {
       perSecond,
+      acked: parts.reduce((a, p) => a + p.acked, 0),
       errors: parts.reduce((a, p) => a + p.errors, 0),
       delivered: parts.reduce((a, p) => a + p.lat.length, 0),
       lat: parts.flatMap((p) => p.lat),
