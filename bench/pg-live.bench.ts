@@ -19,15 +19,18 @@ const WORLD = { users: USERS, perUser: (2 * CONVERSATIONS) / USERS };
 const participants = (j: number) => pairOf(WORLD, j);
 const nodeOf = (user: number) => user % NODES;
 
-/** Resolvers waiting for a message id to show up in a live result. */
-const waiting = new Map<string, () => void>();
+/** Per message id: the user whose live result it must reach, and the resolver. */
+const waiting = new Map<string, { to: number; arrived(): void }>();
 
 async function main() {
   const cluster = await startPgCluster(NODES);
   let clients: BackendClient[] = [];
   try {
-    const seen = (docs: DocSnapshot[]) => {
-      for (const d of docs) waiting.get(d.id)?.();
+    const seen = (docs: DocSnapshot[], user: number) => {
+      for (const d of docs) {
+        const w = waiting.get(d.id);
+        if (w?.to === user) w.arrived();
+      }
     };
     clients = await openAppPopulation(cluster.urls, WORLD, seen);
     const across = Array.from({ length: CONVERSATIONS }, (_, j) => j).filter((j) => {
@@ -39,10 +42,13 @@ async function main() {
     const latencies: number[] = [];
     for (let k = 0; k < SAMPLES; k++) {
       const j = across[Math.floor(Math.random() * across.length)]!;
-      const sender = participants(j)[k % 2]!;
+      const pair = participants(j);
+      const sender = pair[k % 2]!;
       const c = clients[sender]!;
       const id = c.db.newId();
-      const arrived = new Promise<void>((resolve) => waiting.set(id, resolve));
+      const arrived = new Promise<void>((resolve) =>
+        waiting.set(id, { to: pair[1 - (k % 2)]!, arrived: resolve }),
+      );
       const start = performance.now();
       const acked = c.db.set(`conversations/${cid(j)}/messages/${id}`, {
         message_id: id,

@@ -38,8 +38,11 @@ function fromAddress(localAddress: string): WebSocketConstructor {
 export async function openAppPopulation(
   nodes: Nodes,
   world: World,
-  /** Every delivery of every message stream. */
-  onMessages?: (docs: DocSnapshot[]) => void,
+  /**
+   * Every delivery of every message stream, with the user whose stream it is (a sender's own
+   * stream shows its message at once, from the client's local copy).
+   */
+  onMessages?: (docs: DocSnapshot[], user: number) => void,
 ): Promise<BackendClient[]> {
   const tokens: string[] = [];
   for (let i = 0; i < world.users; i += 50) {
@@ -84,7 +87,7 @@ export async function openAppPopulation(
         collection: `conversations/${cid(j)}/messages`,
         where: [{ field: 'status', op: '==', value: 1 }],
         orderBy: { field: 'date', dir: 'asc' },
-      }).subscribe(counted(onMessages));
+      }).subscribe(counted((docs: DocSnapshot[]) => onMessages?.(docs, p)));
     }
   }
   const t0 = performance.now();
