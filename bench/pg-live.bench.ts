@@ -40,6 +40,8 @@ async function main() {
     console.log(`# ${across.length} of ${CONVERSATIONS} conversations join users on two nodes`);
 
     const latencies: number[] = [];
+    /** When the writer had its acknowledgement, for comparison with the delivery. */
+    const acks: number[] = [];
     for (let k = 0; k < SAMPLES; k++) {
       const j = across[Math.floor(Math.random() * across.length)]!;
       const pair = participants(j);
@@ -50,7 +52,7 @@ async function main() {
         waiting.set(id, { to: pair[1 - (k % 2)]!, arrived: resolve }),
       );
       const start = performance.now();
-      const acked = c.db.set(`conversations/${cid(j)}/messages/${id}`, {
+      const write = c.db.set(`conversations/${cid(j)}/messages/${id}`, {
         message_id: id,
         type: 0,
         content: 'benchmark',
@@ -59,6 +61,7 @@ async function main() {
         status: 1,
         deleteStatus: 0,
       });
+      const acked = write.then(() => acks.push(performance.now() - start));
       let timer: NodeJS.Timeout | undefined;
       const late = new Promise<never>((_, fail) => {
         timer = setTimeout(
@@ -72,7 +75,11 @@ async function main() {
       await acked;
     }
     latencies.sort((x, y) => x - y);
+    acks.sort((x, y) => x - y);
 
+    console.log(
+      `# the writer's acknowledgement: p50 ${percentile(acks, 50).toFixed(2)} ms, p99 ${percentile(acks, 99).toFixed(2)} ms`,
+    );
     console.log(machineLine());
     console.log(`BENCH pg_live_p50_ms=${percentile(latencies, 50).toFixed(2)}`);
     console.log(`BENCH pg_live_p99_ms=${percentile(latencies, 99).toFixed(2)}`);
