@@ -55,14 +55,16 @@ function matchQuery(i: number, r: () => number): QuerySpec {
 export async function timeMatches(
   store: { query(q: QuerySpec): Promise<unknown[]> },
   count: number,
+  opts: { queries?: number; seed?: number } = {},
 ): Promise<number> {
-  const r = rng(42);
-  const queries = Array.from({ length: QUERIES }, () => matchQuery(Math.floor(r() * count), r));
+  const total = opts.queries ?? QUERIES;
+  const r = rng(opts.seed ?? 42);
+  const queries = Array.from({ length: total }, () => matchQuery(Math.floor(r() * count), r));
   for (const q of queries.slice(0, 200)) await store.query(q);
   let found = 0;
   const t0 = performance.now();
   for (const q of queries) found += (await store.query(q)).length;
-  const perQueryUs = ((performance.now() - t0) * 1000) / QUERIES;
-  if (found < QUERIES) throw new Error('the match found fewer documents than it should');
+  const perQueryUs = ((performance.now() - t0) * 1000) / total;
+  if (found < total) throw new Error('the match found fewer documents than it should');
   return perQueryUs;
 }
