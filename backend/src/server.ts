@@ -14,6 +14,7 @@ import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { httpServerOptions } from './http/server-options';
 import { startPush, type Push } from './push';
+import { openState } from './state/open';
 import { loadVapidKeys } from './push/vapid-keys';
 import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
@@ -49,8 +50,15 @@ export async function startServer(
     feedRetentionMs: config.feedRetentionMs,
   });
   const hub = new LiveHub(store, log, feed);
+  const where = { databaseUrl: config.databaseUrl, sqlite, log };
+  const { sql, bus } = await openState(where).catch(async (err: unknown) => {
+    await feed?.close();
+    await store.close();
+    sqlite.close();
+    throw err;
+  });
   await hub.start();
-  const sessions = new Sessions(sqlite, config.secret, now);
+  const sessions = new Sessions(sql, bus, config.secret, now);
   const vapid =
     config.push.mode === 'off'
       ? undefined
@@ -62,6 +70,8 @@ export async function startServer(
     config,
     log,
     sqlite,
+    sql,
+    bus,
     store,
     hub,
     sessions,
@@ -90,6 +100,9 @@ export async function startServer(
     async close() {
       await app.close();
       push.close();
+      sessions.close();
+      await bus.close();
+      await sql.close();
       await feed?.close();
       await store.close();
       sqlite.close();
