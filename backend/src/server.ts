@@ -46,14 +46,20 @@ export async function startServer(
 ): Promise<RunningServer> {
   const log = pino({ level: opts.logLevel ?? (config.mode === 'test' ? 'warn' : 'info') });
   const now = opts.now ?? Date.now;
-  const { store, sqlite } = await openStores(config.dataDir, config.databaseUrl, { now, log });
-  const hub = new LiveHub(store, log);
+  const { store, sqlite, feed } = await openStores(config.dataDir, config.databaseUrl, {
+    now,
+    log,
+    feedRetentionMs: config.feedRetentionMs,
+  });
+  const hub = new LiveHub(store, log, feed);
   const where = { databaseUrl: config.databaseUrl, sqlite, log };
   const { sql, bus } = await openState(where).catch(async (err: unknown) => {
+    await feed?.close();
     await store.close();
     sqlite.close();
     throw err;
   });
+  await hub.start();
   const sessions = new Sessions(sql, bus, config.secret, now);
   const vapid =
     config.push.mode === 'off'
@@ -101,6 +107,7 @@ export async function startServer(
       sessions.close();
       await bus.close();
       await sql.close();
+      await feed?.close();
       await store.close();
       await ctx.files.close();
       sqlite.close();
