@@ -12,6 +12,7 @@ import { DbService } from './db/service';
 import { registerDbSocket } from './transport/socket-server';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
+import { registerHealth } from './http/health';
 import { httpServerOptions } from './http/server-options';
 import { startPush, type Push } from './push';
 import { loadVapidKeys } from './push/vapid-keys';
@@ -19,6 +20,9 @@ import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
 import { registerStorageRoutes } from './storage/routes';
 import { registerTestRoutes } from './testing/routes';
+
+/** A document that never exists: reading it asks the database without touching user data. */
+const HEALTH_PROBE = 'health/probe';
 
 export interface ServerOptions {
   /** Replaces the wall clock (tests of expiry and rate limits). */
@@ -66,6 +70,7 @@ export async function startServer(
 
   const app: HttpApp = Fastify({ loggerInstance: log, ...httpServerOptions(config) });
   await registerHttpBasics(app, ctx);
+  registerHealth(app, { database: () => store.get(HEALTH_PROBE), feedLive: () => true }, log);
   await registerAdminRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);
