@@ -8,7 +8,13 @@ import type { HttpApp } from '../src/http/app';
 import { registerHealth, type HealthChecks } from '../src/http/health';
 import { startTestBackend } from './http-harness';
 
-const never = () => new Promise<never>(() => undefined);
+type Case = [name: string, database: () => Promise<unknown>, feedLive: boolean, status: number];
+const cases: Case[] = [
+  ['database and feed live', async () => 1, true, 200],
+  ['database refuses', () => Promise.reject(new Error('connection refused 10.0.0.5')), true, 503],
+  ['database hangs', () => new Promise(() => undefined), true, 503],
+  ['change feed behind', async () => 1, false, 503],
+];
 
 async function healthOf(checks: HealthChecks) {
   const app = Fastify({ loggerInstance: pino({ level: 'silent' }) }) as unknown as HttpApp;
@@ -21,12 +27,7 @@ async function healthOf(checks: HealthChecks) {
 }
 
 describe('GET /health', () => {
-  it.each([
-    ['database and feed live', async () => 1, true, 200],
-    ['database refuses', () => Promise.reject(new Error('connection refused 10.0.0.5')), true, 503],
-    ['database hangs', never, true, 503],
-    ['change feed behind', async () => 1, false, 503],
-  ] as const)('%s → %i', async (_name, database, live, status) => {
+  it.each(cases)('%s → %i', async (_name, database, live, status) => {
     const { status: got, body, elapsed } = await healthOf({ database, feedLive: () => live });
     expect(got).toBe(status);
     if (status === 200) {

@@ -1,0 +1,159 @@
+// The deployment files agree with each other and with the backend: every setting the compose
+// file gives a node is one the backend reads, secrets are only ever variables, the balancer gets
+// every variable its config needs, and HAProxy itself accepts the config with those values.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import yaml from 'js-yaml';
+import { afterAll, describe, expect, it } from 'vitest';
+import { findHaproxy } from './cluster-haproxy';
+
+const ROOT = resolve(__dirname, '../..');
+const DEPLOY = join(ROOT, 'deploy');
+const HAPROXY_CFG = readFileSync(join(DEPLOY, 'haproxy.cfg'), 'utf8');
+
+interface Service {
+  image?: string;
+  build?: { context: string; dockerfile: string };
+  environment?: Record<string, string>;
+  volumes?: string[];
+  networks?: string[] | Record<string, { ipv4_address?: string }>;
+  depends_on?: string[] | Record<string, unknown>;
+}
+const compose = yaml.load(readFileSync(join(DEPLOY, 'compose.yaml'), 'utf8')) as {
+  services: Record<string, Service>;
+};
+const services = compose.services;
+const nodes = Object.entries(services).filter(([name]) => /^node\d+$/.test(name));
+const haproxy = services['haproxy']!;
+
+/** Compose's `${VAR}`, `${VAR:-default}` and `${VAR:?error}` filled from `env`. */
+function interpolate(text: string, env: Record<string, string>): string {
+  return text.replace(/\$\{(\w+)(?::([-?])([^}]*))?\}/g, (_m, name: string, kind, rest) => {
+    if (env[name] !== undefined) return env[name];
+    if (kind === '-') return rest as string;
+    throw new Error(`${name} is required: ${rest}`);
+  });
+}
+
+/** Every TOVIRA_ name the backend's sources read. */
+function settingsTheBackendReads(): Set<string> {
+  const names = new Set<string>();
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir)) {
+      const path = join(dir, entry);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (path.endsWith('.ts')) {
+        for (const m of readFileSync(path, 'utf8').matchAll(/['"`](TOVIRA_[A-Z0-9_]+)['"`]/g)) {
+          names.add(m[1]!);
+        }
+      }
+    }
+  };
+  walk(join(ROOT, 'backend/src'));
+  return names;
+}
+
+describe('deploy/compose.yaml', () => {
+  it('runs PostgreSQL, HAProxy and at least two nodes built from deploy/Dockerfile', () => {
+    expect(Object.keys(services)).toEqual(expect.arrayContaining(['postgres', 'haproxy']));
+    expect(nodes.length).toBeGreaterThanOrEqual(2);
+    for (const [, node] of nodes) {
+      expect(node.build).toEqual({ context: '..', dockerfile: 'deploy/Dockerfile' });
+      expect(existsSync(join(DEPLOY, node.build!.context, node.build!.dockerfile))).toBe(true);
+    }
+  });
+
+  it('gives the nodes only settings the backend reads, and no secret in the file', () => {
+    const known = settingsTheBackendReads();
+    const secrets = [
+      'TOVIRA_SECRET',
+      'TOVIRA_DATABASE_URL',
+      'TOVIRA_VAPID_PRIVATE_KEY',
+      ...[...known].filter((n) => /SECRET|PASSWORD|PRIVATE/.test(n)),
+    ];
+    for (const [name, node] of nodes) {
+      const env = node.environment!;
+      for (const key of Object.keys(env)) expect(known, `${name}: ${key}`).toContain(key);
+      expect(env['TOVIRA_MODE']).toBe('production');
+      for (const key of secrets.filter((k) => k in env)) {
+        // A required variable: the secret itself never sits in the file.
+        expect(env[key], `${name}: ${key}`).toMatch(/\$\{[A-Z_]+:\?[^}]*\}/);
+      }
+    }
+    expect(services['postgres']!.environment!['POSTGRES_PASSWORD']).toMatch(/^\$\{[A-Z_]+:\?/);
+  });
+
+  it('has the nodes trust exactly the balancer, and the balancer reach every node', () => {
+    const networks = haproxy.networks as Record<string, { ipv4_address?: string }>;
+    const lbAddress = Object.values(networks)[0]!.ipv4_address;
+    for (const [name, node] of nodes) {
+      expect(node.environment!['TOVIRA_TRUST_PROXY'], name).toBe(lbAddress);
+    }
+    const lbEnv = haproxy.environment!;
+    const targets = Object.entries(lbEnv).filter(([k]) => /^TOVIRA_NODE_\d+$/.test(k));
+    expect(targets.map(([, v]) => v).sort()).toEqual(
+      nodes.map(([name, node]) => `${name}:${node.environment!['TOVIRA_PORT']}`).sort(),
+    );
+    expect(haproxy.volumes).toContain('./haproxy.cfg:/usr/local/etc/haproxy/haproxy.cfg:ro');
+  });
+
+  it('sets every variable the HAProxy config needs outside its optional blocks', () => {
+    const required = new Set<string>();
+    let depth = 0;
+    for (const line of HAPROXY_CFG.split('\n')) {
+      if (line.startsWith('.if')) depth++;
+      else if (line.startsWith('.endif')) depth--;
+      else if (depth === 0 && !line.trim().startsWith('#')) {
+        for (const m of line.matchAll(/\$\{(\w+)\}/g)) required.add(m[1]!);
+      }
+    }
+    expect([...required].sort()).toEqual(['TOVIRA_LB_BIND', 'TOVIRA_LB_CHECK_MS', 'TOVIRA_NODE_1']);
+    for (const name of required) expect(Object.keys(haproxy.environment!)).toContain(name);
+  });
+});
+
+describe('deploy/haproxy.cfg', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'tovira-lb-'));
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+  const bin = findHaproxy();
+
+  it('is accepted by HAProxy with the compose file’s settings, TLS included', () => {
+    if (!bin) throw new Error('HAProxy is not installed (apt-get install haproxy)');
+    const cert = join(dir, 'lb.pem');
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-subj',
+        '/CN=localhost',
+        '-days',
+        '1',
+        '-keyout',
+        cert,
+        '-out',
+        cert,
+      ],
+      { stdio: 'ignore' },
+    );
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(haproxy.environment!)) {
+      env[key] = interpolate(value, {});
+    }
+    // Here, unprivileged ports and the generated certificate stand in for the container's.
+    env['TOVIRA_LB_BIND'] = '127.0.0.1:8458';
+    env['TOVIRA_LB_TLS_BIND'] = '127.0.0.1:8459';
+    env['TOVIRA_LB_CERT'] = cert;
+    const check = spawnSync(bin, ['-c', '-f', join(DEPLOY, 'haproxy.cfg')], {
+      env: { PATH: process.env['PATH'], ...env },
+      encoding: 'utf8',
+    });
+    expect(check.stdout + check.stderr).toContain('Configuration file is valid');
+    expect(check.stderr).not.toMatch(/ALERT/);
+  });
+});
