@@ -6,10 +6,11 @@ import { generateKeyPairSync, randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startBalancer, stopChild, waitForHealth, type Balancer } from './cluster-haproxy';
 
-const ROOT = resolve(__dirname, '../..');
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export interface ClusterNode {
   readonly name: string;
@@ -34,6 +35,8 @@ export interface ClusterOptions {
   nodes?: number;
   /** The balancer's port; a free one by default. */
   port?: number;
+  /** The nodes' ports, node 1 first; free ones by default. */
+  nodePorts?: readonly number[];
   /** Settings every node gets besides the shared ones (mode, limits, TOVIRA_STATIC_DIR…). */
   env?: Record<string, string>;
   /** Where the nodes' data dirs go; a temp dir (removed at stop) by default. */
@@ -129,7 +132,7 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     for (let i = 1; i <= count; i++) {
       const dataDir = join(dir, `node${i}`);
       mkdirSync(dataDir, { recursive: true });
-      const port = await freePort();
+      const port = opts.nodePorts?.[i - 1] ?? (await freePort());
       started.push(
         startNode(`node${i}`, port, { ...shared, TOVIRA_DATA_DIR: dataDir }, opts.onLog),
       );

@@ -70,8 +70,13 @@ function run(bin: string, args: string[], as: { uid: number; gid: number } | nul
   }
 }
 
+export interface PgServerOptions {
+  /** A directory to keep the data in across starts (made when missing); a temp dir otherwise. */
+  dir?: string;
+}
+
 /** Starts a server; throws with the reason when PostgreSQL cannot be had. */
-export async function startPgServer(): Promise<PgServer> {
+export async function startPgServer(opts: PgServerOptions = {}): Promise<PgServer> {
   let bin = findPgBin();
   if (!bin && isRoot()) {
     installPostgres();
@@ -83,10 +88,11 @@ export async function startPgServer(): Promise<PgServer> {
     );
   }
   const as = runAs();
-  const dir = mkdtempSync(join(tmpdir(), 'tovira-pg-'));
+  const kept = opts.dir !== undefined;
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tovira-pg-'));
   const data = join(dir, 'data');
   const sockets = join(dir, 'sockets');
-  mkdirSync(sockets);
+  mkdirSync(sockets, { recursive: true });
   if (as) {
     chownSync(dir, as.uid, as.gid);
     chownSync(sockets, as.uid, as.gid);
@@ -94,11 +100,13 @@ export async function startPgServer(): Promise<PgServer> {
   const port = await freePort();
   const pgCtl = join(bin, 'pg_ctl');
   try {
-    run(
-      join(bin, 'initdb'),
-      ['-D', data, '-U', 'tovira', '--auth=trust', '-E', 'UTF8', '--locale=C'],
-      as,
-    );
+    if (!existsSync(join(data, 'PG_VERSION'))) {
+      run(
+        join(bin, 'initdb'),
+        ['-D', data, '-U', 'tovira', '--auth=trust', '-E', 'UTF8', '--locale=C'],
+        as,
+      );
+    }
     const options = [
       `-p ${port}`,
       `-k ${sockets}`,
@@ -115,16 +123,17 @@ export async function startPgServer(): Promise<PgServer> {
       as,
     );
   } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
+    if (!kept) rmSync(dir, { recursive: true, force: true });
     throw err;
   }
   return {
     url: `postgres://tovira@127.0.0.1:${port}/postgres`,
     stop() {
       try {
-        run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], as);
+        // Kept data is shut down cleanly; throw-away data need not be.
+        run(pgCtl, ['-D', data, '-m', kept ? 'fast' : 'immediate', '-w', 'stop'], as);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        if (!kept) rmSync(dir, { recursive: true, force: true });
       }
     },
   };
