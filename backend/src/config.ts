@@ -13,6 +13,8 @@ export interface Config {
   readonly dataDir: string;
   /** PostgreSQL for the documents (TOVIRA_DATABASE_URL); absent: SQLite in the data dir. */
   readonly databaseUrl: string | undefined;
+  /** How long the PostgreSQL change feed keeps its rows (TOVIRA_FEED_RETENTION_S). */
+  readonly feedRetentionMs: number;
   readonly mode: Mode;
   readonly sms: 'dev' | 'http';
   readonly smsUrl: string | undefined;
@@ -164,6 +166,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: env['TOVIRA_HOST'] || '0.0.0.0',
     dataDir,
     databaseUrl: parseDatabaseUrl(env['TOVIRA_DATABASE_URL']),
+    feedRetentionMs: parseCount(env, 'TOVIRA_FEED_RETENTION_S', 600, 7 * 24 * 3600) * 1000,
     mode,
     sms,
     smsUrl: env['TOVIRA_SMS_URL'] || undefined,

@@ -47,8 +47,13 @@ export async function startServer(
 ): Promise<RunningServer> {
   const log = pino({ level: opts.logLevel ?? (config.mode === 'test' ? 'warn' : 'info') });
   const now = opts.now ?? Date.now;
-  const { store, sqlite } = await openStores(config.dataDir, config.databaseUrl, { now, log });
-  const hub = new LiveHub(store, log);
+  const { store, sqlite, feed } = await openStores(config.dataDir, config.databaseUrl, {
+    now,
+    log,
+    feedRetentionMs: config.feedRetentionMs,
+  });
+  const hub = new LiveHub(store, log, feed);
+  await hub.start();
   const sessions = new Sessions(sqlite, config.secret, now);
   const vapid =
     config.push.mode === 'off'
@@ -90,6 +95,7 @@ export async function startServer(
     async close() {
       await app.close();
       push.close();
+      await feed?.close();
       await store.close();
       sqlite.close();
     },

@@ -27,6 +27,7 @@ describe('live queries opened together', () => {
       queryAt: (q) => (reads++, store.queryAt(q)),
       findApplied: (key) => store.findApplied(key),
       commit: (input) => store.commit(input),
+      ping: () => store.ping(),
       close: () => store.close(),
     };
     const hub = new LiveHub(counting);

@@ -233,6 +233,10 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
       ]);
     });
 
+    it('answers a ping while open', async () => {
+      await expect(store.ping()).resolves.toBeUndefined();
+    });
+
     it('refuses a document over 1 MiB and keeps the stored one', async () => {
       await store.commit({ path: `${COLL}/big`, data: { v: 1 } });
       await expect(

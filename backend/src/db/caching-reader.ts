@@ -1,7 +1,7 @@
 // The documents the access rules read on every request (a conversation, the caller's entry),
-// kept in memory. The hub's change events drop an entry as its write is published, and a read
-// that raced with a write is not kept, so the rules never decide on a version older than the
-// last published one.
+// kept in memory. The hub's change events (every node's, with a change feed) drop an entry as its
+// write is published, and a read that raced with a write is not kept, so the rules never decide
+// on a version older than the last published one.
 import type { DocData } from '@tovira/shared/protocol';
 import type { LiveHub } from './hub';
 import type { Store } from './store';
@@ -26,6 +26,10 @@ export class CachingReader {
       this.cache.delete(path);
       const r = this.reading.get(path);
       if (r) r.stale = true;
+    });
+    hub.onResync(() => {
+      this.cache.clear();
+      for (const r of this.reading.values()) r.stale = true;
     });
   }
 

@@ -11,6 +11,7 @@ import {
   parseDocPath,
   type DocPath,
 } from '@tovira/shared/paths';
+import type { ChangeFeed, FeedChange } from './feed';
 import type { Store, StoredDoc } from './store';
 import { docEquals, encodeDoc, reviveDoc } from '@tovira/shared/values';
 
@@ -75,6 +76,8 @@ export interface CommittedChange {
   path: string;
   old: DocData | null;
   next: DocData;
+  /** Written through this node (with a change feed, the others' commits are heard too). */
+  local: boolean;
 }
 
 interface ChangeEvent {
@@ -86,6 +89,8 @@ interface ChangeEvent {
 
 const identity: View = (_id, data) => data;
 const denied = () => new AppError('permission-denied', 'You do not have access to this data.');
+/** A write whose document another node changed meanwhile is tried this many times in all. */
+const WRITE_ATTEMPTS = 5;
 
 abstract class Sub {
   closed = false;
@@ -107,6 +112,8 @@ abstract class Sub {
 
   protected abstract apply(ev: ChangeEvent): void;
   abstract close(): void;
+  /** Closes the listen with an error for its listener. */
+  abstract end(error: AppError): void;
 }
 
 class DocSub extends Sub {
@@ -158,6 +165,12 @@ class DocSub extends Sub {
     if (this.closed) return;
     this.closed = true;
     this.hub.drop(this);
+  }
+
+  end(error: AppError): void {
+    if (this.closed) return;
+    this.close();
+    this.sink.end(error);
   }
 }
 
@@ -294,11 +307,19 @@ class QuerySub extends Sub {
     this.closed = true;
     this.hub.drop(this);
   }
+
+  end(error: AppError): void {
+    if (this.closed) return;
+    this.close();
+    this.sink.end(error);
+  }
 }
 
 /**
  * Writes documents and keeps live queries up to date. Subscriptions are indexed by document
  * path and by collection path, so a write costs O(listeners of its document and collection).
+ * Alone on its store, the hub publishes its own commits. With a change feed (several nodes on
+ * one database) it publishes only what the feed delivers, its own commits included, in order.
  */
 export class LiveHub {
   private readonly locks = new KeyedLock();
@@ -306,65 +327,98 @@ export class LiveHub {
   private readonly querySubs = new Map<string, Set<QuerySub>>();
   private readonly reads: SharedReads;
   private readonly committed = new Set<(change: CommittedChange) => void>();
+  private readonly resyncs = new Set<() => void>();
 
   constructor(
     private readonly store: Store,
     readonly log?: Logger,
+    private readonly feed?: ChangeFeed,
   ) {
     this.reads = new SharedReads(store);
   }
 
-  /**
-   * Applies one write and notifies live queries; resolves once it is durable. Without a guard
-   * no access rule applies (server-side writes: sign-in records, admin commands).
-   */
-  write(req: WriteRequest, opts: WriteOptions = {}): Promise<{ id: string }> {
-    let path: DocPath;
-    let data: DocData;
-    try {
-      if (req.docId !== undefined && req.docId.includes('/'))
-        throw new AppError('invalid-argument', 'A document id may not contain "/".');
-      path =
-        req.op === 'add'
-          ? childPath(parseCollectionPath(req.path).path, req.docId ?? newId())
-          : parseDocPath(req.path);
-      data = opts.decoded ? (req.data as DocData) : reviveDoc(encodeDoc(req.data));
-    } catch (err) {
-      return Promise.reject(err);
-    }
-    return this.locks.run(path.path, async () => {
-      // Both reads travel to the store together.
-      const [prior, old] = await Promise.all([
-        opts.writeKey === undefined ? null : this.store.findApplied(opts.writeKey),
-        this.store.get(path.path),
-      ]);
-      if (prior !== null) return { id: prior };
-      let next: DocData;
-      if (req.op === 'update') {
-        if (!old) throw new AppError('not-found', 'The document to update does not exist.');
-        next = { ...old, ...data };
-      } else {
-        if (req.op === 'add' && old)
-          throw new AppError('already-exists', 'A document with this id already exists.');
-        next = data;
-      }
-      await opts.guard?.({ op: req.op, path, old, next, patch: data });
-      const result = await this.store.commit({
-        path: path.path,
-        data: next,
-        writeKey: opts.writeKey,
-      });
-      if ('duplicateOf' in result) return { id: result.duplicateOf };
-      this.publish({ seq: result.seq, path, old, next });
-      return { id: path.id };
+  /** Starts following the change feed, if there is one; before any listen or write. */
+  async start(): Promise<void> {
+    await this.feed?.start({
+      change: (c) => this.fromFeed(c),
+      resync: () => this.resync(),
     });
   }
 
-  private publish(ev: ChangeEvent): void {
+  /**
+   * Applies one write and notifies live queries; resolves once it is durable (and, with a
+   * change feed, once this node's live queries have it). Without a guard no access rule applies
+   * (server-side writes: sign-in records, admin commands).
+   */
+  async write(req: WriteRequest, opts: WriteOptions = {}): Promise<{ id: string }> {
+    if (req.docId !== undefined && req.docId.includes('/'))
+      throw new AppError('invalid-argument', 'A document id may not contain "/".');
+    const path =
+      req.op === 'add'
+        ? childPath(parseCollectionPath(req.path).path, req.docId ?? newId())
+        : parseDocPath(req.path);
+    const data = opts.decoded ? (req.data as DocData) : reviveDoc(encodeDoc(req.data));
+    const done = await this.locks.run(path.path, async () => {
+      for (let attempt = 1; ; attempt++) {
+        const r = await this.attempt(req.op, path, data, opts);
+        if (r !== 'conflict') return r;
+        if (attempt === WRITE_ATTEMPTS) {
+          throw new AppError(
+            'unavailable',
+            'The document was being changed by other writes at the same time. Please try again.',
+          );
+        }
+      }
+    });
+    if (done.seq !== undefined) await this.feed?.reached(done.seq);
+    return { id: done.id };
+  }
+
+  /** Reads the document, runs the rules on the result and commits it, unless it changed meanwhile. */
+  private async attempt(
+    op: WriteOp,
+    path: DocPath,
+    data: DocData,
+    opts: WriteOptions,
+  ): Promise<{ id: string; seq?: number } | 'conflict'> {
+    // Both reads travel to the store together.
+    const [prior, at] = await Promise.all([
+      opts.writeKey === undefined ? null : this.store.findApplied(opts.writeKey),
+      this.store.getAt(path.path),
+    ]);
+    if (prior !== null) return { id: prior };
+    const old = at.data;
+    let next: DocData;
+    if (op === 'update') {
+      if (!old) throw new AppError('not-found', 'The document to update does not exist.');
+      next = { ...old, ...data };
+    } else {
+      if (op === 'add' && old)
+        throw new AppError('already-exists', 'A document with this id already exists.');
+      next = data;
+    }
+    await opts.guard?.({ op, path, old, next, patch: data });
+    const result = await this.store.commit({
+      path: path.path,
+      data: next,
+      writeKey: opts.writeKey,
+      ifRev: at.rev,
+    });
+    if ('conflict' in result) return 'conflict';
+    if ('duplicateOf' in result) return { id: result.duplicateOf };
+    if (!this.feed) this.publish({ seq: result.seq, path, old, next }, true);
+    return { id: path.id, seq: result.seq };
+  }
+
+  private fromFeed(c: FeedChange): void {
+    this.publish({ seq: c.seq, path: parseDocPath(c.path), old: c.old, next: c.next }, c.local);
+  }
+
+  private publish(ev: ChangeEvent, local: boolean): void {
     this.reads.committed(ev.path.collection);
     for (const fn of this.committed) {
       try {
-        fn({ path: ev.path.path, old: ev.old, next: ev.next });
+        fn({ path: ev.path.path, old: ev.old, next: ev.next, local });
       } catch (err) {
         this.log?.error({ err, path: ev.path.path }, 'commit listener failed');
       }
@@ -381,12 +435,40 @@ export class LiveHub {
   }
 
   /**
-   * Called after every commit, before live queries hear of it, on the write path: listeners must
-   * only drop or queue work.
+   * The feed lost changes: every listen so far may have missed some. The resync listeners go
+   * first (the socket layer drops its connections, so clients reconnect and listen afresh);
+   * whatever listen is left ends with an error rather than stay silently behind.
+   */
+  private resync(): void {
+    this.reads.forgetAll();
+    for (const fn of this.resyncs) {
+      try {
+        fn();
+      } catch (err) {
+        this.log?.error({ err }, 'resync listener failed');
+      }
+    }
+    const lost = new AppError('unavailable', 'Live updates were interrupted. Please reconnect.');
+    const subs: Sub[] = [];
+    for (const set of this.docSubs.values()) subs.push(...set);
+    for (const set of this.querySubs.values()) subs.push(...set);
+    for (const sub of subs) sub.end(lost);
+  }
+
+  /**
+   * Called for every commit, before live queries hear of it (with a change feed: every node's
+   * commits, as the feed delivers them), on the write path: listeners must only drop or queue
+   * work.
    */
   onCommitted(fn: (change: CommittedChange) => void): () => void {
     this.committed.add(fn);
     return () => this.committed.delete(fn);
+  }
+
+  /** Called when the change feed lost changes and every live query must start over. */
+  onResync(fn: () => void): () => void {
+    this.resyncs.add(fn);
+    return () => this.resyncs.delete(fn);
   }
 
   /** A live read of one document: the sink gets it now and after every change. */
@@ -417,6 +499,11 @@ export class LiveHub {
       throw err;
     }
     return sub;
+  }
+
+  /** Whether live queries hear of every commit in time (health checks). */
+  feedLive(): boolean {
+    return this.feed?.live ?? true;
   }
 
   /** Number of open subscriptions (diagnostics and tests). */

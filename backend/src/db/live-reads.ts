@@ -44,6 +44,11 @@ export class SharedReads {
     for (const e of this.inflight.values()) if (e.collection === collection) e.joinable = false;
   }
 
+  /** Changes were lost: no read under way may be joined. */
+  forgetAll(): void {
+    for (const e of this.inflight.values()) e.joinable = false;
+  }
+
   /**
    * Runs `task` soon. Tasks run in order, as many per turn of the event loop as fit in a few
    * milliseconds, so that a burst of openings does not hold the loop.

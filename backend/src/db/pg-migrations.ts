@@ -38,6 +38,19 @@ export const MIGRATIONS: readonly string[] = [
   INSERT INTO commit_seq (seq) VALUES (0);
   CREATE TABLE meta (k text PRIMARY KEY, v text NOT NULL);
   `,
+  // 2: the change feed every node follows, and document revisions for compare-and-set commits.
+  // Documents stored before it count as revision 1; an absent document is revision 0.
+  `
+  ALTER TABLE docs ADD COLUMN rev bigint NOT NULL DEFAULT 1;
+  CREATE TABLE changes (
+    seq bigint PRIMARY KEY,
+    path text COLLATE "C" NOT NULL,
+    old text,
+    next text NOT NULL,
+    node text NOT NULL,
+    at timestamptz NOT NULL DEFAULT now()
+  );
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock that serialises migrations across nodes. */

@@ -1,22 +1,36 @@
-// The documents on PostgreSQL, with the semantics of the SQLite store. Commits take the one row
-// of `commit_seq` last, just before they commit: they commit in the order of their numbers, so a
-// read that sees counter S in its snapshot sees exactly the commits ≤ S.
+// The documents on PostgreSQL, with the semantics of the SQLite store, shared by several nodes.
+// Commits that arrive together share one transaction (pg-commit.ts); each commit also writes a
+// change row that every node's follower reads (pg-feed.ts). Commits take the one row of
+// `commit_seq` last: a read that sees counter S in its snapshot sees exactly the commits ≤ S.
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import type { Logger } from 'pino';
 import { AppError } from '@tovira/shared/errors';
 import type { DocData, WireDoc } from '@tovira/shared/protocol';
 import { APP_INDEXES, IndexedFields, type IndexDeclaration } from './indexes';
 import type { QuerySpec } from '@tovira/shared/matcher';
-import { parseDocPath } from '@tovira/shared/paths';
+import { newId, parseDocPath } from '@tovira/shared/paths';
+import { PgFeed, type PgFeedOptions } from './pg-feed';
 import { migrate } from './pg-migrations';
-import { pgKeyOf, planPgGroup, runPgQuery, type PgKey } from './pg-query';
+import { commitBatch, type BatchOutcome, type BatchWrite } from './pg-commit';
+import { indexRows, replaceIndex } from './pg-index';
+import { planPgGroup, runPgQuery } from './pg-query';
+import { PG_TYPES } from './pg-types';
 import { APPLIED_KEEP_MS, storedJson } from './sqlite-engine';
 import { groupsOf } from './sqlite-query';
 import type { CommitInput, CommitResult, Store, StoredDoc } from './store';
 import { reviveDoc } from '@tovira/shared/values';
 
 const PRUNE_EVERY_MS = 3600_000;
-const INT8 = 20;
+/** Writes per transaction, and transactions under way at once, of one node. */
+const MAX_BATCH = 200;
+const MAX_IN_FLIGHT = 3;
+
+interface Queued {
+  write: BatchWrite;
+  resolve(r: CommitResult): void;
+  reject(err: unknown): void;
+}
 
 export interface PgStoreOptions {
   now?: () => number;
@@ -25,28 +39,6 @@ export interface PgStoreOptions {
   indexes?: IndexDeclaration;
   /** Connections kept open to the server. */
   poolSize?: number;
-}
-
-interface IndexRow extends PgKey {
-  field: string;
-  arr: 0 | 1;
-}
-
-function indexRows(data: DocData, indexed: ReadonlySet<string> | null): IndexRow[] {
-  const out = new Map<string, IndexRow>();
-  const add = (field: string, arr: 0 | 1, v: DocData[string]) => {
-    const k = pgKeyOf(v);
-    if (!k) return;
-    const id = `${field}\u0000${arr}\u0000${k.kind}\u0000${k.vn}\u0000${k.vs.toString('hex')}\u0000${k.v2}`;
-    out.set(id, { field, arr, ...k });
-  };
-  for (const field of indexed ?? Object.keys(data)) {
-    const v = data[field];
-    if (v === undefined) continue;
-    if (Array.isArray(v)) for (const item of v) add(field, 1, item);
-    else add(field, 0, v);
-  }
-  return [...out.values()];
 }
 
 const revive = (json: string): DocData => reviveDoc(JSON.parse(json) as WireDoc);
@@ -58,12 +50,23 @@ const unavailable = (err: unknown, log?: Logger) => {
 };
 
 export class PgStore implements Store {
+  /** This process, as the writer of change rows. */
+  readonly node = newId();
   private readonly indexed: IndexedFields;
   private readonly now: () => number;
   private readonly pruner: NodeJS.Timeout;
+  /** The notification channel of this schema's change feed. */
+  private channel = '';
+  private queue: Queued[] = [];
+  /** Paths and write keys of the transactions under way: a second write of one waits for it. */
+  private readonly busy = new Set<string>();
+  private inFlight = 0;
+  private scheduled = false;
+  private idle: (() => void)[] = [];
 
   private constructor(
     private readonly pool: pg.Pool,
+    private readonly url: string,
     indexes: IndexDeclaration,
     private readonly opts: PgStoreOptions,
   ) {
@@ -82,21 +85,19 @@ export class PgStore implements Store {
     const pool = new pg.Pool({
       connectionString: url,
       max: opts.poolSize ?? 16,
-      types: {
-        getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-          oid === INT8
-            ? Number
-            : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-      },
+      types: PG_TYPES,
     });
     // An idle connection that breaks is replaced on the next use; it must not end the process.
     pool.on('error', (err) => opts.log?.warn({ err }, 'database connection lost'));
-    const store = new PgStore(pool, opts.indexes ?? APP_INDEXES, opts);
+    const store = new PgStore(pool, url, opts.indexes ?? APP_INDEXES, opts);
     try {
       const client = await pool.connect();
       try {
         await migrate(client);
         await store.reindexIfChanged(client);
+        const { rows } = await client.query<{ s: string }>('SELECT current_schema() AS s');
+        // Schemas of one database share its channels: each has its own.
+        store.channel = `tovira_changes_${createHash('sha256').update(rows[0]!.s).digest('hex').slice(0, 16)}`;
       } finally {
         client.release();
       }
@@ -122,7 +123,14 @@ export class PgStore implements Store {
             'SELECT coll, id, data FROM docs WHERE (coll, id) > ($1, $2) ORDER BY coll, id LIMIT 500',
             after,
           );
-          for (const d of page.rows) await this.writeIndex(client, d.coll, d.id, revive(d.data));
+          await replaceIndex(
+            client,
+            page.rows.map((d) => ({
+              coll: d.coll,
+              id: d.id,
+              rows: indexRows(revive(d.data), this.indexed.of(d.coll)),
+            })),
+          );
           if (page.rows.length < 500) break;
           const last = page.rows.at(-1)!;
           after = [last.coll, last.id];
@@ -139,40 +147,28 @@ export class PgStore implements Store {
     }
   }
 
-  private async writeIndex(client: pg.ClientBase, coll: string, id: string, data: DocData) {
-    const rows = indexRows(data, this.indexed.of(coll));
-    if (rows.length === 0) return;
-    await client.query(
-      `INSERT INTO idx (coll, field, arr, kind, vn, vs, v2, id)
-       SELECT $1, f, a, k, n, s, v, $2
-       FROM unnest($3::text[], $4::smallint[], $5::smallint[], $6::float8[], $7::bytea[], $8::bigint[]) AS t(f, a, k, n, s, v)`,
-      [
-        coll,
-        id,
-        rows.map((r) => r.field),
-        rows.map((r) => r.arr),
-        rows.map((r) => r.kind),
-        rows.map((r) => r.vn),
-        rows.map((r) => r.vs),
-        rows.map((r) => r.v2),
-      ],
-    );
-  }
-
   async get(path: string): Promise<DocData | null> {
     return (await this.getAt(path)).data;
   }
 
-  async getAt(path: string): Promise<{ data: DocData | null; seq: number }> {
+  async getAt(path: string): Promise<{ data: DocData | null; seq: number; rev: number }> {
     const p = parseDocPath(path);
     try {
       // One statement, one snapshot: the document and the counter agree.
-      const { rows } = await this.pool.query<{ seq: number; data: string | null }>(
-        'SELECT (SELECT seq FROM commit_seq) AS seq, (SELECT data FROM docs WHERE coll = $1 AND id = $2) AS data',
+      const { rows } = await this.pool.query<{
+        seq: number;
+        data: string | null;
+        rev: number | null;
+      }>(
+        'SELECT c.seq, d.data, d.rev FROM commit_seq c LEFT JOIN docs d ON d.coll = $1 AND d.id = $2',
         [p.collection, p.id],
       );
       const row = rows[0]!;
-      return { data: row.data === null ? null : revive(row.data), seq: row.seq };
+      return {
+        data: row.data === null ? null : revive(row.data),
+        seq: row.seq,
+        rev: row.rev ?? 0,
+      };
     } catch (err) {
       throw unavailable(err, this.opts.log);
     }
@@ -207,59 +203,153 @@ export class PgStore implements Store {
     }
   }
 
-  async commit(input: CommitInput): Promise<CommitResult> {
-    const p = parseDocPath(input.path);
-    const json = storedJson(input.data);
-    let client: pg.PoolClient | undefined;
+  async ping(): Promise<void> {
     try {
-      client = await this.pool.connect();
-      await client.query('BEGIN');
-      if (input.writeKey !== undefined) {
-        const added = await client.query(
-          'INSERT INTO applied (wkey, doc_id, at) VALUES ($1, $2, $3) ON CONFLICT (wkey) DO NOTHING',
-          [input.writeKey, p.id, this.now()],
-        );
-        if (added.rowCount === 0) {
-          const { rows: hit } = await client.query<{ doc_id: string }>(
-            'SELECT doc_id FROM applied WHERE wkey = $1',
-            [input.writeKey],
-          );
-          await client.query('ROLLBACK');
-          return { duplicateOf: hit[0]!.doc_id };
-        }
-      }
-      await client.query(
-        'INSERT INTO docs (coll, id, data) VALUES ($1, $2, $3) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
-        [p.collection, p.id, json],
-      );
-      await client.query('DELETE FROM idx WHERE coll = $1 AND id = $2', [p.collection, p.id]);
-      await this.writeIndex(client, p.collection, p.id, input.data);
-      const { rows: seq } = await client.query<{ seq: number }>(
-        'UPDATE commit_seq SET seq = seq + 1 RETURNING seq',
-      );
-      await client.query('COMMIT');
-      return { seq: seq[0]!.seq };
+      await this.pool.query('SELECT 1');
     } catch (err) {
-      await client?.query('ROLLBACK').catch(() => undefined);
       throw unavailable(err, this.opts.log);
-    } finally {
-      client?.release();
     }
   }
 
-  /** Loads many documents in one transaction (seeding benchmarks and fixtures). */
+  /**
+   * Commits arriving while earlier ones are under way travel together: one transaction, one
+   * counter update, one notification for the batch, each write settled on its own.
+   */
+  commit(input: CommitInput): Promise<CommitResult> {
+    let write: BatchWrite;
+    try {
+      const p = parseDocPath(input.path);
+      write = {
+        coll: p.collection,
+        id: p.id,
+        path: input.path,
+        json: storedJson(input.data),
+        index: indexRows(input.data, this.indexed.of(p.collection)),
+        writeKey: input.writeKey,
+        ifRev: input.ifRev,
+      };
+    } catch (err) {
+      return Promise.reject(err);
+    }
+    return new Promise((resolve, reject) => {
+      this.queue.push({ write, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) return;
+    this.scheduled = true;
+    // Commits made in the same turn of the event loop join the batch.
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  /** The next batch: queued writes, at most one per document and per write key. */
+  private take(): Queued[] {
+    const batch: Queued[] = [];
+    const rest: Queued[] = [];
+    for (const q of this.queue) {
+      const { path, writeKey } = q.write;
+      const key = writeKey === undefined ? undefined : `\u0000${writeKey}`;
+      if (batch.length >= MAX_BATCH || this.busy.has(path) || (key && this.busy.has(key))) {
+        rest.push(q);
+        continue;
+      }
+      this.busy.add(path);
+      if (key) this.busy.add(key);
+      batch.push(q);
+    }
+    this.queue = rest;
+    return batch;
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.take();
+    if (batch.length === 0) return;
+    this.inFlight++;
+    let outcomes: (BatchOutcome | AppError)[];
+    try {
+      outcomes = await this.run(batch.map((q) => q.write));
+    } finally {
+      for (const { write } of batch) {
+        this.busy.delete(write.path);
+        if (write.writeKey !== undefined) this.busy.delete(`\u0000${write.writeKey}`);
+      }
+      this.inFlight--;
+    }
+    const again: Queued[] = [];
+    outcomes.forEach((o, i) => {
+      const q = batch[i]!;
+      if (o instanceof AppError) q.reject(o);
+      else if ('again' in o) again.push(q);
+      else q.resolve(o);
+    });
+    this.queue.unshift(...again);
+    this.schedule();
+    if (this.inFlight === 0 && this.queue.length === 0) for (const fn of this.idle.splice(0)) fn();
+  }
+
+  private async run(writes: BatchWrite[]): Promise<(BatchOutcome | AppError)[]> {
+    try {
+      return await this.transact(writes);
+    } catch (err) {
+      if (writes.length === 1) return [unavailable(err, this.opts.log)];
+      // One bad write fails its whole transaction: each alone, so only it fails.
+      const out: (BatchOutcome | AppError)[] = [];
+      for (const w of writes) out.push(...(await this.run([w])));
+      return out;
+    }
+  }
+
+  private async transact(writes: BatchWrite[]): Promise<BatchOutcome[]> {
+    const client = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      return await commitBatch(client, writes, {
+        node: this.node,
+        at: this.now(),
+        channel: this.channel,
+      });
+    } catch (err) {
+      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
+      throw err;
+    } finally {
+      client.release(broken);
+    }
+  }
+
+  /**
+   * Loads many documents in one transaction (seeding benchmarks and fixtures). It writes no change
+   * rows: running followers see the gap in the sequence and resynchronise.
+   */
   async importDocs(docs: { path: string; data: DocData }[]): Promise<void> {
     const client = await this.pool.connect();
     try {
       await client.query('BEGIN');
-      for (const d of docs) {
-        const p = parseDocPath(d.path);
+      for (let i = 0; i < docs.length; i += 500) {
+        const chunk = docs
+          .slice(i, i + 500)
+          .map((d) => ({ ...parseDocPath(d.path), data: d.data }));
         await client.query(
-          'INSERT INTO docs (coll, id, data) VALUES ($1, $2, $3) ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data',
-          [p.collection, p.id, storedJson(d.data)],
+          `INSERT INTO docs (coll, id, data) SELECT * FROM unnest($1::text[], $2::text[], $3::text[])
+           ON CONFLICT (coll, id) DO UPDATE SET data = excluded.data, rev = docs.rev + 1`,
+          [
+            chunk.map((d) => d.collection),
+            chunk.map((d) => d.id),
+            chunk.map((d) => storedJson(d.data)),
+          ],
         );
-        await client.query('DELETE FROM idx WHERE coll = $1 AND id = $2', [p.collection, p.id]);
-        await this.writeIndex(client, p.collection, p.id, d.data);
+        await replaceIndex(
+          client,
+          chunk.map((d) => ({
+            coll: d.collection,
+            id: d.id,
+            rows: indexRows(d.data, this.indexed.of(d.collection)),
+          })),
+        );
       }
       await client.query('UPDATE commit_seq SET seq = seq + 1');
       await client.query('COMMIT');
@@ -302,6 +392,22 @@ export class PgStore implements Store {
     await this.pool.query('DELETE FROM applied WHERE at < $1', [cutoff]);
   }
 
+  /** Deletes the change rows up to `seq`; any node may, at any time. */
+  async pruneChanges(seq: number): Promise<void> {
+    await this.pool.query('DELETE FROM changes WHERE seq <= $1', [seq]);
+  }
+
+  /** A follower of this schema's change feed (not yet started). */
+  follower(opts: Omit<PgFeedOptions, 'url' | 'node' | 'channel' | 'prune'>): PgFeed {
+    return new PgFeed({
+      ...opts,
+      url: this.url,
+      node: this.node,
+      channel: this.channel,
+      prune: (seq) => this.pruneChanges(seq),
+    });
+  }
+
   /** Runs `body` in a read-only snapshot, given the commit sequence the snapshot holds. */
   private async snapshot<T>(body: (client: pg.PoolClient, seq: number) => Promise<T>): Promise<T> {
     let client: pg.PoolClient | undefined;
@@ -320,8 +426,11 @@ export class PgStore implements Store {
     }
   }
 
+  /** Commits what is queued, then disconnects. */
   async close(): Promise<void> {
     clearInterval(this.pruner);
+    if (this.inFlight > 0 || this.queue.length > 0)
+      await new Promise<void>((resolve) => this.idle.push(resolve));
     await this.pool.end();
   }
 }

@@ -313,6 +313,11 @@ export class SqliteEngine {
     this.importTx(docs);
   }
 
+  /** Throws when the database cannot answer. */
+  ping(): void {
+    this.db.prepare('SELECT 1').get();
+  }
+
   /** Forgets write keys applied before `cutoff` (ms). */
   prune(cutoff: number): void {
     this.s.prune.run(cutoff);

@@ -78,6 +78,10 @@ export class SqliteStore implements Store {
     return this.engine.findApplied(writeKey);
   }
 
+  async ping(): Promise<void> {
+    this.engine.ping();
+  }
+
   /**
    * Commits arriving in the same turn of the event loop share one transaction (group commit):
    * one WAL write for all of them, each resolved only once that transaction is committed.

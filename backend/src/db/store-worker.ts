@@ -81,6 +81,8 @@ function handle(r: WorkerRequest): void {
       }));
     case 'applied':
       return answer(r.id, () => ({ docId: engine.findApplied(r.key) }));
+    case 'ping':
+      return answer(r.id, () => (engine.ping(), null));
     case 'prune':
       return answer(r.id, () => (engine.prune(r.cutoff), null));
     case 'commit':

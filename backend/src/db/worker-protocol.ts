@@ -10,6 +10,7 @@ export type WorkerRequest =
   | { id: number; op: 'applied'; key: string }
   | { id: number; op: 'commit'; path: string; json: string; writeKey?: string; at: number }
   | { id: number; op: 'prune'; cutoff: number }
+  | { id: number; op: 'ping' }
   | { id: number; op: 'close' };
 
 export type WorkerValue =

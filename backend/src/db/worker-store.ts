@@ -243,6 +243,10 @@ export class WorkerStore implements Store {
       .docId;
   }
 
+  async ping(): Promise<void> {
+    await this.request({ op: 'ping' });
+  }
+
   async commit(input: CommitInput): Promise<CommitResult> {
     const json = storedJson(input.data);
     const v = (await this.request({

@@ -34,11 +34,15 @@ function matchKeysChanged(old: DocData | null, next: DocData): boolean {
   return !old || MATCH_KEYS.some((k) => JSON.stringify(old[k]) !== JSON.stringify(next[k]));
 }
 
+/**
+ * With several nodes every node hears every commit: each keeps its members and users current
+ * from all of them, but only the node that took a write sends for it (and claims its token).
+ */
 export function commitListener(deps: TriggerDeps): (change: CommittedChange) => void {
-  return ({ path, old, next }) => {
+  return ({ path, old, next, local }) => {
     const s = path.split('/');
     if (s.length === 4 && s[0] === 'conversations' && s[2] === 'messages') {
-      if (!becameComplete(old, next)) return;
+      if (!local || !becameComplete(old, next)) return;
       const at = deps.now();
       deps.queue.run(() => onMessage(deps, s[1]!, next, at));
     } else if (s.length === 4 && s[0] === 'users' && s[2] === 'conversations') {
@@ -46,13 +50,14 @@ export function commitListener(deps: TriggerDeps): (change: CommittedChange) => 
       if (old && (old['status'] === 1) === active) return;
       deps.queue.run(async () => deps.members.apply(s[3]!, s[1]!, active));
     } else if (s.length === 2 && s[0] === 'partners') {
-      if (!matchKeysChanged(old, next)) return;
+      if (!local || !matchKeysChanged(old, next)) return;
       const at = deps.now();
       deps.queue.run(() => onPartner(deps, old, next, at));
     } else if (s.length === 2 && s[0] === 'users') {
       deps.notifier.userChanged(s[1]!, next);
       const token = next['push_token'];
-      if (typeof token !== 'string' || token === '' || token === old?.['push_token']) return;
+      if (!local || typeof token !== 'string' || token === '' || token === old?.['push_token'])
+        return;
       deps.queue.run(() => deps.claimToken(s[1]!, token));
     }
   };

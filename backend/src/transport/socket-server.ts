@@ -95,6 +95,10 @@ export async function registerDbSocket(
   const stopRevokes = ctx.sessions.onRevoke((sid) => {
     for (const c of connections) c.revoked(sid);
   });
+  // The change feed lost changes: clients reconnect and open their listens afresh (1012: restart).
+  const stopResyncs = ctx.hub.onResync(() => {
+    for (const c of connections) c.ws.close(1012, 'Live updates were interrupted.');
+  });
 
   // Drops connections whose peer vanished without closing (phones going out of range).
   const heartbeat = setInterval(() => {
@@ -113,6 +117,7 @@ export async function registerDbSocket(
     clearInterval(heartbeat);
     admission.close();
     stopRevokes();
+    stopResyncs();
     for (const c of connections) c.ws.terminate();
     wss.close();
   });
