@@ -21,9 +21,6 @@ import { createRuleEnv } from './rules';
 import { registerStorageRoutes } from './storage/routes';
 import { registerTestRoutes } from './testing/routes';
 
-/** A document that never exists: reading it asks the database without touching user data. */
-const HEALTH_PROBE = 'health/probe';
-
 export interface ServerOptions {
   /** Replaces the wall clock (tests of expiry and rate limits). */
   now?: () => number;
@@ -75,7 +72,7 @@ export async function startServer(
 
   const app: HttpApp = Fastify({ loggerInstance: log, ...httpServerOptions(config) });
   await registerHttpBasics(app, ctx);
-  registerHealth(app, { database: () => store.get(HEALTH_PROBE), feedLive: () => true }, log);
+  registerHealth(app, { database: () => store.ping(), feedLive: () => hub.feedLive() }, log);
   await registerAdminRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);

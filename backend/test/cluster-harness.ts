@@ -26,6 +26,8 @@ export interface Cluster {
   readonly nodes: readonly ClusterNode[];
   /** Sends the balancer's new connections elsewhere, or to this node again ("ready"). */
   setState(node: ClusterNode, state: 'drain' | 'ready'): Promise<void>;
+  /** Connections the balancer holds open to this node now (sockets and requests). */
+  socketsThrough(node: ClusterNode): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -161,6 +163,14 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     async setState(node, state) {
       const answer = await lb.command(`set server nodes/${node.name} state ${state}`);
       if (answer !== '') throw new Error(`The balancer refused: ${answer}`);
+    },
+    async socketsThrough(node) {
+      // `show stat` is CSV under a "# pxname,svname,qcur,qmax,scur,…" header.
+      const [header, ...rows] = (await lb.command('show stat')).split('\n');
+      const columns = header!.replace(/^# /, '').split(',');
+      const row = rows.map((r) => r.split(',')).find((r) => r[0] === 'nodes' && r[1] === node.name);
+      if (!row) throw new Error(`The balancer has no server ${node.name}`);
+      return Number(row[columns.indexOf('scur')]);
     },
     stop,
   };
