@@ -4,13 +4,19 @@ import type { Sessions } from './auth/sessions';
 import type { Config } from './config';
 import type { LiveHub } from './db/hub';
 import type { Store } from './db/store';
+import type { Bus } from './state/bus';
+import type { Sql } from './state/sql';
 
 /** What every part of the backend is built from; made once in server.ts. */
 export interface Context {
   readonly config: Config;
   readonly log: Logger;
-  /** The SQLite handle behind the store; auth keeps its own tables in it. */
+  /** The process's connection to the data dir's SQLite file; the uploads index is still in it. */
   readonly sqlite: Database.Database;
+  /** The server's own tables (sessions, codes, limits, jobs, usage), on the documents' engine. */
+  readonly sql: Sql;
+  /** Events every node hears (session revocations, broadcasts). */
+  readonly bus: Bus;
   readonly store: Store;
   readonly hub: LiveHub;
   readonly sessions: Sessions;

@@ -15,6 +15,7 @@ import { registerHttpBasics } from './http/basics';
 import { registerHealth } from './http/health';
 import { httpServerOptions } from './http/server-options';
 import { startPush, type Push } from './push';
+import { openBus, openStateSql } from './state/open';
 import { loadVapidKeys } from './push/vapid-keys';
 import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
@@ -51,7 +52,10 @@ export async function startServer(
   });
   const hub = new LiveHub(store, log, feed);
   await hub.start();
-  const sessions = new Sessions(sqlite, config.secret, now);
+  const where = { databaseUrl: config.databaseUrl, sqlite, log };
+  const sql = await openStateSql(where);
+  const bus = await openBus(sql, where);
+  const sessions = new Sessions(sql, bus, config.secret, now);
   const vapid =
     config.push.mode === 'off'
       ? undefined
@@ -63,6 +67,8 @@ export async function startServer(
     config,
     log,
     sqlite,
+    sql,
+    bus,
     store,
     hub,
     sessions,
@@ -92,6 +98,9 @@ export async function startServer(
     async close() {
       await app.close();
       push.close();
+      sessions.close();
+      await bus.close();
+      await sql.close();
       await feed?.close();
       await store.close();
       sqlite.close();

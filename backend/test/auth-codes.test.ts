@@ -1,18 +1,19 @@
-import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { CodeMessages, PhoneCodes, type IssuedCode } from '../src/auth/codes';
 import { normalisePhone } from '../src/auth/phone';
+import type { Sql } from '../src/state/sql';
 import { loadConfigForTest } from './config-harness';
+import { describeOnEngines, type StateDb } from './state-harness';
 
 const MIN = 60_000;
 const PHONE = '+4915112345678';
 const IP = '10.0.0.1';
 const STRANGER = '198.51.100.66';
 
-function harness() {
+function harness(sql: Sql) {
   const config = loadConfigForTest();
   let t = Date.UTC(2026, 0, 1);
-  const codes = new PhoneCodes(new Database(':memory:'), config.secret, config.auth, () => t);
+  const codes = new PhoneCodes(sql, config.secret, config.auth, () => t);
   const h = {
     codes,
     advance: (ms: number) => (t += ms),
@@ -23,11 +24,11 @@ function harness() {
     wrong: (c: IssuedCode, ip = '10.0.0.1') =>
       codes.verify(c.verificationId, c.code === '000000' ? '000001' : '000000', ip),
     /** `n` failed tries from `ip` on fresh codes, spread over time so the request limit never bites. */
-    fail: (n: number, phone = PHONE, ip = '10.0.0.1') => {
+    fail: async (n: number, phone = PHONE, ip = '10.0.0.1') => {
       for (let i = 0; i < n; i++) {
         if (i % 5 === 0) h.advance(10 * MIN);
-        const c = i % 5 === 0 ? (h.current = h.issue(phone, ip)) : h.current!;
-        expect(() => h.wrong(c, ip)).toThrow(CodeMessages.wrongCode);
+        const c = i % 5 === 0 ? (h.current = await h.issue(phone, ip)) : h.current!;
+        await expect(h.wrong(c, ip)).rejects.toThrow(CodeMessages.wrongCode);
       }
     },
     current: undefined as IssuedCode | undefined,
@@ -37,12 +38,19 @@ function harness() {
 
 type H = ReturnType<typeof harness>;
 
-describe('one-time codes', () => {
-  it.each<[string, (h: H) => unknown, string | null]>([
+describeOnEngines('one-time codes', (fresh) => {
+  let db: StateDb | undefined;
+  afterEach(() => db?.dispose());
+  const start = async () => {
+    db = await fresh();
+    return harness(await db.open());
+  };
+
+  it.each<[string, (h: H) => Promise<unknown>, string | null]>([
     [
       'accepted just before 10 minutes',
-      (h) => {
-        const c = h.issue();
+      async (h) => {
+        const c = await h.issue();
         h.advance(10 * MIN - 1);
         return h.verify(c);
       },
@@ -50,8 +58,8 @@ describe('one-time codes', () => {
     ],
     [
       'refused at 10 minutes',
-      (h) => {
-        const c = h.issue();
+      async (h) => {
+        const c = await h.issue();
         h.advance(10 * MIN);
         return h.verify(c);
       },
@@ -59,107 +67,108 @@ describe('one-time codes', () => {
     ],
     [
       'refused on reuse',
-      (h) => {
-        const c = h.issue();
-        h.verify(c);
+      async (h) => {
+        const c = await h.issue();
+        await h.verify(c);
         return h.verify(c);
       },
       CodeMessages.wrongCode,
     ],
     [
       'refused with another request\u2019s id',
-      (h) => {
-        const a = h.issue();
-        let b = h.issue();
-        while (b.code === a.code) b = h.issue('+4915199999999');
+      async (h) => {
+        const a = await h.issue();
+        let b = await h.issue();
+        while (b.code === a.code) b = await h.issue('+4915199999999');
         return h.codes.verify(b.verificationId, a.code, '10.0.0.1');
       },
       CodeMessages.wrongCode,
     ],
     [
       'refused for an unknown id',
-      (h) => h.codes.verify('nope', '123456', '10.0.0.1'),
+      async (h) => h.codes.verify('nope', '123456', '10.0.0.1'),
       CodeMessages.wrongCode,
     ],
     [
       'accepted after 4 wrong tries',
-      (h) => {
-        const c = h.issue();
-        for (let i = 0; i < 4; i++) expect(() => h.wrong(c)).toThrow();
+      async (h) => {
+        const c = await h.issue();
+        for (let i = 0; i < 4; i++) await expect(h.wrong(c)).rejects.toThrow();
         return h.verify(c);
       },
       null,
     ],
     [
       '6th try refused even with the right code',
-      (h) => {
-        const c = h.issue();
-        for (let i = 0; i < 5; i++) expect(() => h.wrong(c)).toThrow(CodeMessages.wrongCode);
+      async (h) => {
+        const c = await h.issue();
+        for (let i = 0; i < 5; i++)
+          await expect(h.wrong(c)).rejects.toThrow(CodeMessages.wrongCode);
         return h.verify(c);
       },
       CodeMessages.tooManyTries,
     ],
     [
       '99 failures across resends, then the right code: accepted',
-      (h) => {
-        h.fail(99);
+      async (h) => {
+        await h.fail(99);
         h.advance(10 * MIN);
-        return h.verify(h.issue());
+        return h.verify(await h.issue());
       },
       null,
     ],
     [
       'failure count survives resends: the 100th failure locks, the 101st try is refused',
-      (h) => {
-        h.fail(99);
+      async (h) => {
+        await h.fail(99);
         h.advance(10 * MIN);
-        const c = h.issue();
-        expect(() => h.wrong(c)).toThrow(CodeMessages.wrongCode);
+        const c = await h.issue();
+        await expect(h.wrong(c)).rejects.toThrow(CodeMessages.wrongCode);
         return h.verify(c);
       },
       CodeMessages.locked,
     ],
     [
       'a locked number gets no new code',
-      (h) => {
-        h.fail(100);
+      async (h) => {
+        await h.fail(100);
         return h.issue();
       },
       CodeMessages.locked,
     ],
     [
       'the lock ends after a day',
-      (h) => {
-        h.fail(100);
+      async (h) => {
+        await h.fail(100);
         h.advance(24 * 60 * MIN);
-        return h.verify(h.issue());
+        return h.verify(await h.issue());
       },
       null,
     ],
     [
       'a success resets the failure count',
-      (h) => {
-        h.fail(99);
+      async (h) => {
+        await h.fail(99);
         h.advance(10 * MIN);
-        h.verify(h.issue());
-        h.fail(99);
+        await h.verify(await h.issue());
+        await h.fail(99);
         h.advance(10 * MIN);
-        return h.verify(h.issue());
+        return h.verify(await h.issue());
       },
       null,
     ],
     [
       '5 codes per number in 10 minutes, the 6th refused',
-      (h) => {
-        for (let i = 0; i < 5; i++) h.issue();
+      async (h) => {
+        for (let i = 0; i < 5; i++) await h.issue();
         return h.issue();
       },
       CodeMessages.numberLimit,
     ],
     [
       'the number limit frees up after 10 minutes',
-      (h) => {
-        for (let i = 0; i < 5; i++) h.issue();
+      async (h) => {
+        for (let i = 0; i < 5; i++) await h.issue();
         h.advance(10 * MIN);
         return h.issue();
       },
@@ -167,24 +176,24 @@ describe('one-time codes', () => {
     ],
     [
       '150 codes per IP in an hour, the 151st refused',
-      (h) => {
-        for (let i = 0; i < 150; i++) h.issue(`+49151${String(i).padStart(8, '0')}`);
+      async (h) => {
+        for (let i = 0; i < 150; i++) await h.issue(`+49151${String(i).padStart(8, '0')}`);
         return h.issue('+4917000000000');
       },
       CodeMessages.ipLimit,
     ],
     [
       'the IP limit counts per IP',
-      (h) => {
-        for (let i = 0; i < 150; i++) h.issue(`+49151${String(i).padStart(8, '0')}`);
+      async (h) => {
+        for (let i = 0; i < 150; i++) await h.issue(`+49151${String(i).padStart(8, '0')}`);
         return h.issue('+4917000000000', '10.0.0.2');
       },
       null,
     ],
     [
       'the IP limit frees up after an hour',
-      (h) => {
-        for (let i = 0; i < 150; i++) h.issue(`+49151${String(i).padStart(8, '0')}`);
+      async (h) => {
+        for (let i = 0; i < 150; i++) await h.issue(`+49151${String(i).padStart(8, '0')}`);
         h.advance(60 * MIN);
         return h.issue('+4917000000000');
       },
@@ -192,121 +201,177 @@ describe('one-time codes', () => {
     ],
     [
       'a stranger\u2019s 100 failures do not lock the owner out',
-      (h) => {
-        h.fail(100, PHONE, STRANGER);
+      async (h) => {
+        await h.fail(100, PHONE, STRANGER);
         h.advance(10 * MIN);
-        return h.verify(h.issue());
+        return h.verify(await h.issue());
       },
       null,
     ],
     [
       'a stranger\u2019s 100 failures lock the stranger out',
-      (h) => {
-        h.fail(100, PHONE, STRANGER);
+      async (h) => {
+        await h.fail(100, PHONE, STRANGER);
         return h.issue(PHONE, STRANGER);
       },
       CodeMessages.locked,
     ],
     [
       'a code asked for elsewhere is locked where the failures were made',
-      (h) => {
-        h.fail(100, PHONE, STRANGER);
+      async (h) => {
+        await h.fail(100, PHONE, STRANGER);
         h.advance(10 * MIN);
-        return h.verify(h.issue(), STRANGER);
+        return h.verify(await h.issue(), STRANGER);
       },
       CodeMessages.locked,
     ],
     [
       '99 failures from each of two addresses lock neither',
-      (h) => {
-        h.fail(99, PHONE, STRANGER);
-        h.fail(99);
+      async (h) => {
+        await h.fail(99, PHONE, STRANGER);
+        await h.fail(99);
         h.advance(10 * MIN);
-        return h.verify(h.issue());
+        return h.verify(await h.issue());
       },
       null,
     ],
     [
       'failures left alone for a day are forgotten',
-      (h) => {
-        h.fail(99);
+      async (h) => {
+        await h.fail(99);
         h.advance(24 * 60 * MIN);
-        h.fail(1);
+        await h.fail(1);
         h.advance(10 * MIN);
-        return h.verify(h.issue());
+        return h.verify(await h.issue());
       },
       null,
     ],
     [
       '20 codes per address in an hour without a bot check, the 21st refused',
-      (h) => {
-        for (let i = 0; i < 20; i++) h.issue(`+49151${String(i).padStart(8, '0')}`, IP, false);
+      async (h) => {
+        for (let i = 0; i < 20; i++)
+          await h.issue(`+49151${String(i).padStart(8, '0')}`, IP, false);
         return h.issue('+4917000000000', IP, false);
       },
       CodeMessages.ipLimit,
     ],
     [
       'past the unchecked limit, a request with a solved check still gets its code',
-      (h) => {
-        for (let i = 0; i < 20; i++) h.issue(`+49151${String(i).padStart(8, '0')}`, IP, false);
+      async (h) => {
+        for (let i = 0; i < 20; i++)
+          await h.issue(`+49151${String(i).padStart(8, '0')}`, IP, false);
         return h.issue('+4917000000000', IP, true);
       },
       null,
     ],
     [
       '300 codes an hour without a bot check from all addresses, the 301st refused',
-      (h) => {
+      async (h) => {
         for (let i = 0; i < 300; i++)
-          h.issue(`+49151${String(i).padStart(8, '0')}`, `10.1.${i % 20}.${i}`, false);
+          await h.issue(`+49151${String(i).padStart(8, '0')}`, `10.1.${i % 20}.${i}`, false);
         return h.issue('+4917000000000', '10.9.9.9', false);
       },
       CodeMessages.busy,
     ],
     [
       'past the global unchecked limit, checked requests still get codes',
-      (h) => {
+      async (h) => {
         for (let i = 0; i < 300; i++)
-          h.issue(`+49151${String(i).padStart(8, '0')}`, `10.1.${i % 20}.${i}`, false);
+          await h.issue(`+49151${String(i).padStart(8, '0')}`, `10.1.${i % 20}.${i}`, false);
         return h.issue('+4917000000000', '10.9.9.9', true);
       },
       null,
     ],
     [
       'the global unchecked limit frees up after an hour',
-      (h) => {
+      async (h) => {
         for (let i = 0; i < 300; i++)
-          h.issue(`+49151${String(i).padStart(8, '0')}`, `10.1.${i % 20}.${i}`, false);
+          await h.issue(`+49151${String(i).padStart(8, '0')}`, `10.1.${i % 20}.${i}`, false);
         h.advance(60 * MIN);
         return h.issue('+4917000000000', '10.9.9.9', false);
       },
       null,
     ],
-  ])('%s', (_name, run, refusal) => {
-    const h = harness();
-    if (refusal === null) expect(() => run(h)).not.toThrow();
-    else expect(() => run(h)).toThrow(refusal);
+  ])('%s', async (_name, run, refusal) => {
+    const h = await start();
+    if (refusal === null) await run(h);
+    else await expect(run(h)).rejects.toThrow(refusal);
   });
 
-  it('gives a number one uid at its first sign-in and keeps it', () => {
-    const h = harness();
-    const first = h.verify(h.issue());
+  it('gives a number one uid at its first sign-in and keeps it', async () => {
+    const h = await start();
+    const first = await h.verify(await h.issue());
     expect(first.uid).toMatch(/^[A-Za-z0-9]{28}$/);
     expect(first.phone).toBe(PHONE);
-    expect(h.verify(h.issue()).uid).toBe(first.uid);
-    expect(h.verify(h.issue('+4917011112222')).uid).not.toBe(first.uid);
+    expect((await h.verify(await h.issue())).uid).toBe(first.uid);
+    expect((await h.verify(await h.issue('+4917011112222'))).uid).not.toBe(first.uid);
   });
 
-  it('makes 6-digit codes and never stores them in the clear', () => {
-    const db = new Database(':memory:');
-    const config = loadConfigForTest();
-    const codes = new PhoneCodes(db, config.secret, config.auth, Date.now);
-    const issued = Array.from({ length: 50 }, (_, i) =>
-      codes.issue(`+4915100000${String(i).padStart(3, '0')}`, `ip${i}`, true),
+  it('makes 6-digit codes and never stores them in the clear', async () => {
+    const h = await start();
+    const issued = await Promise.all(
+      Array.from({ length: 50 }, (_, i) =>
+        h.codes.issue(`+4915100000${String(i).padStart(3, '0')}`, `ip${i}`, true),
+      ),
     );
     for (const { code } of issued) expect(code).toMatch(/^\d{6}$/);
     expect(new Set(issued.map((c) => c.code)).size).toBeGreaterThan(40);
-    const dump = JSON.stringify(db.prepare('SELECT * FROM auth_codes').all());
+    const sql = await db!.open();
+    const dump = JSON.stringify(await sql.all('SELECT * FROM auth_codes'));
     for (const { code } of issued) expect(dump).not.toContain(`"${code}"`);
+  });
+
+  describe('on two nodes of one database', () => {
+    const two = async () => {
+      const a = await start();
+      return [a, harness(await db!.open())] as const;
+    };
+    const settled = async (calls: Promise<unknown>[]) => {
+      const results = await Promise.allSettled(calls);
+      return {
+        ok: results.filter((r) => r.status === 'fulfilled').length,
+        refusals: results.flatMap((r) =>
+          r.status === 'rejected' ? [(r.reason as Error).message] : [],
+        ),
+      };
+    };
+
+    it('verifies on one node a code asked for on the other, once', async () => {
+      const [a, b] = await two();
+      const c = await a.issue();
+      expect((await b.verify(c)).phone).toBe(PHONE);
+      await expect(a.verify(c)).rejects.toThrow(CodeMessages.wrongCode);
+    });
+
+    it('lets concurrent requests on both nodes pass the number and address limits no further', async () => {
+      const [a, b] = await two();
+      const perNumber = await settled(
+        Array.from({ length: 12 }, (_, i) => (i % 2 ? a : b).issue(PHONE, `10.2.0.${i}`)),
+      );
+      expect(perNumber.ok).toBe(5);
+      expect(new Set(perNumber.refusals)).toEqual(new Set([CodeMessages.numberLimit]));
+      const perAddress = await settled(
+        Array.from({ length: 30 }, (_, i) =>
+          (i % 2 ? a : b).issue(`+49152${String(i).padStart(8, '0')}`, IP, false),
+        ),
+      );
+      expect(perAddress.ok).toBe(20);
+      expect(new Set(perAddress.refusals)).toEqual(new Set([CodeMessages.ipLimit]));
+    });
+
+    it('counts concurrent wrong tries of one code on both nodes, and shares the failure lock', async () => {
+      const [a, b] = await two();
+      const c = await a.issue();
+      const tries = await settled(Array.from({ length: 8 }, (_, i) => (i % 2 ? a : b).wrong(c)));
+      expect(tries.ok).toBe(0);
+      expect(tries.refusals.filter((m) => m === CodeMessages.wrongCode)).toHaveLength(5);
+      await expect(b.verify(c)).rejects.toThrow(CodeMessages.tooManyTries);
+
+      // 100 failures through one node lock the number on the other.
+      await a.fail(95);
+      b.advance(a.advance(0) - b.advance(0));
+      await expect(b.issue()).rejects.toThrow(CodeMessages.locked);
+    });
   });
 });
 
@@ -328,102 +393,5 @@ describe('numbers in E.164 form', () => {
     ['+９１9876543210', null],
   ])('%s is %s', (written, e164) => {
     expect(normalisePhone(written)).toBe(e164);
-  });
-
-  /** A database as older versions left it: numbers as written, failure counts on the number. */
-  function oldDatabase(rows: [phone: string, uid: string | null][], sessions: [string, number][]) {
-    const db = new Database(':memory:');
-    db.exec(`
-      CREATE TABLE auth_numbers (phone TEXT PRIMARY KEY, uid TEXT UNIQUE,
-        failures INTEGER NOT NULL DEFAULT 0, locked_until INTEGER);
-      CREATE TABLE auth_codes (verification_id TEXT PRIMARY KEY, phone TEXT NOT NULL,
-        ip TEXT NOT NULL, code_hash TEXT NOT NULL, created_at INTEGER NOT NULL,
-        expires_at INTEGER NOT NULL, tries INTEGER NOT NULL DEFAULT 0, used INTEGER NOT NULL DEFAULT 0);
-      CREATE TABLE sessions (sid TEXT PRIMARY KEY, uid TEXT NOT NULL, phone TEXT NOT NULL,
-        created_at INTEGER NOT NULL, revoked_at INTEGER);
-    `);
-    const insert = db.prepare('INSERT INTO auth_numbers (phone, uid, failures) VALUES (?, ?, 7)');
-    for (const [phone, uid] of rows) insert.run(phone, uid);
-    const session = db.prepare('INSERT INTO sessions VALUES (?, ?, ?, ?, NULL)');
-    sessions.forEach(([uid, at], i) => session.run(`s${i}`, uid, '', at));
-    return db;
-  }
-
-  function open(db: Database.Database) {
-    const config = loadConfigForTest();
-    return new PhoneCodes(db, config.secret, config.auth, () => Date.UTC(2026, 0, 1));
-  }
-
-  const signIn = (codes: PhoneCodes, phone: string) => {
-    const c = codes.issue(phone, IP, true);
-    return codes.verify(c.verificationId, c.code, IP).uid;
-  };
-
-  it('keeps accounts stored under a written form signing in under the E.164 number', () => {
-    const codes = open(
-      oldDatabase(
-        [
-          ['+0044123456789', 'uidC'],
-          ['+4915112345678', 'uidD'],
-        ],
-        [],
-      ),
-    );
-    expect(codes.displaced).toEqual([]);
-    expect(signIn(codes, '+44123456789')).toBe('uidC');
-    expect(signIn(codes, '+4915112345678')).toBe('uidD');
-  });
-
-  it.each<[string, [string, string | null][], [string, number][], string, string[]]>([
-    [
-      'the E.164 record wins over a written form',
-      [
-        ['+919876543210', 'uidA'],
-        ['+00919876543210', 'uidB'],
-      ],
-      [
-        ['uidB', 2000],
-        ['uidA', 1000],
-      ],
-      'uidA',
-      ['uidB'],
-    ],
-    [
-      'among written forms the one signed in last wins',
-      [
-        ['+0919876543210', 'uidA'],
-        ['+00919876543210', 'uidB'],
-        ['+000919876543210', 'uidE'],
-      ],
-      [
-        ['uidA', 1000],
-        ['uidB', 3000],
-        ['uidE', 2000],
-      ],
-      'uidB',
-      ['uidA', 'uidE'],
-    ],
-    [
-      'a record that never signed in gives way',
-      [
-        ['+00919876543210', null],
-        ['+0919876543210', 'uidA'],
-      ],
-      [],
-      'uidA',
-      [],
-    ],
-  ])('when records meet on one number, %s', (_name, rows, sessions, kept, displaced) => {
-    const codes = open(oldDatabase(rows, sessions));
-    expect(codes.displaced.map((d) => d.uid).sort()).toEqual(displaced);
-    for (const d of codes.displaced) expect(d.keptUid).toBe(kept);
-    expect(signIn(codes, '+919876543210')).toBe(kept);
-  });
-
-  it('drops the old per-number failure counts', () => {
-    const db = oldDatabase([['+4915112345678', 'uidD']], []);
-    open(db);
-    const cols = db.prepare<[], { name: string }>('PRAGMA table_info(auth_numbers)').all();
-    expect(cols.map((c) => c.name)).toEqual(['phone', 'uid']);
   });
 });

@@ -136,7 +136,7 @@ describe('backend client', () => {
     expect(await c.db.query({ collection: 'users/kept/conversations' })).toEqual([]);
 
     // Ended elsewhere (another device, an administrator): the socket hears of it.
-    db.server.ctx.sessions.revoke((await db.server.ctx.sessions.verify(token))!.sid);
+    await db.server.ctx.sessions.revoke((await db.server.ctx.sessions.verify(token))!.sid);
     await states.until((v) => v === null);
     expect(states.values).toEqual([kept, null]);
     expect(storage.getItem(SESSION_KEY)).toBeNull();

@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openSqliteStore } from '../src/db/sqlite-store';
 import type { DocData } from '@tovira/shared/protocol';
+import pino from 'pino';
 import { Members } from '../src/push/members';
+import { openStateSql } from '../src/state/open';
 import { clientFor, mintToken, phoneOf, sleep } from './db-harness';
 import { entry, message, startPushServer, user, type PushTestServer } from './push-harness';
 
@@ -265,12 +267,14 @@ describe('conversation members', () => {
       await store.commit({ path: 'users/b', data: { user_uid: 'b' } });
       await store.commit({ path: 'users/a/conversations/g', data: entry('g', 1) as DocData });
       await store.commit({ path: 'users/b/conversations/g', data: entry('g', 1, 0) as DocData });
-      const members = new Members(sqlite, store);
-      members.apply('g', 'b', true);
+      const sql = await openStateSql({ sqlite, log: pino({ level: 'silent' }) });
+      const members = new Members(sql, store);
+      await members.apply('g', 'b', true);
       await members.ready;
-      expect([...members.of('g')].sort()).toEqual(['a', 'b']);
-      members.apply('g', 'a', false);
-      expect([...members.of('g')]).toEqual(['b']);
+      expect([...(await members.of('g'))].sort()).toEqual(['a', 'b']);
+      await members.apply('g', 'a', false);
+      expect([...(await members.of('g'))]).toEqual(['b']);
+      await sql.close();
       store.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });

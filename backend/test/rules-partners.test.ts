@@ -1,7 +1,6 @@
 // Access rules of partner registrations and the match over them.
 import { describe, expect, it } from 'vitest';
 import type { DocData } from '@tovira/client';
-import { MatchLimiter } from '../src/rules/match';
 import {
   type Actor,
   byKey,
@@ -277,14 +276,4 @@ describe('access rules', () => {
       await t.clients.carol.db.query(matchQuery(byMobile('4915100000009')));
     });
   });
-});
-
-it('counts match searches in a window that moves on', () => {
-  let clock = 0;
-  const limiter = new MatchLimiter(() => clock, 3, 1000);
-  for (let i = 0; i < 3; i++) limiter.take('u');
-  expect(() => limiter.take('u')).toThrow(expect.objectContaining({ code: 'rate-limited' }));
-  limiter.take('v');
-  clock = 1001;
-  limiter.take('u');
 });

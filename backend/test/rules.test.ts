@@ -379,7 +379,7 @@ describe('access rules', () => {
       await own.until((v) => v.length === 0);
       await version.until((v) => v !== null);
       const session = await t.db.server.ctx.sessions.verify(token);
-      t.db.server.ctx.sessions.revoke(session!.sid);
+      await t.db.server.ctx.sessions.revoke(session!.sid);
       await sleep(100);
       expect(own.errors).toEqual([expect.objectContaining({ code: 'unauthenticated' })]);
       expect(version.errors).toEqual([]);

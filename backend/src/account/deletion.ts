@@ -5,6 +5,7 @@ import type { Sessions } from '../auth/sessions';
 import type { LiveHub } from '../db/hub';
 import { parseDocPath } from '@tovira/shared/paths';
 import type { Store } from '../db/store';
+import type { Sql } from '../state/sql';
 import { AppError } from '@tovira/shared/errors';
 import type { AccountDeletionReport } from '@tovira/shared/protocol';
 import { removeFilesOf } from '../storage/files';
@@ -12,6 +13,8 @@ import { eraseUserDocuments } from './documents';
 import { DeletionJobs, type DeletionJob } from './jobs';
 
 export interface DeletionDeps {
+  sql: Sql;
+  /** Where the uploads index still lives. */
   sqlite: Database.Database;
   store: Store;
   hub: LiveHub;
@@ -32,12 +35,12 @@ export class AccountDeletion {
   private readonly running = new Map<string, Promise<AccountDeletionReport>>();
 
   constructor(private readonly deps: DeletionDeps) {
-    this.jobs = new DeletionJobs(deps.sqlite);
+    this.jobs = new DeletionJobs(deps.sql);
   }
 
   /** Deletes the account of a signed-in caller, whose session names the number. */
-  deleteOwn(uid: string, phone: string): Promise<AccountDeletionReport> {
-    return this.run(this.jobs.record(uid, phone, this.deps.now()));
+  async deleteOwn(uid: string, phone: string): Promise<AccountDeletionReport> {
+    return this.run(await this.jobs.record(uid, phone, this.deps.now()));
   }
 
   /** Deletes an account for an operator; the number is looked up from the account. */
@@ -45,12 +48,16 @@ export class AccountDeletion {
     parseDocPath(`users/${uid}`);
     const phone = await this.phoneOf(uid);
     if (phone === null) throw new AppError('not-found', `There is no user ${uid}.`);
-    return this.run(this.jobs.record(uid, phone, this.deps.now()));
+    return this.run(await this.jobs.record(uid, phone, this.deps.now()));
   }
 
   /** Finishes the jobs a stop or crash interrupted; failures are logged and left for the next start. */
   async resume(): Promise<void> {
-    for (const job of this.jobs.pending()) {
+    const jobs = await this.jobs.pending().catch((err: unknown) => {
+      this.deps.log.error({ err }, 'interrupted account deletions could not be read');
+      return [];
+    });
+    for (const job of jobs) {
       try {
         const report = await this.run(job);
         this.deps.log.info(report, 'interrupted account deletion finished');
@@ -70,21 +77,21 @@ export class AccountDeletion {
   }
 
   private async steps({ uid, phone }: DeletionJob): Promise<AccountDeletionReport> {
-    const { sqlite, store, hub, sessions, dataDir } = this.deps;
+    const { sql, sqlite, store, hub, sessions, dataDir } = this.deps;
     // The number first: a sign-in from now on starts a new account instead of reaching this one.
-    const ownNumber = forgetNumber(sqlite, uid, phone);
-    const sessionsEnded = sessions.endAll(uid);
+    const ownNumber = await forgetNumber(sql, uid, phone);
+    const sessionsEnded = await sessions.endAll(uid);
     const documents = await eraseUserDocuments(store, hub, uid, ownNumber ? phone : null);
     const files = await removeFilesOf(sqlite, dataDir, uid);
-    this.jobs.finish(uid);
+    await this.jobs.finish(uid);
     return { uid, documents, files, sessions: sessionsEnded };
   }
 
   /** The number of an account: its sign-in record, else its user document. */
   private async phoneOf(uid: string): Promise<string | null> {
-    const pending = this.jobs.pending().find((j) => j.uid === uid);
+    const pending = await this.jobs.of(uid);
     if (pending) return pending.phone;
-    const signedIn = numberOf(this.deps.sqlite, uid);
+    const signedIn = await numberOf(this.deps.sql, uid);
     if (signedIn !== null) return signedIn;
     const phone = (await this.deps.store.get(`users/${uid}`))?.['phone'];
     return typeof phone === 'string' ? phone : null;

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Sql } from '../state/sql';
 
 export interface DeletionJob {
   uid: string;
@@ -7,48 +7,55 @@ export interface DeletionJob {
   requestedAt: number;
 }
 
+interface JobRow {
+  uid: string;
+  phone: string;
+  requested_at: number;
+}
+
 /**
  * Account deletions asked for and not yet finished. A job is recorded before any of its work
  * starts and removed once all of it is done, so a crash leaves it here to be resumed.
  */
 export class DeletionJobs {
-  private readonly stmt;
-
-  constructor(db: Database.Database) {
-    db.exec(`CREATE TABLE IF NOT EXISTS account_deletions (
-      uid TEXT PRIMARY KEY,
-      phone TEXT NOT NULL,
-      requested_at INTEGER NOT NULL
-    )`);
-    this.stmt = {
-      insert: db.prepare(
-        'INSERT INTO account_deletions (uid, phone, requested_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
-      ),
-      get: db.prepare<[string], { uid: string; phone: string; requested_at: number }>(
-        'SELECT uid, phone, requested_at FROM account_deletions WHERE uid = ?',
-      ),
-      all: db.prepare<[], { uid: string; phone: string; requested_at: number }>(
-        'SELECT uid, phone, requested_at FROM account_deletions ORDER BY requested_at',
-      ),
-      remove: db.prepare('DELETE FROM account_deletions WHERE uid = ?'),
-    };
-  }
+  constructor(private readonly sql: Sql) {}
 
   /** Records the job (durably, before it returns); a job already recorded is kept as it is. */
-  record(uid: string, phone: string, now: number): DeletionJob {
-    this.stmt.insert.run(uid, phone, now);
-    return toJob(this.stmt.get.get(uid)!);
+  record(uid: string, phone: string, now: number): Promise<DeletionJob> {
+    return this.sql.tx(async (t) => {
+      await t.run(
+        'INSERT INTO account_deletions (uid, phone, requested_at) VALUES (?, ?, ?) ON CONFLICT (uid) DO NOTHING',
+        [uid, phone, now],
+      );
+      const row = await t.get<JobRow>(
+        'SELECT uid, phone, requested_at FROM account_deletions WHERE uid = ?',
+        [uid],
+      );
+      return toJob(row!);
+    });
   }
 
-  pending(): DeletionJob[] {
-    return this.stmt.all.all().map(toJob);
+  async pending(): Promise<DeletionJob[]> {
+    const rows = await this.sql.all<JobRow>(
+      'SELECT uid, phone, requested_at FROM account_deletions ORDER BY requested_at',
+    );
+    return rows.map(toJob);
   }
 
-  finish(uid: string): void {
-    this.stmt.remove.run(uid);
+  /** The job of `uid`, if one is recorded. */
+  async of(uid: string): Promise<DeletionJob | undefined> {
+    const row = await this.sql.get<JobRow>(
+      'SELECT uid, phone, requested_at FROM account_deletions WHERE uid = ?',
+      [uid],
+    );
+    return row && toJob(row);
+  }
+
+  async finish(uid: string): Promise<void> {
+    await this.sql.run('DELETE FROM account_deletions WHERE uid = ?', [uid]);
   }
 }
 
-function toJob(row: { uid: string; phone: string; requested_at: number }): DeletionJob {
+function toJob(row: JobRow): DeletionJob {
   return { uid: row.uid, phone: row.phone, requestedAt: row.requested_at };
 }

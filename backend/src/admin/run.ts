@@ -5,6 +5,8 @@ import { Sessions } from '../auth/sessions';
 import { dataDirOf, loadConfig, serverSecret } from '../config';
 import { LiveHub } from '../db/hub';
 import { openSqliteStore } from '../db/sqlite-store';
+import { LocalBus } from '../state/bus';
+import { openStateSql } from '../state/open';
 import { AppError, isAppError } from '@tovira/shared/errors';
 import type { ErrorCode, HttpErrorBody } from '@tovira/shared/protocol';
 import { parseCommandLine, USAGE, UsageError, type Target } from './args';
@@ -74,14 +76,22 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     );
   }
   const { store, sqlite } = openSqliteStore(config.dataDir);
+  const log = pino({ level: 'warn' });
   const hub = new LiveHub(store);
+  const sql = await openStateSql({ sqlite, log }).catch((err: unknown) => {
+    store.close();
+    throw err;
+  });
+  // The backend is stopped: nobody else is there to hear revocations.
+  const sessions = new Sessions(sql, new LocalBus(log), config.secret);
   const deletion = new AccountDeletion({
+    sql,
     sqlite,
     store,
     hub,
-    sessions: new Sessions(sqlite, config.secret),
+    sessions,
     dataDir: config.dataDir,
-    log: pino({ level: 'warn' }),
+    log,
     now: Date.now,
   });
   try {
@@ -97,6 +107,8 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     );
     return JSON.parse(JSON.stringify(result));
   } finally {
+    sessions.close();
+    await sql.close();
     store.close();
   }
 }

@@ -28,13 +28,7 @@ export const LOGIN_ATTEMPTS = 'Ios-Login-Attempt';
 const BOT_CHECK_FAILED = 'Please complete the check that you are not a robot, then try again.';
 
 export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<void> {
-  const codes = new PhoneCodes(ctx.sqlite, ctx.config.secret, ctx.config.auth, ctx.now);
-  for (const account of codes.displaced) {
-    ctx.log.warn(
-      account,
-      'two accounts had the same number in different forms: this one no longer signs in',
-    );
-  }
+  const codes = new PhoneCodes(ctx.sql, ctx.config.secret, ctx.config.auth, ctx.now);
   const botCheck = new BotCheck(ctx.config.secret, ctx.config.botCheckDifficulty);
   const sms = createSmsSender(ctx.config, ctx.log, ctx.now);
   const ttlMinutes = Math.round(ctx.config.auth.codeTtlMs / 60_000);
@@ -63,11 +57,13 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
     if ((checked || body.platform === 'web') && !(await botCheck.verify(body.botToken))) {
       throw new AppError('permission-denied', BOT_CHECK_FAILED);
     }
-    const { verificationId, code } = codes.issue(phone, addressKey(req.ip), checked);
+    const { verificationId, code } = await codes.issue(phone, addressKey(req.ip), checked);
     try {
       await sms.send({ to: phone, text: smsText(code, ttlMinutes), code });
     } catch (err) {
-      codes.discard(verificationId);
+      await codes
+        .discard(verificationId)
+        .catch((e: unknown) => ctx.log.error({ err: e }, 'unsent code not discarded'));
       ctx.log.error({ err: String(err) }, 'SMS could not be sent');
       throw new AppError(
         'unavailable',
@@ -92,7 +88,7 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
       req.body,
       'The code is wrong or has expired. Check the SMS or ask for a new code.',
     );
-    const { uid, phone } = codes.verify(body.verificationId, body.code, addressKey(req.ip));
+    const { uid, phone } = await codes.verify(body.verificationId, body.code, addressKey(req.ip));
     const { token } = await ctx.sessions.issue(uid, phone);
     return { token, uid, phoneNumber: phone };
   });
@@ -102,7 +98,7 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
     const token = bearerToken(req);
     if (!token) throw new AppError('unauthenticated', 'You are not signed in.');
     const session = await ctx.sessions.verify(token);
-    if (session) ctx.sessions.revoke(session.sid);
+    if (session) await ctx.sessions.revoke(session.sid);
     return {};
   });
 

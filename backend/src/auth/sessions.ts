@@ -1,6 +1,7 @@
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
+import type { Bus } from '../state/bus';
+import type { Sql } from '../state/sql';
 
 export interface Session {
   sid: string;
@@ -12,47 +13,38 @@ type RevokeListener = (sid: string) => void;
 
 const ISSUER = 'tovira';
 const LIFETIME_S = 60 * 60 * 24 * 365;
+const REVOKED = 'sessions.revoked';
+/** Revocations a little older than a bus break are heard again after it: clocks of nodes differ. */
+const RESUME_MARGIN_MS = 30_000;
 
 /**
  * Sessions are signed tokens (HS256) backed by a table, so that a sign-out revokes a token
- * before it expires.
+ * before it expires. Revocations reach the listeners of every node through the bus.
  */
 export class Sessions {
   private readonly listeners = new Set<RevokeListener>();
-  private readonly insert;
-  private readonly select;
-  private readonly revokeStmt;
-  private readonly sidsOf;
-  private readonly deleteOf;
+  private readonly unsubscribe: (() => void)[];
 
   constructor(
-    db: Database.Database,
+    private readonly sql: Sql,
+    private readonly bus: Bus,
     private readonly secret: Uint8Array,
     private readonly now: () => number = Date.now,
   ) {
-    db.exec(`CREATE TABLE IF NOT EXISTS sessions (
-      sid TEXT PRIMARY KEY,
-      uid TEXT NOT NULL,
-      phone TEXT NOT NULL,
-      created_at INTEGER NOT NULL,
-      revoked_at INTEGER
-    )`);
-    this.insert = db.prepare(
-      'INSERT INTO sessions (sid, uid, phone, created_at) VALUES (?, ?, ?, ?)',
-    );
-    this.select = db.prepare<[string], { uid: string; phone: string; revoked_at: number | null }>(
-      'SELECT uid, phone, revoked_at FROM sessions WHERE sid = ?',
-    );
-    this.revokeStmt = db.prepare(
-      'UPDATE sessions SET revoked_at = ? WHERE sid = ? AND revoked_at IS NULL',
-    );
-    this.sidsOf = db.prepare<[string], { sid: string }>('SELECT sid FROM sessions WHERE uid = ?');
-    this.deleteOf = db.prepare('DELETE FROM sessions WHERE uid = ?');
+    this.unsubscribe = [
+      bus.subscribe(REVOKED, (sid) => this.tell(sid)),
+      bus.onResume((since) => void this.replayRevocations(since)),
+    ];
   }
 
   async issue(uid: string, phone: string): Promise<{ token: string; session: Session }> {
     const sid = randomBytes(18).toString('base64url');
-    this.insert.run(sid, uid, phone, this.now());
+    await this.sql.run('INSERT INTO sessions (sid, uid, phone, created_at) VALUES (?, ?, ?, ?)', [
+      sid,
+      uid,
+      phone,
+      this.now(),
+    ]);
     const iat = Math.floor(this.now() / 1000);
     const token = await new SignJWT({ sid, phone })
       .setProtectedHeader({ alg: 'HS256' })
@@ -66,39 +58,68 @@ export class Sessions {
 
   /** The live session of a token, or null for a bad, expired or revoked one. */
   async verify(token: string): Promise<Session | null> {
+    let sid: string | undefined;
+    let sub: string | undefined;
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         issuer: ISSUER,
         algorithms: ['HS256'],
         currentDate: new Date(this.now()),
       });
-      const sid = typeof payload['sid'] === 'string' ? payload['sid'] : undefined;
-      if (!sid || !payload.sub) return null;
-      const row = this.select.get(sid);
-      if (!row || row.revoked_at !== null || row.uid !== payload.sub) return null;
-      return { sid, uid: row.uid, phone: row.phone };
+      sid = typeof payload['sid'] === 'string' ? payload['sid'] : undefined;
+      sub = payload.sub;
     } catch {
       return null;
     }
+    if (!sid || !sub) return null;
+    const row = await this.sql.get<{ uid: string; phone: string; revoked_at: number | null }>(
+      'SELECT uid, phone, revoked_at FROM sessions WHERE sid = ?',
+      [sid],
+    );
+    if (!row || row.revoked_at !== null || row.uid !== sub) return null;
+    return { sid, uid: row.uid, phone: row.phone };
   }
 
   /** Ends every session of `uid` (sockets drop their sign-in) and forgets them; returns how many. */
-  endAll(uid: string): number {
-    const sids = this.sidsOf.all(uid).map((r) => r.sid);
-    for (const sid of sids) this.revoke(sid);
-    this.deleteOf.run(uid);
-    return sids.length;
+  async endAll(uid: string): Promise<number> {
+    const rows = await this.sql.all<{ sid: string }>('SELECT sid FROM sessions WHERE uid = ?', [
+      uid,
+    ]);
+    for (const { sid } of rows) await this.revoke(sid);
+    await this.sql.run('DELETE FROM sessions WHERE uid = ?', [uid]);
+    return rows.length;
   }
 
-  revoke(sid: string): void {
-    if (this.revokeStmt.run(this.now(), sid).changes > 0) {
-      for (const l of this.listeners) l(sid);
-    }
+  async revoke(sid: string): Promise<void> {
+    const { changes } = await this.sql.run(
+      'UPDATE sessions SET revoked_at = ? WHERE sid = ? AND revoked_at IS NULL',
+      [this.now(), sid],
+    );
+    if (changes > 0) await this.bus.publish(REVOKED, sid);
   }
 
-  /** Called with the session id whenever a session is revoked (sockets drop its sign-in). */
+  /** Called with the session id whenever a session is revoked, on any node (sockets drop its sign-in). */
   onRevoke(listener: RevokeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Stops hearing the bus. */
+  close(): void {
+    for (const stop of this.unsubscribe) stop();
+  }
+
+  private tell(sid: string): void {
+    for (const l of this.listeners) l(sid);
+  }
+
+  /** What the bus may have missed while it was cut off, told again (dropping twice is harmless). */
+  private async replayRevocations(since: number): Promise<void> {
+    const rows = await this.sql
+      .all<{ sid: string }>('SELECT sid FROM sessions WHERE revoked_at >= ?', [
+        since - RESUME_MARGIN_MS,
+      ])
+      .catch(() => []);
+    for (const { sid } of rows) this.tell(sid);
   }
 }

@@ -64,7 +64,7 @@ export function startPush(app: HttpApp, ctx: Context, vapid: VapidKeys | undefin
       burstMs: settings.burstMs,
       dropToken: (uid, token) => dropToken(ctx.hub, uid, token),
     });
-    const members = new Members(ctx.sqlite, ctx.store);
+    const members = new Members(ctx.sql, ctx.store);
     members.ready.catch((err: unknown) =>
       ctx.log.error({ err }, 'push: conversation members not read'),
     );

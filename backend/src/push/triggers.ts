@@ -71,7 +71,7 @@ async function onMessage(
 ): Promise<void> {
   await deps.members.ready;
   const note = messageNote(cid);
-  for (const uid of deps.members.of(cid)) {
+  for (const uid of await deps.members.of(cid)) {
     if (uid !== message['sender']) deps.notifier.notify(uid, note, at);
   }
 }

@@ -19,9 +19,9 @@ export function createRuleEnv(ctx: Context): RuleEnv {
     now: ctx.now,
     log: ctx.log,
     publicUrl: config.publicUrl,
-    quota: new DocQuota(ctx.sqlite, config.docQuotaBytes),
+    quota: new DocQuota(ctx.sql, config.docQuotaBytes, ctx.log),
     inFlight: new InFlight(),
-    matches: new MatchLimiter(ctx.now),
+    matches: new MatchLimiter(ctx.sql, ctx.now),
     alias: (viewer, id) => matchAlias(config.secret, viewer, id),
     upload: async (token) => findUpload(ctx.sqlite, token),
   };

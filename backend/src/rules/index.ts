@@ -81,7 +81,7 @@ export async function authorizeWrite(
   checkSize(bytes, rules.limit);
   checkDates(w.patch, env.now());
   await rules.write(caller, w, env, scope);
-  env.quota.charge(me.uid, bytes - (w.old ? docBytes(w.old) : 0), scope);
+  await env.quota.charge(me.uid, bytes - (w.old ? docBytes(w.old) : 0), scope);
 }
 
 /** The id and path a result document is given out under. */

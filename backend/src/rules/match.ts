@@ -4,6 +4,7 @@ import { createHmac } from 'node:crypto';
 import type { Filter, QuerySpec } from '@tovira/shared/matcher';
 import { AppError } from '@tovira/shared/errors';
 import type { DocData } from '@tovira/shared/protocol';
+import type { Sql } from '../state/sql';
 
 const MATCH_KEYS = ['mobile', 'vrn', 'email'];
 
@@ -36,34 +37,44 @@ export function asksOwnValues(q: QuerySpec, own: DocData): boolean {
   });
 }
 
-/** Match searches per user: at most `max` in any `windowMs`. */
+/** Old searches are swept out of the table after this many searches. */
+const SWEEP_EVERY = 500;
+
+/** Match searches per user: at most `max` in any `windowMs`, counted over every node. */
 export class MatchLimiter {
-  private readonly recent = new Map<string, number[]>();
+  private sinceSweep = 0;
 
   constructor(
+    private readonly sql: Sql,
     private readonly now: () => number,
     readonly max = 10,
     readonly windowMs = 10 * 60_000,
   ) {}
 
   /** Counts one search of `uid`; throws when there were too many. */
-  take(uid: string): void {
+  async take(uid: string): Promise<void> {
     const now = this.now();
     const since = now - this.windowMs;
-    const times = (this.recent.get(uid) ?? []).filter((t) => t > since);
-    if (times.length >= this.max) {
+    if (++this.sinceSweep >= SWEEP_EVERY) {
+      this.sinceSweep = 0;
+      await this.sql.run('DELETE FROM match_searches WHERE at <= ?', [since]);
+    }
+    const allowed = await this.sql.tx(async (t) => {
+      await t.run('DELETE FROM match_searches WHERE uid = ? AND at <= ?', [uid, since]);
+      const row = await t.get<{ n: number }>(
+        'SELECT COUNT(*) AS n FROM match_searches WHERE uid = ?',
+        [uid],
+      );
+      if (row!.n >= this.max) return false;
+      await t.run('INSERT INTO match_searches (uid, at) VALUES (?, ?)', [uid, now]);
+      return true;
+    });
+    if (!allowed) {
       throw new AppError(
         'rate-limited',
         'You have searched for matches very often. Please try again in a few minutes.',
       );
     }
-    times.push(now);
-    this.recent.set(uid, times);
-    if (this.recent.size > 10_000) this.forgetIdle(since);
-  }
-
-  private forgetIdle(since: number): void {
-    for (const [uid, times] of this.recent) if (times.at(-1)! <= since) this.recent.delete(uid);
   }
 }
 

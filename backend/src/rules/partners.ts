@@ -59,7 +59,7 @@ export const partnerRules: PathRules = {
     if (!own) deny('Register your partner before searching for matches.');
     if (!asksOwnValues(query, own.doc))
       deny("The match can only search for your own partner's details.");
-    env.matches.take(me.uid);
+    await env.matches.take(me.uid);
     return {
       view: (_id, data) => (data['uid'] === me.uid ? data : { uid: data['uid'] ?? null }),
       alias: (id) => (id === own.id ? id : env.alias(me.uid, id)),

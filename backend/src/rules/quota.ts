@@ -1,78 +1,57 @@
-import type Database from 'better-sqlite3';
+import type { Logger } from 'pino';
 import { AppError } from '@tovira/shared/errors';
+import type { Sql } from '../state/sql';
 import type { WriteScope } from './scope';
-
-/** Stored usage lags the writes by at most this long (a crash forgets at most this much). */
-const FLUSH_MS = 1000;
 
 /**
  * Bytes of documents each user has written, against one quota per user. A write is charged to
- * its writer by how much it grows the document; writes in flight are reserved, so concurrent
- * writes cannot pass the quota together. Usage is kept in memory and stored in batches.
+ * its writer by how much it grows the document, at once and in the one statement that checks the
+ * quota: writes in flight on any node count, so concurrent writes cannot pass it together. A
+ * write that is refused later gives its bytes back; what shrinks a document is given back once
+ * it is stored.
  */
 export class DocQuota {
-  private readonly usage = new Map<string, number>();
-  private readonly reserved = new Map<string, number>();
-  private readonly unstored = new Set<string>();
-  private flushTimer: NodeJS.Timeout | null = null;
-  private readonly stmt;
-  private readonly store: (rows: [string, number][]) => void;
-
   constructor(
-    private readonly db: Database.Database,
+    private readonly sql: Sql,
     readonly limitBytes: number,
-  ) {
-    db.exec('CREATE TABLE IF NOT EXISTS doc_usage (uid TEXT PRIMARY KEY, bytes INTEGER NOT NULL)');
-    this.stmt = {
-      get: db.prepare<[string], { bytes: number }>('SELECT bytes FROM doc_usage WHERE uid = ?'),
-      set: db.prepare<[string, number]>(
-        `INSERT INTO doc_usage (uid, bytes) VALUES (?, ?)
-         ON CONFLICT(uid) DO UPDATE SET bytes = excluded.bytes`,
-      ),
-    };
-    this.store = db.transaction((rows: [string, number][]) => {
-      for (const [uid, bytes] of rows) this.stmt.set.run(uid, bytes);
-    });
+    private readonly log?: Logger,
+  ) {}
+
+  async used(uid: string): Promise<number> {
+    const row = await this.sql.get<{ bytes: number }>('SELECT bytes FROM doc_usage WHERE uid = ?', [
+      uid,
+    ]);
+    return row?.bytes ?? 0;
   }
 
-  used(uid: string): number {
-    let bytes = this.usage.get(uid);
-    if (bytes === undefined) {
-      bytes = this.stmt.get.get(uid)?.bytes ?? 0;
-      this.usage.set(uid, bytes);
-    }
-    return bytes;
-  }
-
-  /** Reserves `delta` bytes for a write of `uid`; throws when the quota would be passed. */
-  charge(uid: string, delta: number, scope: WriteScope): void {
+  /** Charges `delta` bytes for a write of `uid`; throws when the quota would be passed. */
+  async charge(uid: string, delta: number, scope: WriteScope): Promise<void> {
     if (delta > 0) {
-      const pending = this.reserved.get(uid) ?? 0;
-      if (this.used(uid) + pending + delta > this.limitBytes) this.refuse();
-      this.reserved.set(uid, pending + delta);
+      if (delta > this.limitBytes) this.refuse();
+      const { changes } = await this.sql.run(
+        `INSERT INTO doc_usage (uid, bytes) VALUES (?, ?)
+         ON CONFLICT (uid) DO UPDATE SET bytes = doc_usage.bytes + excluded.bytes
+         WHERE doc_usage.bytes + excluded.bytes <= ?`,
+        [uid, delta, this.limitBytes],
+      );
+      if (changes === 0) this.refuse();
+      let stored = false;
+      scope.onCommit(() => (stored = true));
       scope.onEnd(() => {
-        const left = (this.reserved.get(uid) ?? 0) - delta;
-        if (left > 0) this.reserved.set(uid, left);
-        else this.reserved.delete(uid);
+        if (!stored) this.giveBack(uid, delta);
       });
+    } else if (delta < 0) {
+      scope.onCommit(() => this.giveBack(uid, -delta));
     }
-    if (delta !== 0) scope.onCommit(() => this.add(uid, delta));
   }
 
-  /** Stores the usage not yet stored (unless the database has been closed meanwhile). */
-  flush(): void {
-    if (this.flushTimer) clearTimeout(this.flushTimer);
-    this.flushTimer = null;
-    if (!this.db.open) return;
-    const rows = [...this.unstored].map((uid): [string, number] => [uid, this.used(uid)]);
-    this.unstored.clear();
-    this.store(rows);
-  }
-
-  private add(uid: string, delta: number): void {
-    this.usage.set(uid, Math.max(0, this.used(uid) + delta));
-    this.unstored.add(uid);
-    this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS).unref();
+  private giveBack(uid: string, bytes: number): void {
+    this.sql
+      .run(
+        'UPDATE doc_usage SET bytes = CASE WHEN bytes > ? THEN bytes - ? ELSE 0 END WHERE uid = ?',
+        [bytes, bytes, uid],
+      )
+      .catch((err: unknown) => this.log?.warn({ err, uid }, 'document usage not given back'));
   }
 
   private refuse(): never {
