@@ -4,6 +4,7 @@ import { parseOrigin } from './http/origins';
 import { parseTrustProxy, type TrustProxy } from './http/proxy';
 import { loadPushSettings, type PushSettings } from './push/settings';
 import { loadSecretFile, readSecretFile } from './secret-file';
+import { loadFileSettings, type FileSettings } from './storage/settings';
 
 export type Mode = 'dev' | 'test' | 'production';
 
@@ -34,6 +35,8 @@ export interface Config {
   readonly auth: AuthLimits;
   /** Bytes of uploaded files one user may keep. */
   readonly storageQuotaBytes: number;
+  /** Where uploaded files are kept: the data dir, or an S3-compatible bucket. */
+  readonly files: FileSettings;
   /** Leading zero hex digits the web bot check's proof of work must find. */
   readonly botCheckDifficulty: number;
   /** Bytes of documents (profile, partner, conversations, messages) one user may store. */
@@ -190,6 +193,7 @@ export function loadConfig(env: Env = process.env): Config {
       uncheckedCodeLimit: parseCount(env, 'TOVIRA_UNCHECKED_CODE_LIMIT', 300),
     },
     storageQuotaBytes: parseCount(env, 'TOVIRA_STORAGE_QUOTA_MB', 500, 1_000_000) * MB,
+    files: loadFileSettings(env),
     botCheckDifficulty: parseCount(env, 'TOVIRA_BOT_DIFFICULTY', 4, 8),
     docQuotaBytes: parseCount(env, 'TOVIRA_DOC_QUOTA_BYTES', 32 * 1024 * 1024),
     push: loadPushSettings(env, mode),

@@ -6,12 +6,14 @@ import type { LiveHub } from './db/hub';
 import type { Store } from './db/store';
 import type { Bus } from './state/bus';
 import type { Sql } from './state/sql';
+import type { FileStore } from './storage/file-store';
+import type { UploadIndex } from './storage/upload-index';
 
 /** What every part of the backend is built from; made once in server.ts. */
 export interface Context {
   readonly config: Config;
   readonly log: Logger;
-  /** The process's connection to the data dir's SQLite file; the uploads index is still in it. */
+  /** The process's connection to the data dir's SQLite file. */
   readonly sqlite: Database.Database;
   /** The server's own tables (sessions, codes, limits, jobs, usage), on the documents' engine. */
   readonly sql: Sql;
@@ -20,6 +22,10 @@ export interface Context {
   readonly store: Store;
   readonly hub: LiveHub;
   readonly sessions: Sessions;
+  /** The bytes of uploaded files. */
+  readonly files: FileStore;
+  /** What is known of each upload, shared by every node. */
+  readonly uploadIndex: UploadIndex;
   /** The clock every rule and timestamp uses; tests replace it. */
   readonly now: () => number;
   /** The Web Push application server key the browser subscribes with; absent when push is off. */

@@ -19,7 +19,9 @@ import { openBus, openStateSql } from './state/open';
 import { loadVapidKeys } from './push/vapid-keys';
 import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
+import { openFileStore } from './storage/open-file-store';
 import { registerStorageRoutes } from './storage/routes';
+import { UploadIndex } from './storage/upload-index';
 import { registerTestRoutes } from './testing/routes';
 
 export interface ServerOptions {
@@ -72,6 +74,8 @@ export async function startServer(
     store,
     hub,
     sessions,
+    files: openFileStore(config, log),
+    uploadIndex: new UploadIndex(sql),
     now,
     vapidPublicKey: vapid?.publicKey,
   };
@@ -103,6 +107,7 @@ export async function startServer(
       await sql.close();
       await feed?.close();
       await store.close();
+      await ctx.files.close();
       sqlite.close();
     },
   };

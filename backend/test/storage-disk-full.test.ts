@@ -6,7 +6,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { FileStore } from '../src/storage/files';
+import { DiskFileStore } from '../src/storage/disk-files';
+import { Uploads } from '../src/storage/files';
+import { UploadIndex } from '../src/storage/upload-index';
+import { openStateSql } from '../src/state/open';
 import { isDiskFull } from '../src/storage/disk-full';
 import { startTestBackend } from './http-harness';
 import { JPEG } from './media-fixtures';
@@ -53,11 +56,11 @@ describe('a full disk', () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovira-full-'));
     const fatal = vi.fn();
     const log = Object.assign(pino({ level: 'silent' }), { fatal });
-    const files = new FileStore(new Database(':memory:'), dir, {
-      quotaBytes: 1_000_000,
-      log,
-      now: Date.now,
-    });
+    const files = new Uploads(
+      new UploadIndex(await openStateSql({ sqlite: new Database(':memory:'), log })),
+      new DiskFileStore(dir),
+      { quotaBytes: 1_000_000, log, now: Date.now },
+    );
     const save = () =>
       files.save({
         path: 'images/register//a.jpg',

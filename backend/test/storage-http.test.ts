@@ -5,18 +5,41 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LIMITS } from '@tovira/shared/protocol';
 import { startTestBackend, type TestBackend } from './http-harness';
 import { JPEG, MP4, PNG } from './media-fixtures';
+import { startS3Server, type S3TestServer } from './storage-s3-server';
 
 const CID = 'ConvOfAliceAndBob001';
 const GROUP = 'GroupWithBob00000001';
 
-describe('file storage over HTTP', () => {
+/** A backend on the data dir's disk or on an S3-compatible server, and what its store holds. */
+async function backendOn(kind: string, env: Record<string, string> = {}) {
+  const s3: S3TestServer | undefined = kind === 'S3' ? await startS3Server() : undefined;
+  const b = await startTestBackend({ ...s3?.env, ...env });
+  const objects = join(b.config.dataDir, 'storage', 'objects');
+  return {
+    b,
+    storedFiles: async () =>
+      s3
+        ? s3.count()
+        : readdirSync(objects, { withFileTypes: true, recursive: true }).filter((e) => e.isFile())
+            .length,
+    tmpFiles: () => readdirSync(join(b.config.dataDir, 'storage', 'tmp')),
+    async close() {
+      await b.close();
+      await s3?.close();
+    },
+  };
+}
+
+describe.each(['disk', 'S3'])('file storage over HTTP on the %s store', (kind) => {
+  let on: Awaited<ReturnType<typeof backendOn>>;
   let b: TestBackend;
   let alice: string;
   let bob: string;
   let carol: string;
 
   beforeAll(async () => {
-    b = await startTestBackend();
+    on = await backendOn(kind);
+    b = on.b;
     const a = await b.signIn('+4915200000001');
     const o = await b.signIn('+4915200000002');
     const c = await b.signIn('+4915200000003');
@@ -38,7 +61,7 @@ describe('file storage over HTTP', () => {
       data: { conversation_uid: GROUP, type: 1, status: 1 },
     });
   });
-  afterAll(() => b.close());
+  afterAll(() => on.close());
 
   const upload = (
     path: string,
@@ -52,7 +75,7 @@ describe('file storage over HTTP', () => {
       body: body as BodyInit,
     });
 
-  const storedFiles = () => readdirSync(join(b.config.dataDir, 'storage', 'objects')).length;
+  const storedFiles = () => on.storedFiles();
 
   it.each([
     ['a profile photo', 'images/register//Ab12Cd34.jpg', JPEG, 'image/jpeg', () => alice],
@@ -164,11 +187,11 @@ describe('file storage over HTTP', () => {
     ],
     ['an empty file', () => upload('images/register//x.jpg', '', 'image/jpeg'), 400, 'empty'],
   ])('refuses %s', async (_name, send, status, message) => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const res = await send();
     expect(res.status).toBe(status);
     expect((await res.json()).error.message).toContain(message);
-    expect(storedFiles()).toBe(before);
+    expect(await storedFiles()).toBe(before);
   });
 
   it('refuses an oversize body by its length before reading it', async () => {
@@ -183,7 +206,7 @@ describe('file storage over HTTP', () => {
   });
 
   it('refuses an oversize body without a length as soon as it passes the cap', async () => {
-    const before = storedFiles();
+    const before = await storedFiles();
     const { status, body } = await rawUpload(b.url, alice, `videos/2026/Mar/${CID}/long.mp4`, {
       type: 'video/mp4',
       chunkedTotal: LIMITS.maxVideoBytes + 1,
@@ -192,8 +215,8 @@ describe('file storage over HTTP', () => {
     expect(JSON.parse(body).error.message).toBe(
       'The video is larger than 20 MB and cannot be sent.',
     );
-    expect(storedFiles()).toBe(before);
-    expect(readdirSync(join(b.config.dataDir, 'storage', 'tmp'))).toEqual([]);
+    expect(await storedFiles()).toBe(before);
+    expect(on.tmpFiles()).toEqual([]);
   });
 
   it('takes a video of exactly 20,000,000 bytes', async () => {
@@ -258,9 +281,10 @@ describe('download addresses', () => {
   });
 });
 
-describe('storage quota', () => {
+describe.each(['disk', 'S3'])('storage quota on the %s store', (kind) => {
   it('refuses uploads past a user\u2019s quota, counting uploads under way, and not other users\u2019', async () => {
-    const b = await startTestBackend({ TOVIRA_STORAGE_QUOTA_MB: '1' });
+    const on = await backendOn(kind, { TOVIRA_STORAGE_QUOTA_MB: '1' });
+    const b = on.b;
     try {
       const alice = (await b.signIn('+4915200000011')).token;
       const bob = (await b.signIn('+4915200000012')).token;
@@ -297,9 +321,9 @@ describe('storage quota', () => {
       expect(status).toBe(429);
       expect(JSON.parse(body).error).toEqual(full);
       expect(sentBytes).toBeLessThan(2_000_000);
-      expect(readdirSync(join(b.config.dataDir, 'storage', 'tmp'))).toEqual([]);
+      expect(on.tmpFiles()).toEqual([]);
     } finally {
-      await b.close();
+      await on.close();
     }
   });
 });

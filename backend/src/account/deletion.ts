@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import type { Logger } from 'pino';
 import { forgetNumber, numberOf } from '../auth/codes';
 import type { Sessions } from '../auth/sessions';
@@ -8,18 +7,19 @@ import type { Store } from '../db/store';
 import type { Sql } from '../state/sql';
 import { AppError } from '@tovira/shared/errors';
 import type { AccountDeletionReport } from '@tovira/shared/protocol';
+import type { FileStore } from '../storage/file-store';
 import { removeFilesOf } from '../storage/files';
+import type { UploadIndex } from '../storage/upload-index';
 import { eraseUserDocuments } from './documents';
 import { DeletionJobs, type DeletionJob } from './jobs';
 
 export interface DeletionDeps {
   sql: Sql;
-  /** Where the uploads index still lives. */
-  sqlite: Database.Database;
   store: Store;
   hub: LiveHub;
   sessions: Sessions;
-  dataDir: string;
+  files: FileStore;
+  uploadIndex: UploadIndex;
   log: Logger;
   now: () => number;
 }
@@ -77,14 +77,14 @@ export class AccountDeletion {
   }
 
   private async steps({ uid, phone }: DeletionJob): Promise<AccountDeletionReport> {
-    const { sql, sqlite, store, hub, sessions, dataDir } = this.deps;
+    const { sql, store, hub, sessions, files, uploadIndex } = this.deps;
     // The number first: a sign-in from now on starts a new account instead of reaching this one.
     const ownNumber = await forgetNumber(sql, uid, phone);
     const sessionsEnded = await sessions.endAll(uid);
     const documents = await eraseUserDocuments(store, hub, uid, ownNumber ? phone : null);
-    const files = await removeFilesOf(sqlite, dataDir, uid);
+    const filesRemoved = await removeFilesOf(uploadIndex, files, uid);
     await this.jobs.finish(uid);
-    return { uid, documents, files, sessions: sessionsEnded };
+    return { uid, documents, files: filesRemoved, sessions: sessionsEnded };
   }
 
   /** The number of an account: its sign-in record, else its user document. */

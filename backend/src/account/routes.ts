@@ -10,7 +10,7 @@ const services = new WeakMap<Context, AccountDeletion>();
 export function accountDeletion(ctx: Context): AccountDeletion {
   let service = services.get(ctx);
   if (!service) {
-    service = new AccountDeletion({ ...ctx, dataDir: ctx.config.dataDir });
+    service = new AccountDeletion(ctx);
     services.set(ctx, service);
   }
   return service;

@@ -7,6 +7,8 @@ import { LiveHub } from '../db/hub';
 import { openSqliteStore } from '../db/sqlite-store';
 import { LocalBus } from '../state/bus';
 import { openStateSql } from '../state/open';
+import { openFileStore } from '../storage/open-file-store';
+import { UploadIndex } from '../storage/upload-index';
 import { AppError, isAppError } from '@tovira/shared/errors';
 import type { ErrorCode, HttpErrorBody } from '@tovira/shared/protocol';
 import { parseCommandLine, USAGE, UsageError, type Target } from './args';
@@ -84,13 +86,14 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
   });
   // The backend is stopped: nobody else is there to hear revocations.
   const sessions = new Sessions(sql, new LocalBus(log), config.secret);
+  const files = openFileStore(config, log);
   const deletion = new AccountDeletion({
     sql,
-    sqlite,
     store,
     hub,
     sessions,
-    dataDir: config.dataDir,
+    files,
+    uploadIndex: new UploadIndex(sql),
     log,
     now: Date.now,
   });
@@ -110,6 +113,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     sessions.close();
     await sql.close();
     store.close();
+    await files.close();
   }
 }
 

@@ -23,6 +23,6 @@ export function createRuleEnv(ctx: Context): RuleEnv {
     inFlight: new InFlight(),
     matches: new MatchLimiter(ctx.sql, ctx.now),
     alias: (viewer, id) => matchAlias(config.secret, viewer, id),
-    upload: async (token) => findUpload(ctx.sqlite, token),
+    upload: (token) => findUpload(ctx.uploadIndex, token),
   };
 }

@@ -3,17 +3,86 @@ import { AppError } from '@tovira/shared/errors';
 import type { Sql } from '../state/sql';
 import type { WriteScope } from './scope';
 
+/** Where the bytes are counted; `reserve` checks and counts in one step. */
+interface Ledger {
+  used(uid: string): Promise<number>;
+  /** Counts `bytes` unless that would pass `limit`; false then. */
+  reserve(uid: string, bytes: number, limit: number): Promise<boolean>;
+  /** Takes counted bytes back (a refused write's, or what a stored write freed). */
+  giveBack(uid: string, bytes: number): void;
+}
+
+/** Stored usage lags the writes by at most this long (a crash forgets at most this much). */
+const FLUSH_MS = 1000;
+
 /**
- * Bytes of documents each user has written, against one quota per user. A write is charged to
- * its writer by how much it grows the document, at once and in the one statement that checks the
- * quota: writes in flight on any node count, so concurrent writes cannot pass it together. A
- * write that is refused later gives its bytes back; what shrinks a document is given back once
- * it is stored.
+ * SQLite: this process is the only writer, so usage is kept in memory and stored in batches,
+ * which keeps the documents' thread from waiting for a write of usage on every message.
  */
-export class DocQuota {
+class ProcessLedger implements Ledger {
+  private readonly usage = new Map<string, number>();
+  private readonly unstored = new Set<string>();
+  private flushTimer: NodeJS.Timeout | null = null;
+
   constructor(
     private readonly sql: Sql,
-    readonly limitBytes: number,
+    private readonly log?: Logger,
+  ) {}
+
+  async used(uid: string): Promise<number> {
+    const known = this.usage.get(uid);
+    if (known !== undefined) return known;
+    const row = await this.sql.get<{ bytes: number }>('SELECT bytes FROM doc_usage WHERE uid = ?', [
+      uid,
+    ]);
+    // Another call may have loaded and changed it meanwhile; that figure is the newer one.
+    const bytes = this.usage.get(uid) ?? row?.bytes ?? 0;
+    this.usage.set(uid, bytes);
+    return bytes;
+  }
+
+  async reserve(uid: string, bytes: number, limit: number): Promise<boolean> {
+    if (!this.usage.has(uid)) await this.used(uid);
+    // From here to the count, nothing awaits: no other write comes between.
+    const used = this.usage.get(uid)!;
+    if (used + bytes > limit) return false;
+    this.set(uid, used + bytes);
+    return true;
+  }
+
+  giveBack(uid: string, bytes: number): void {
+    const take = () => this.set(uid, Math.max(0, this.usage.get(uid)! - bytes));
+    if (this.usage.has(uid)) take();
+    else this.used(uid).then(take, (err: unknown) => this.log?.warn({ err }, 'usage not read'));
+  }
+
+  private set(uid: string, bytes: number): void {
+    this.usage.set(uid, bytes);
+    this.unstored.add(uid);
+    this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS).unref();
+  }
+
+  private flush(): void {
+    this.flushTimer = null;
+    const rows = [...this.unstored].map((uid): [string, number] => [uid, this.usage.get(uid)!]);
+    this.unstored.clear();
+    this.sql
+      .tx(async (t) => {
+        for (const [uid, bytes] of rows) {
+          await t.run(
+            'INSERT INTO doc_usage (uid, bytes) VALUES (?, ?) ON CONFLICT (uid) DO UPDATE SET bytes = excluded.bytes',
+            [uid, bytes],
+          );
+        }
+      })
+      .catch((err: unknown) => this.log?.warn({ err }, 'document usage not stored'));
+  }
+}
+
+/** PostgreSQL: nodes share the figures, so each check and count is one statement on the row. */
+class SharedLedger implements Ledger {
+  constructor(
+    private readonly sql: Sql,
     private readonly log?: Logger,
   ) {}
 
@@ -24,34 +93,62 @@ export class DocQuota {
     return row?.bytes ?? 0;
   }
 
-  /** Charges `delta` bytes for a write of `uid`; throws when the quota would be passed. */
-  async charge(uid: string, delta: number, scope: WriteScope): Promise<void> {
-    if (delta > 0) {
-      if (delta > this.limitBytes) this.refuse();
-      const { changes } = await this.sql.run(
-        `INSERT INTO doc_usage (uid, bytes) VALUES (?, ?)
-         ON CONFLICT (uid) DO UPDATE SET bytes = doc_usage.bytes + excluded.bytes
-         WHERE doc_usage.bytes + excluded.bytes <= ?`,
-        [uid, delta, this.limitBytes],
-      );
-      if (changes === 0) this.refuse();
-      let stored = false;
-      scope.onCommit(() => (stored = true));
-      scope.onEnd(() => {
-        if (!stored) this.giveBack(uid, delta);
-      });
-    } else if (delta < 0) {
-      scope.onCommit(() => this.giveBack(uid, -delta));
-    }
+  async reserve(uid: string, bytes: number, limit: number): Promise<boolean> {
+    const { changes } = await this.sql.run(
+      `INSERT INTO doc_usage (uid, bytes) VALUES (?, ?)
+       ON CONFLICT (uid) DO UPDATE SET bytes = doc_usage.bytes + excluded.bytes
+       WHERE doc_usage.bytes + excluded.bytes <= ?`,
+      [uid, bytes, limit],
+    );
+    return changes > 0;
   }
 
-  private giveBack(uid: string, bytes: number): void {
+  giveBack(uid: string, bytes: number): void {
     this.sql
       .run(
         'UPDATE doc_usage SET bytes = CASE WHEN bytes > ? THEN bytes - ? ELSE 0 END WHERE uid = ?',
         [bytes, bytes, uid],
       )
       .catch((err: unknown) => this.log?.warn({ err, uid }, 'document usage not given back'));
+  }
+}
+
+/**
+ * Bytes of documents each user has written, against one quota per user. A write is charged to
+ * its writer by how much it grows the document, at once, in the step that checks the quota:
+ * writes in flight count, so concurrent writes (on any node) cannot pass it together. A write
+ * that is refused later gives its bytes back; what shrinks a document is given back once stored.
+ */
+export class DocQuota {
+  private readonly ledger: Ledger;
+
+  constructor(
+    sql: Sql,
+    readonly limitBytes: number,
+    log?: Logger,
+  ) {
+    this.ledger =
+      sql.engine === 'sqlite' ? new ProcessLedger(sql, log) : new SharedLedger(sql, log);
+  }
+
+  used(uid: string): Promise<number> {
+    return this.ledger.used(uid);
+  }
+
+  /** Charges `delta` bytes for a write of `uid`; throws when the quota would be passed. */
+  async charge(uid: string, delta: number, scope: WriteScope): Promise<void> {
+    if (delta > 0) {
+      if (delta > this.limitBytes || !(await this.ledger.reserve(uid, delta, this.limitBytes))) {
+        this.refuse();
+      }
+      let stored = false;
+      scope.onCommit(() => (stored = true));
+      scope.onEnd(() => {
+        if (!stored) this.ledger.giveBack(uid, delta);
+      });
+    } else if (delta < 0) {
+      scope.onCommit(() => this.ledger.giveBack(uid, -delta));
+    }
   }
 
   private refuse(): never {

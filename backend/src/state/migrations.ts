@@ -4,6 +4,7 @@
 // first migration creates only what is missing there, and the second brings their rows up to date.
 import type { Logger } from 'pino';
 import { upgradeNumbers } from '../auth/numbers-upgrade';
+import { UPLOAD_INDEX_SCHEMA } from '../storage/upload-index';
 import type { SqlEngine, SqlRunner } from './sql';
 
 export interface MigrationStep {
@@ -95,6 +96,8 @@ export const STATE_MIGRATIONS: readonly MigrationStep[] = [
       }
     },
   },
+  // 3: the uploads index, moved here from the data dir's SQLite file (which may have it already).
+  { sql: UPLOAD_INDEX_SCHEMA },
 ];
 
 function statementsOf(step: MigrationStep, engine: SqlEngine): readonly string[] {

@@ -1,21 +1,12 @@
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Logger } from 'pino';
 import { AppError } from '@tovira/shared/errors';
 import { DiskFullAlarm, isDiskFull } from './disk-full';
+import type { FileStore } from './file-store';
 import { SNIFF_BYTES, sniff, type MediaType } from './sniff';
+import type { IndexedUpload, UploadIndex } from './upload-index';
 
-export interface StoredFile {
-  path: string;
-  file: string;
-  contentType: MediaType;
-  size: number;
-}
-
-/** What the index keeps of one upload. */
+/** What the rules know of one upload. */
 export interface UploadRecord {
   path: string;
   owner: string;
@@ -23,15 +14,11 @@ export interface UploadRecord {
   contentType: MediaType;
 }
 
-/** The upload a download token names, or null; reads the index that `FileStore` keeps. */
-export function findUpload(db: Database.Database, token: string): UploadRecord | null {
-  const row = db
-    .prepare<[string], { path: string; owner: string; size: number; content_type: MediaType }>(
-      'SELECT path, owner, size, content_type FROM storage_objects WHERE token = ?',
-    )
-    .get(token);
-  return row
-    ? { path: row.path, owner: row.owner, size: row.size, contentType: row.content_type }
+/** The upload a download token names, or null. */
+export async function findUpload(index: UploadIndex, token: string): Promise<UploadRecord | null> {
+  const found = await index.find(token);
+  return found
+    ? { path: found.path, owner: found.owner, size: found.size, contentType: found.contentType }
     : null;
 }
 
@@ -47,7 +34,7 @@ export interface SaveInput {
   tooLarge: string;
 }
 
-export interface FileStoreOptions {
+export interface UploadsOptions {
   /** Bytes of files one owner may keep. */
   quotaBytes: number;
   log: Logger;
@@ -57,67 +44,58 @@ export interface FileStoreOptions {
 /**
  * Uploaded files, one per upload: each gets its own random download token, so uploading to an
  * address that is already taken (a clip's own file name can repeat) never replaces the file that
- * earlier messages point at. Bytes go to a temp file that is renamed into place once complete.
- * Each owner's files count against a quota, uploads under way included.
+ * earlier messages point at. Each owner's files count against a quota: what the index holds,
+ * from every node, read at each upload, plus this node's uploads under way.
  */
-export class FileStore {
-  private readonly objects: string;
-  private readonly tmp: string;
-  private readonly stmt;
-  private readonly now: () => number;
-  private readonly quotaBytes: number;
+export class Uploads {
   private readonly diskFull: DiskFullAlarm;
-  /** Bytes stored per owner, loaded at an owner's first upload. */
-  private readonly stored = new Map<string, number>();
-  /** Bytes of uploads under way per owner. */
+  /** Bytes of uploads under way on this node, per owner. */
   private readonly pending = new Map<string, number>();
 
-  constructor(db: Database.Database, dataDir: string, options: FileStoreOptions) {
-    this.now = options.now;
-    this.quotaBytes = options.quotaBytes;
+  constructor(
+    private readonly index: UploadIndex,
+    private readonly files: FileStore,
+    private readonly options: UploadsOptions,
+  ) {
     this.diskFull = new DiskFullAlarm(options.log);
-    this.objects = join(dataDir, 'storage', 'objects');
-    this.tmp = join(dataDir, 'storage', 'tmp');
-    mkdirSync(this.objects, { recursive: true });
-    mkdirSync(this.tmp, { recursive: true });
-    db.exec(`CREATE TABLE IF NOT EXISTS storage_objects (
-      token TEXT PRIMARY KEY,
-      path TEXT NOT NULL,
-      file TEXT NOT NULL,
-      content_type TEXT NOT NULL,
-      size INTEGER NOT NULL,
-      owner TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS storage_objects_owner ON storage_objects (owner)`);
-    this.stmt = {
-      insert: db.prepare(
-        'INSERT INTO storage_objects (token, path, file, content_type, size, owner, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      ),
-      find: db.prepare<
-        [string],
-        { path: string; file: string; content_type: MediaType; size: number }
-      >('SELECT path, file, content_type, size FROM storage_objects WHERE token = ?'),
-      usage: db.prepare<[string], { bytes: number }>(
-        'SELECT COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE owner = ?',
-      ),
-    };
   }
 
-  /** Streams the body to disk; a full disk is answered plainly rather than as a server fault. */
+  /** Streams the body to the file store; a full disk is answered plainly rather than as a fault. */
   async save(input: SaveInput): Promise<{ token: string; size: number }> {
-    this.checkQuota(input.owner, input.declaredBytes ?? 0);
+    const stored = await this.index.usage(input.owner);
+    this.checkQuota(input.owner, stored, input.declaredBytes ?? 0);
+    if (input.declaredBytes === 0) throw empty();
     let reserved = 0;
     const reserve = (bytes: number) => {
-      this.checkQuota(input.owner, bytes);
+      this.checkQuota(input.owner, stored, bytes);
       reserved += bytes;
       this.pending.set(input.owner, (this.pending.get(input.owner) ?? 0) + bytes);
     };
+    const key = newKey();
     try {
-      const saved = await this.write(input, reserve);
-      this.stored.set(input.owner, this.storedBy(input.owner) + saved.size);
+      const size = await this.files.put(key, this.checked(input, reserve), {
+        contentType: input.contentType,
+        size: input.declaredBytes,
+      });
+      const token = randomBytes(32).toString('base64url');
+      await this.index
+        .add({
+          token,
+          path: input.path,
+          key,
+          contentType: input.contentType,
+          size,
+          owner: input.owner,
+          createdAt: this.options.now(),
+        })
+        .catch(async (err: unknown) => {
+          await this.files.delete(key).catch((e: unknown) => {
+            this.options.log.warn({ err: e, key }, 'the bytes of an unindexed upload remain');
+          });
+          throw err;
+        });
       this.diskFull.clear();
-      return saved;
+      return { token, size };
     } catch (err) {
       throw isDiskFull(err) ? this.diskFull.fail(err) : err;
     } finally {
@@ -127,129 +105,90 @@ export class FileStore {
     }
   }
 
-  private storedBy(owner: string): number {
-    let bytes = this.stored.get(owner);
-    if (bytes === undefined) {
-      bytes = this.stmt.usage.get(owner)!.bytes;
-      this.stored.set(owner, bytes);
-    }
-    return bytes;
+  /** The upload a download token opens, if it belongs to `path`. */
+  async find(path: string, token: string): Promise<IndexedUpload | null> {
+    const found = await this.index.find(token);
+    return found && found.path === path ? found : null;
   }
 
   /** Refuses when `more` bytes would take the owner past the quota. */
-  private checkQuota(owner: string, more: number): void {
-    const total = this.storedBy(owner) + (this.pending.get(owner) ?? 0) + more;
-    if (total > this.quotaBytes) {
+  private checkQuota(owner: string, stored: number, more: number): void {
+    const total = stored + (this.pending.get(owner) ?? 0) + more;
+    if (total > this.options.quotaBytes) {
       throw new AppError(
         'resource-exhausted',
-        `You have used all of your ${Math.round(this.quotaBytes / 1_000_000)} MB of storage, so this file cannot be stored.`,
+        `You have used all of your ${Math.round(this.options.quotaBytes / 1_000_000)} MB of storage, so this file cannot be stored.`,
       );
     }
   }
 
-  /** Streams the body to a temp file, checking size, quota and first bytes as it comes. */
-  private async write(
+  /**
+   * The body as it passes the checks of size, quota and first bytes. No byte is passed on before
+   * the checks it is subject to: the first bytes wait until the type is known, so a store never
+   * receives the whole of a body that is then refused.
+   */
+  private async *checked(
     input: SaveInput,
     reserve: (bytes: number) => void,
-  ): Promise<{ token: string; size: number }> {
-    const name = randomBytes(16).toString('hex');
-    const tmpFile = join(this.tmp, name);
-    const handle = await open(tmpFile, 'wx', 0o600);
+  ): AsyncGenerator<Uint8Array> {
     let size = 0;
     let head: Buffer | null = Buffer.alloc(0);
-    try {
-      for await (const chunk of input.body) {
-        size += chunk.length;
-        if (size > input.maxBytes) throw new AppError('too-large', input.tooLarge);
-        reserve(chunk.length);
-        if (head) {
-          head = Buffer.concat([head, chunk]);
-          if (head.length >= SNIFF_BYTES) {
-            this.checkType(head, input.contentType);
-            head = null;
-          }
-        }
-        await handle.write(chunk);
+    for await (const chunk of input.body) {
+      size += chunk.length;
+      if (size > input.maxBytes) throw new AppError('too-large', input.tooLarge);
+      reserve(chunk.length);
+      if (!head) {
+        yield chunk;
+        continue;
       }
-      if (size === 0) throw new AppError('invalid-argument', 'The file is empty.');
-      if (head) this.checkType(head, input.contentType);
-      await handle.sync();
-      await handle.close();
-      const file = join(name.slice(0, 2), name);
-      mkdirSync(join(this.objects, name.slice(0, 2)), { recursive: true });
-      await rename(tmpFile, join(this.objects, file));
-      const token = randomBytes(32).toString('base64url');
-      try {
-        this.stmt.insert.run(
-          token,
-          input.path,
-          file,
-          input.contentType,
-          size,
-          input.owner,
-          this.now(),
-        );
-      } catch (err) {
-        await rm(join(this.objects, file), { force: true });
-        throw err;
+      head = Buffer.concat([head, chunk]);
+      if (head.length >= SNIFF_BYTES) {
+        checkType(head, input.contentType);
+        yield head;
+        head = null;
       }
-      return { token, size };
-    } catch (err) {
-      await handle.close().catch(() => undefined);
-      await rm(tmpFile, { force: true });
-      throw err;
     }
-  }
-
-  /** The file a download token opens, if it belongs to `path`. */
-  find(path: string, token: string): StoredFile | null {
-    const row = this.stmt.find.get(token);
-    if (!row || row.path !== path) return null;
-    return {
-      path: row.path,
-      file: join(this.objects, row.file),
-      contentType: row.content_type,
-      size: row.size,
-    };
-  }
-
-  private checkType(head: Buffer, declared: MediaType): void {
-    if (sniff(head) !== declared) {
-      const what =
-        declared === 'video/mp4'
-          ? 'an MP4 video'
-          : declared === 'image/png'
-            ? 'a PNG image'
-            : 'a JPEG image';
-      throw new AppError('unsupported', `The file is not ${what}, as its type says.`);
+    if (size === 0) throw empty();
+    if (head) {
+      checkType(head, input.contentType);
+      yield head;
     }
   }
 }
 
+const newKey = () => {
+  const name = randomBytes(16).toString('hex');
+  return `${name.slice(0, 2)}/${name}`;
+};
+
+const empty = () => new AppError('invalid-argument', 'The file is empty.');
+
+function checkType(head: Buffer, declared: MediaType): void {
+  if (sniff(head) !== declared) {
+    const what =
+      declared === 'video/mp4'
+        ? 'an MP4 video'
+        : declared === 'image/png'
+          ? 'a PNG image'
+          : 'a JPEG image';
+    throw new AppError('unsupported', `The file is not ${what}, as its type says.`);
+  }
+}
+
 /**
- * Removes every file `owner` uploaded (a deleted account): each file before its index row, so a
- * crash midway leaves no file without the row that finds it again. Downloads of removed files
- * answer 404. Safe to repeat; returns how many were removed.
+ * Removes every file `owner` uploaded (a deleted account): each file's bytes before its index
+ * row, so a crash midway leaves no bytes without the row that finds them again. Downloads of
+ * removed files answer 404. Safe to repeat; returns how many were removed.
  */
 export async function removeFilesOf(
-  db: Database.Database,
-  dataDir: string,
+  index: UploadIndex,
+  files: FileStore,
   owner: string,
 ): Promise<number> {
-  const indexed = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'storage_objects'")
-    .get();
-  if (!indexed) return 0;
-  const rows = db
-    .prepare<[string], { token: string; file: string }>(
-      'SELECT token, file FROM storage_objects WHERE owner = ?',
-    )
-    .all(owner);
-  const drop = db.prepare('DELETE FROM storage_objects WHERE token = ?');
-  const objects = join(dataDir, 'storage', 'objects');
-  for (const row of rows) {
-    await rm(join(objects, row.file), { force: true });
-    drop.run(row.token);
+  const uploads = await index.ofOwner(owner);
+  for (const u of uploads) {
+    await files.delete(u.key);
+    await index.remove(u.token);
   }
-  return rows.length;
+  return uploads.length;
 }

@@ -1,12 +1,11 @@
 import type { FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
 import type { Context } from '../context';
 import { AppError } from '@tovira/shared/errors';
 import type { HttpApp } from '../http/app';
 import { baseUrl, requireSession } from '../http/request';
 import { LIMITS, type UploadResponse } from '@tovira/shared/protocol';
 import { authorizeUpload } from '../rules';
-import { FileStore } from './files';
+import { Uploads } from './files';
 import { parseStoragePath, type MediaKind } from './paths';
 import type { MediaType } from './sniff';
 
@@ -77,7 +76,7 @@ function parseRange(
 }
 
 export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise<void> {
-  const files = new FileStore(ctx.sqlite, ctx.config.dataDir, {
+  const uploads = new Uploads(ctx.uploadIndex, ctx.files, {
     quotaBytes: ctx.config.storageQuotaBytes,
     log: ctx.log,
     now: ctx.now,
@@ -91,7 +90,7 @@ export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise
     scope.post('/storage/upload', async (req, reply): Promise<UploadResponse> => {
       try {
         const { session, target, contentType, cap } = await checkUpload(ctx, req);
-        const { token, size } = await files.save({
+        const { token, size } = await uploads.save({
           path: target.path,
           contentType,
           owner: session.uid,
@@ -119,8 +118,21 @@ export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise
         'This file address is incomplete: its access token is missing.',
       );
     }
-    const found = files.find(path, token);
+    const found = await uploads.find(path, token);
     if (!found) throw new AppError('not-found', 'This file does not exist.');
+    const range = parseRange(req.headers.range, found.size);
+    if (range === 'invalid') {
+      return reply.code(416).header('content-range', `bytes */${found.size}`).send();
+    }
+    const object = await ctx.files.get(found.key, range ?? undefined);
+    if (!object) {
+      ctx.log.error({ key: found.key }, 'an indexed upload has no bytes in the file store');
+      throw new AppError('not-found', 'This file does not exist.');
+    }
+    if (object.size !== found.size) {
+      object.body.destroy();
+      throw new Error(`the stored file ${found.key} is not of its indexed size`);
+    }
 
     reply
       .header('content-type', found.contentType)
@@ -128,18 +140,14 @@ export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise
       .header('accept-ranges', 'bytes')
       // A token names one upload, whose bytes never change.
       .header('cache-control', 'private, max-age=31536000, immutable');
-    const range = parseRange(req.headers.range, found.size);
-    if (range === 'invalid') {
-      return reply.code(416).header('content-range', `bytes */${found.size}`).send();
-    }
     if (range) {
       reply
         .code(206)
         .header('content-range', `bytes ${range.start}-${range.end}/${found.size}`)
         .header('content-length', range.end - range.start + 1);
-      return reply.send(createReadStream(found.file, range));
+    } else {
+      reply.header('content-length', found.size);
     }
-    reply.header('content-length', found.size);
-    return reply.send(createReadStream(found.file));
+    return reply.send(object.body);
   });
 }

@@ -1,0 +1,19 @@
+import type { Logger } from 'pino';
+import type { Config } from '../config';
+import { DiskFileStore } from './disk-files';
+import type { FileStore } from './file-store';
+import { S3FileStore } from './s3-files';
+
+export function openFileStore(
+  config: Pick<Config, 'files' | 'dataDir' | 'databaseUrl'>,
+  log: Logger,
+): FileStore {
+  if (config.files.kind === 's3') return new S3FileStore(config.files.s3, config.dataDir, log);
+  if (config.databaseUrl) {
+    // Other nodes on the same database would index uploads whose bytes only this one has.
+    log.warn(
+      'uploads are kept in this node\u2019s data dir: with several nodes, set TOVIRA_FILES=s3',
+    );
+  }
+  return new DiskFileStore(config.dataDir);
+}
