@@ -1,7 +1,7 @@
 // `npm run cluster [-- --nodes N] [--port P] [--node-ports P1,P2…] [--data DIR]`: a local cluster
 // to try several nodes on — PostgreSQL (initdb in DIR/postgres, or a temp dir removed at the end),
-// N backend nodes in dev mode (TOVIRA_MODE overrides it) sharing the secret and the Web Push keys,
-// and HAProxy with deploy/haproxy.cfg in front. Serves the built app (TOVIRA_STATIC_DIR, else
+// an S3-compatible server for the uploads (in DIR/s3, or a temp dir), N backend nodes in dev mode
+// (TOVIRA_MODE overrides it) sharing the secret, the Web Push keys and that bucket, and HAProxy with deploy/haproxy.cfg in front. Serves the built app (TOVIRA_STATIC_DIR, else
 // dist/app, built when older than its sources). Prints the balancer's address; Ctrl+C stops
 // everything.
 import { mkdirSync } from 'node:fs';
@@ -46,13 +46,16 @@ const staticDir = resolve(process.env.TOVIRA_STATIC_DIR || ensureAppBuilt());
 
 const { startPgServer } = await tsImport('../backend/test/pg-server.ts', import.meta.url);
 const { startCluster } = await tsImport('../backend/test/cluster-harness.ts', import.meta.url);
+const { startS3Server } = await tsImport('../backend/test/storage-s3-server.ts', import.meta.url);
 
 let pg;
+let s3;
 let cluster;
 let started = false;
 let stopping = false;
 async function stopAll(code) {
   await cluster?.stop();
+  await s3?.close();
   pg?.stop();
   process.exit(code);
 }
@@ -71,6 +74,9 @@ try {
   console.log('Starting PostgreSQL…');
   pg = await startPgServer(opts.data ? { dir: resolve(opts.data, 'postgres') } : {});
   if (stopping) await stopAll(0);
+  console.log('Starting the file store (S3-compatible)…');
+  s3 = await startS3Server(opts.data ? { dir: resolve(opts.data, 's3') } : {});
+  if (stopping) await stopAll(0);
   console.log(`Starting ${opts.nodes} node(s) and HAProxy…`);
   cluster = await startCluster({
     databaseUrl: pg.url,
@@ -78,7 +84,11 @@ try {
     port: opts.port,
     nodePorts: opts.nodePorts,
     dir: opts.data,
-    env: { TOVIRA_MODE: process.env.TOVIRA_MODE || 'dev', TOVIRA_STATIC_DIR: staticDir },
+    env: {
+      TOVIRA_MODE: process.env.TOVIRA_MODE || 'dev',
+      TOVIRA_STATIC_DIR: staticDir,
+      ...s3.env,
+    },
     onLog: (line) => console.log(line),
   });
   if (stopping) await stopAll(0);
@@ -91,4 +101,5 @@ console.log(`\nTovira cluster: open http://localhost:${opts.port} (Ctrl+C stops 
 for (const node of cluster.nodes) {
   console.log(`  ${node.name}: ${node.url} (its SMS codes in dev: ${node.url}/dev/sms)`);
 }
-console.log(`  PostgreSQL: ${pg.url}${opts.data ? `, data in ${opts.data}` : ''}`);
+console.log(`  PostgreSQL: ${pg.url}, files: ${s3.settings.endpoint}`);
+if (opts.data) console.log(`  Data kept in ${opts.data}`);

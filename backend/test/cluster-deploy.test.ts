@@ -2,12 +2,27 @@
 // file gives a node is one the backend reads, secrets are only ever variables, the balancer gets
 // every variable its config needs, and HAProxy itself accepts the config with those values.
 import { execFileSync, spawnSync } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import yaml from 'js-yaml';
 import { afterAll, describe, expect, it } from 'vitest';
+import { loadConfig } from '../src/config';
 import { findHaproxy } from './cluster-haproxy';
+
+// A real key pair: the backend checks the public key is a P-256 point.
+const VAPID = (() => {
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'prime256v1' }).privateKey.export({
+    format: 'jwk',
+  });
+  const point = Buffer.concat([
+    Buffer.from([4]),
+    Buffer.from(jwk.x!, 'base64url'),
+    Buffer.from(jwk.y!, 'base64url'),
+  ]);
+  return { publicKey: point.toString('base64url'), privateKey: jwk.d! };
+})();
 
 const ROOT = resolve(__dirname, '../..');
 const DEPLOY = join(ROOT, 'deploy');
@@ -79,10 +94,51 @@ describe('deploy/compose.yaml', () => {
       expect(env['TOVIRA_MODE']).toBe('production');
       for (const key of secrets.filter((k) => k in env)) {
         // A required variable: the secret itself never sits in the file.
-        expect(env[key], `${name}: ${key}`).toMatch(/\$\{[A-Z_]+:\?[^}]*\}/);
+        expect(env[key], `${name}: ${key}`).toMatch(/\$\{[A-Z0-9_]+:\?[^}]*\}/);
       }
     }
     expect(services['postgres']!.environment!['POSTGRES_PASSWORD']).toMatch(/^\$\{[A-Z_]+:\?/);
+  });
+
+  it('starts a node from its settings, the Dockerfile’s and the operator’s variables', () => {
+    const dockerfile = readFileSync(join(DEPLOY, 'Dockerfile'), 'utf8');
+    const imageEnv = Object.fromEntries(
+      [...dockerfile.matchAll(/(TOVIRA_[A-Z_]+)=(\S+)/g)].map((m) => [m[1]!, m[2]!]),
+    );
+    expect(imageEnv['TOVIRA_STATIC_DIR']).toBe('/app/dist/app/browser');
+    const operator = {
+      POSTGRES_PASSWORD: 'pw',
+      TOVIRA_SECRET: 'a-long-random-secret',
+      TOVIRA_PUBLIC_URL: 'https://tovira.example',
+      TOVIRA_SMS_URL: 'https://sms.example/send',
+      TOVIRA_VAPID_PUBLIC_KEY: VAPID.publicKey,
+      TOVIRA_VAPID_PRIVATE_KEY: VAPID.privateKey,
+      TOVIRA_S3_BUCKET: 'tovira-files',
+      TOVIRA_S3_ACCESS_KEY_ID: 'key',
+      TOVIRA_S3_SECRET_ACCESS_KEY: 'secret',
+    };
+    const dataDir = mkdtempSync(join(tmpdir(), 'tovira-node-'));
+    try {
+      for (const [name, node] of nodes) {
+        const env = Object.fromEntries(
+          Object.entries(node.environment!).map(([k, v]) => [k, interpolate(v, operator)]),
+        );
+        const config = loadConfig({ ...imageEnv, ...env, TOVIRA_DATA_DIR: dataDir });
+        expect(config, name).toMatchObject({
+          mode: 'production',
+          port: 8100,
+          databaseUrl: 'postgres://tovira:pw@postgres:5432/tovira',
+          publicUrl: 'https://tovira.example',
+          files: { kind: 's3' },
+        });
+      }
+      // Without its secrets a node does not start at all.
+      expect(() => interpolate(nodes[0]![1].environment!['TOVIRA_SECRET']!, {})).toThrow(
+        /TOVIRA_SECRET is required/,
+      );
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 
   it('has the nodes trust exactly the balancer, and the balancer reach every node', () => {

@@ -3,7 +3,7 @@
 // both start theirs here.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,7 +41,7 @@ export interface ClusterOptions {
   nodePorts?: readonly number[];
   /** Settings every node gets besides the shared ones (mode, limits, TOVIRA_STATIC_DIR…). */
   env?: Record<string, string>;
-  /** Where the nodes' data dirs go; a temp dir (removed at stop) by default. */
+  /** Where the nodes' data dirs and shared secrets are kept; a temp dir (removed at stop) by default. */
   dir?: string;
   /** Between two health checks of a node by the balancer. */
   checkMs?: number;
@@ -73,14 +73,32 @@ function vapidKeys(): { publicKey: string; privateKey: string } {
   return { publicKey: point.toString('base64url'), privateKey: jwk.d! };
 }
 
-/** The settings that must agree on every node. */
-export function sharedSettings(databaseUrl: string): Record<string, string> {
+const SECRETS_FILE = 'cluster-secrets.json';
+
+/**
+ * The signing secret and Web Push keys all nodes share: new ones, or in a kept cluster dir the
+ * ones of its first start (else every restart would sign everybody out and end every browser's
+ * push subscription).
+ */
+function clusterSecrets(keptDir: string | undefined): Record<string, string> {
+  const file = keptDir && join(keptDir, SECRETS_FILE);
+  if (file && existsSync(file))
+    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
   const vapid = vapidKeys();
-  return {
-    TOVIRA_DATABASE_URL: databaseUrl,
+  const secrets = {
     TOVIRA_SECRET: randomBytes(32).toString('base64url'),
     TOVIRA_VAPID_PUBLIC_KEY: vapid.publicKey,
     TOVIRA_VAPID_PRIVATE_KEY: vapid.privateKey,
+  };
+  if (file) writeFileSync(file, JSON.stringify(secrets), { mode: 0o600 });
+  return secrets;
+}
+
+/** The settings that must agree on every node. */
+function sharedSettings(databaseUrl: string, keptDir: string | undefined): Record<string, string> {
+  return {
+    TOVIRA_DATABASE_URL: databaseUrl,
+    ...clusterSecrets(keptDir),
     TOVIRA_HOST: '127.0.0.1',
     // The balancer runs on this machine: its X-Forwarded-For entry names the client.
     TOVIRA_TRUST_PROXY: '127.0.0.1',
@@ -122,7 +140,8 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
   const count = opts.nodes ?? 2;
   const ownDir = opts.dir === undefined;
   const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tovira-cluster-'));
-  const shared = { ...sharedSettings(opts.databaseUrl), ...opts.env };
+  mkdirSync(dir, { recursive: true });
+  const shared = { ...sharedSettings(opts.databaseUrl, opts.dir), ...opts.env };
   const started: { node: ClusterNode; child: ChildProcess; output: string[] }[] = [];
   let balancer: Balancer | undefined;
   const stop = async () => {

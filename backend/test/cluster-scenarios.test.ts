@@ -10,6 +10,8 @@ import type { OutboxEntry } from '@tovira/shared/protocol';
 import { startCluster, type Cluster, type ClusterNode } from './cluster-harness';
 import { findHaproxy } from './cluster-haproxy';
 import { WS, createConversation, record, textMessage } from './db-harness';
+import { JPEG } from './media-fixtures';
+import { startS3Server, type S3TestServer } from './storage-s3-server';
 
 const pgUrl = process.env['TOVIRA_TEST_PG_URL'];
 const missing = !pgUrl
@@ -105,6 +107,7 @@ const messagesOf = (cid: string) => ({
 
 describeCluster('two nodes behind HAProxy', () => {
   let cluster: Cluster;
+  let s3: S3TestServer;
   let node1: ClusterNode;
   let node2: ClusterNode;
   const clients: BackendClient[] = [];
@@ -122,6 +125,7 @@ describeCluster('two nodes behind HAProxy', () => {
   }
 
   beforeAll(async () => {
+    s3 = await startS3Server();
     cluster = await startCluster({
       databaseUrl: await freshDatabase(),
       checkMs: 300,
@@ -130,6 +134,7 @@ describeCluster('two nodes behind HAProxy', () => {
         TOVIRA_UNCHECKED_IP_CODE_LIMIT: '100000',
         TOVIRA_UNCHECKED_CODE_LIMIT: '100000',
         TOVIRA_IP_CODE_LIMIT: '100000',
+        ...s3.env,
       },
     });
     [node1, node2] = cluster.nodes as [ClusterNode, ClusterNode];
@@ -138,6 +143,7 @@ describeCluster('two nodes behind HAProxy', () => {
   afterAll(async () => {
     clients.forEach((c) => c.close());
     await cluster?.stop();
+    await s3?.close();
   });
 
   it('verifies on node 2 a code asked on node 1, and holds the per-number limit over both', async () => {
@@ -154,6 +160,24 @@ describeCluster('two nodes behind HAProxy', () => {
       expect(res.status).toBe(429);
       expect(res.body.error.code).toBe('rate-limited');
     }
+  });
+
+  it('serves through node 2 a photo uploaded through node 1, and no outbox through the balancer', async () => {
+    const a = await signIn(node1, node1, newPhone());
+    const res = await fetch(`${node1.url}/storage/upload?path=images/register//cluster1.jpg`, {
+      method: 'POST',
+      headers: { 'content-type': 'image/jpeg', authorization: `Bearer ${a.token}` },
+      body: JPEG,
+    });
+    expect(res.status).toBe(200);
+    const { url } = (await res.json()) as { url: string };
+    const onNode2 = new URL(url);
+    onNode2.host = new URL(node2.url).host;
+    const served = await fetch(onNode2);
+    expect(served.status).toBe(200);
+    expect(Buffer.from(await served.arrayBuffer())).toEqual(JPEG);
+    // The balancer marks what it forwards, so the codes stay on the nodes' own machine.
+    expect((await fetch(`${cluster.url}/dev/sms`)).status).toBe(403);
   });
 
   it('answers a match query on node 2 with a partner saved through node 1', async () => {
