@@ -49,7 +49,7 @@ export interface ClusterOptions {
   onLog?: (line: string) => void;
 }
 
-export async function freePort(): Promise<number> {
+async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const srv = createServer();
     srv.once('error', reject);
