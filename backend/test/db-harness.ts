@@ -72,8 +72,9 @@ export function clientFor(
 
 export async function startDb(
   dataDir = mkdtempSync(join(tmpdir(), 'tovira-db-')),
+  env: Record<string, string> = {},
 ): Promise<DbTestServer> {
-  const server = await startServer(loadConfig(testEnv(dataDir)), { logLevel: 'silent' });
+  const server = await startServer(loadConfig(testEnv(dataDir, env)), { logLevel: 'silent' });
   const clients: BackendClient[] = [];
   const url = server.url;
   return {

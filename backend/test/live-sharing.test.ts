@@ -68,6 +68,43 @@ describe('live queries opened together', () => {
     store.close();
     rmSync(dir, { recursive: true, force: true });
   });
+  it('does not let a listen join a read that a published commit may have missed', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovira-share-'));
+    const { store } = openSqliteStore(dir, undefined, ALL_FIELDS);
+    // Reads answer late: a commit can be published after a read's snapshot, before its answer.
+    const slow: Store = {
+      get: (path) => store.get(path),
+      getAt: (path) => store.getAt(path),
+      query: (q) => store.query(q),
+      queryAt: async (q) => {
+        const r = await store.queryAt(q);
+        await sleep(50);
+        return r;
+      },
+      findApplied: (key) => store.findApplied(key),
+      commit: (input) => store.commit(input),
+      ping: () => store.ping(),
+      close: () => store.close(),
+    };
+    const hub = new LiveHub(slow);
+    const seen = [[], []] as string[][];
+    const open = (i: number) =>
+      hub.watchQuery(
+        { collection: 'c' },
+        {
+          snapshot: (docs) => seen[i]!.push(...docs.map((d) => d.id)),
+          changes: (cs) => seen[i]!.push(...cs.map((c) => c.id)),
+          end: () => undefined,
+        },
+      );
+    const first = open(0);
+    await sleep(10);
+    await hub.write({ op: 'set', path: 'c/x', data: { v: 1 } });
+    await Promise.all([first, open(1)]);
+    expect(seen).toEqual([['x'], ['x']]);
+    store.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
 });
 
 describe('rule reads kept in memory', () => {

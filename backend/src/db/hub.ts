@@ -89,8 +89,13 @@ interface ChangeEvent {
 
 const identity: View = (_id, data) => data;
 const denied = () => new AppError('permission-denied', 'You do not have access to this data.');
-/** A write whose document another node changed meanwhile is tried this many times in all. */
-const WRITE_ATTEMPTS = 5;
+/**
+ * A write whose document another node changed meanwhile is tried this many times in all, after a
+ * random pause that grows with each try, so that the nodes do not collide in step.
+ */
+const WRITE_ATTEMPTS = 10;
+const pause = (attempt: number) =>
+  new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
 
 abstract class Sub {
   closed = false;
@@ -368,6 +373,7 @@ export class LiveHub {
             'The document was being changed by other writes at the same time. Please try again.',
           );
         }
+        await pause(attempt);
       }
     });
     if (done.seq !== undefined) await this.feed?.reached(done.seq);

@@ -11,6 +11,8 @@ import type { ChangeFeed, FeedHandlers } from './feed';
 import { PG_TYPES } from './pg-types';
 
 const PAGE = 500;
+/** Bytes of documents one page holds at most (beyond its first row). */
+const PAGE_BYTES = 16 * 1024 * 1024;
 const POLL_MS = 1000;
 /** Caught up less than this long ago: live. */
 const LIVE_WITHIN_MS = 5000;
@@ -41,7 +43,20 @@ interface Row {
   old: string | null;
   next: string;
   node: string;
+  /** Rows the page was cut from. */
+  candidates: number;
 }
+
+// The next rows in order, cut at the byte budget (always at least one row).
+const PAGE_SQL = `
+  SELECT seq, path, old, next, node, candidates FROM (
+    SELECT *, count(*) OVER () AS candidates,
+      row_number() OVER (ORDER BY seq) AS n,
+      sum(octet_length(next) + coalesce(octet_length(old), 0)) OVER (ORDER BY seq) AS upto
+    FROM (SELECT * FROM changes WHERE seq > $1 ORDER BY seq LIMIT ${PAGE}) AS candidates
+  ) AS page
+  WHERE n = 1 OR upto <= ${PAGE_BYTES}
+  ORDER BY seq`;
 
 interface Waiter {
   seq: number;
@@ -96,7 +111,11 @@ export class PgFeed implements ChangeFeed {
   }
 
   private async connect(): Promise<pg.Client> {
-    const client = new pg.Client({ connectionString: this.opts.url, types: PG_TYPES });
+    const client = new pg.Client({
+      connectionString: this.opts.url,
+      types: PG_TYPES,
+      application_name: `tovira-feed ${this.opts.node}`,
+    });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));
     client.on('notification', (m) => {
@@ -153,13 +172,12 @@ export class PgFeed implements ChangeFeed {
         for (;;) {
           const client = this.client;
           if (!client || this.closed) return;
-          const { rows } = await client.query<Row>(
-            'SELECT seq, path, old, next, node FROM changes WHERE seq > $1 ORDER BY seq LIMIT $2',
-            [this.last, PAGE],
-          );
+          const { rows } = await client.query<Row>(PAGE_SQL, [this.last]);
           for (const r of rows) this.deliver(r);
           this.settle();
-          if (rows.length < PAGE) break;
+          const more =
+            rows.length > 0 && (rows[0]!.candidates === PAGE || rows.length < rows[0]!.candidates);
+          if (!more) break;
         }
         this.caughtUpAt = clock();
       } while (this.again);
