@@ -15,7 +15,7 @@ import { registerHttpBasics } from './http/basics';
 import { registerHealth } from './http/health';
 import { httpServerOptions } from './http/server-options';
 import { startPush, type Push } from './push';
-import { openBus, openStateSql } from './state/open';
+import { openState } from './state/open';
 import { loadVapidKeys } from './push/vapid-keys';
 import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
@@ -55,8 +55,11 @@ export async function startServer(
   const hub = new LiveHub(store, log, feed);
   await hub.start();
   const where = { databaseUrl: config.databaseUrl, sqlite, log };
-  const sql = await openStateSql(where);
-  const bus = await openBus(sql, where);
+  const { sql, bus } = await openState(where).catch(async (err: unknown) => {
+    await store.close();
+    sqlite.close();
+    throw err;
+  });
   const sessions = new Sessions(sql, bus, config.secret, now);
   const vapid =
     config.push.mode === 'off'

@@ -359,6 +359,16 @@ describeOnEngines('one-time codes', (fresh) => {
       expect(new Set(perAddress.refusals)).toEqual(new Set([CodeMessages.ipLimit]));
     });
 
+    it('gives every one of many concurrent requests under the limits its code', async () => {
+      const [a, b] = await two();
+      const burst = await settled(
+        Array.from({ length: 200 }, (_, i) =>
+          (i % 2 ? a : b).issue(`+49153${String(i).padStart(8, '0')}`, `10.3.0.${i}`, i % 3 > 0),
+        ),
+      );
+      expect(burst).toEqual({ ok: 200, refusals: [] });
+    });
+
     it('counts concurrent wrong tries of one code on both nodes, and shares the failure lock', async () => {
       const [a, b] = await two();
       const c = await a.issue();

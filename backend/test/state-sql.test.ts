@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import pino from 'pino';
+import { PgSql } from '../src/state/pg-sql';
 import { numberPlaceholders, type Sql } from '../src/state/sql';
 import { describeOnEngines, type StateDb } from './state-harness';
 
@@ -90,5 +92,21 @@ describeOnEngines('sql layer', (fresh) => {
       });
     await Promise.all(Array.from({ length: 40 }, (_, i) => bump(i % 2 ? first : second)));
     expect(await first.get('SELECT n FROM kv WHERE k = ?', ['c'])).toEqual({ n: 40 });
+  });
+});
+
+describe('sql layer on an unreachable PostgreSQL server', () => {
+  it('answers that the database is not available, and keeps the details for the log', async () => {
+    const logged: unknown[] = [];
+    const log = pino({ level: 'error' }, { write: (line: string) => logged.push(line) });
+    const sql = PgSql.open('postgres://nobody@127.0.0.1:1/none', { log });
+    const refusal = {
+      code: 'unavailable',
+      message: 'The database is not available. Please try again.',
+    };
+    await expect(sql.get('SELECT 1 AS one')).rejects.toMatchObject(refusal);
+    await expect(sql.tx((t) => t.get('SELECT 1 AS one'))).rejects.toMatchObject(refusal);
+    expect(logged).toHaveLength(2);
+    await sql.close();
   });
 });

@@ -125,15 +125,8 @@ export class PgBus implements Bus {
     sql: Sql,
     opts: { log?: Logger; now?: () => number } = {},
   ): Promise<PgBus> {
-    const probe = new pg.Client(pgClientConfig(url));
-    await probe.connect();
-    let schema: string;
-    try {
-      const { rows } = await probe.query<{ s: string }>('SELECT current_schema() AS s');
-      schema = rows[0]!.s;
-    } finally {
-      await probe.end();
-    }
+    const row = await sql.get<{ s: string }>('SELECT current_schema() AS s');
+    const schema = row!.s;
     const bus = new PgBus(url, sql, busChannel(schema), opts.now ?? Date.now, opts.log);
     await bus.connect();
     return bus;
@@ -165,21 +158,12 @@ export class PgBus implements Bus {
 
   private async connect(): Promise<void> {
     const client = new pg.Client(pgClientConfig(this.url));
-    client.on('notification', (msg) => this.received(msg.payload));
-    await client.connect();
-    try {
-      await client.query(`LISTEN ${this.channel}`);
-    } catch (err) {
-      await client.end().catch(() => undefined);
-      throw err;
-    }
-    if (this.closed) {
-      await client.end().catch(() => undefined);
-      return;
-    }
+    let listening = false;
     let lost = false;
+    // Registered before connecting: an unheard 'error' event would end the process. Until the
+    // LISTEN is in place a failure rejects this call instead, and the caller tries again.
     const onLost = (err?: Error) => {
-      if (lost) return;
+      if (!listening || lost) return;
       lost = true;
       if (this.client === client) this.client = null;
       if (this.closed) return;
@@ -189,6 +173,19 @@ export class PgBus implements Bus {
     };
     client.on('error', onLost);
     client.on('end', () => onLost());
+    client.on('notification', (msg) => this.received(msg.payload));
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${this.channel}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined);
+      return;
+    }
+    listening = true;
     this.client = client;
   }
 

@@ -32,8 +32,7 @@ export async function openStateSql(where: StateDatabase): Promise<Sql> {
     return sql;
   }
   if (!where.sqlite) throw new Error('Neither a database address nor a SQLite file was given.');
-  // The connection stays the opener's: it may serve other tables of the file too.
-  const sql = new SqliteSql(where.sqlite, false);
+  const sql = new SqliteSql(where.sqlite);
   await sql.exclusive((t) => runMigrations(t, 'sqlite', where.log));
   return sql;
 }
@@ -42,4 +41,15 @@ export async function openStateSql(where: StateDatabase): Promise<Sql> {
 export async function openBus(sql: Sql, where: StateDatabase): Promise<Bus> {
   if (sql.engine === 'sqlite' || !where.databaseUrl) return new LocalBus(where.log);
   return PgBus.open(where.databaseUrl, sql, { log: where.log });
+}
+
+/** The tables and the bus together; nothing is left open when either fails. */
+export async function openState(where: StateDatabase): Promise<{ sql: Sql; bus: Bus }> {
+  const sql = await openStateSql(where);
+  try {
+    return { sql, bus: await openBus(sql, where) };
+  } catch (err) {
+    await sql.close();
+    throw err;
+  }
 }

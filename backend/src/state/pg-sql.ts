@@ -3,6 +3,7 @@
 // (serialisation failure, deadlock), so check-then-write bodies hold across nodes.
 import pg from 'pg';
 import type { Logger } from 'pino';
+import { AppError } from '@tovira/shared/errors';
 import {
   asTxBody,
   assertOutsideTx,
@@ -16,7 +17,9 @@ const INT8 = 20;
 const NUMERIC = 1700;
 /** Refusals that mean "run it again", not "it is wrong". */
 const RETRYABLE = new Set(['40001', '40P01']);
-const MAX_ATTEMPTS = 12;
+/** Enough for bursts of hundreds of sign-ins on a few nodes (tested); then the caller hears of it. */
+const MAX_ATTEMPTS = 30;
+const MAX_PAUSE_MS = 100;
 
 export interface PgSqlOptions {
   poolSize?: number;
@@ -36,9 +39,22 @@ export function pgClientConfig(url: string): pg.ClientConfig {
   return { connectionString: url, types };
 }
 
-function runner(q: pg.Pool | pg.PoolClient): SqlRunner {
-  const query = (sql: string, args: readonly SqlValue[] = []) =>
-    q.query(numberPlaceholders(sql), args as SqlValue[]);
+/** What a caller hears of a failure it cannot act on; the log keeps the details. */
+function unavailable(err: unknown, log?: Logger): AppError {
+  if (err instanceof AppError) return err;
+  log?.error({ err }, 'state database error');
+  return new AppError('unavailable', 'The database is not available. Please try again.');
+}
+
+/** Statements on `q`; a failure is thrown as `failed` makes it. */
+function runner(q: pg.Pool | pg.PoolClient, failed: (err: unknown) => unknown): SqlRunner {
+  const query = async (sql: string, args: readonly SqlValue[] = []) => {
+    try {
+      return await q.query(numberPlaceholders(sql), args as SqlValue[]);
+    } catch (err) {
+      throw failed(err);
+    }
+  };
   return {
     all: async <T>(sql: string, args?: readonly SqlValue[]) => (await query(sql, args)).rows as T[],
     get: async <T>(sql: string, args?: readonly SqlValue[]) =>
@@ -59,7 +75,7 @@ export class PgSql implements Sql {
     private readonly pool: pg.Pool,
     private readonly log?: Logger,
   ) {
-    this.direct = runner(pool);
+    this.direct = runner(pool, (err) => unavailable(err, log));
   }
 
   static open(url: string, opts: PgSqlOptions = {}): PgSql {
@@ -86,28 +102,39 @@ export class PgSql implements Sql {
 
   async tx<T>(body: (t: SqlRunner) => Promise<T>): Promise<T> {
     assertOutsideTx();
-    const client = await this.pool.connect();
+    const client = await this.pool.connect().catch((err: unknown) => {
+      throw unavailable(err, this.log);
+    });
     let broken = false;
+    // The database's own errors, kept raw inside: their codes say whether to run the body again.
+    const fromDb = new WeakSet<object>();
+    const t = runner(client, (err) => {
+      if (typeof err === 'object' && err !== null) fromDb.add(err);
+      return err;
+    });
     try {
-      const t = runner(client);
       for (let attempt = 1; ; attempt++) {
-        await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
         try {
+          await t.run('BEGIN ISOLATION LEVEL SERIALIZABLE');
           const result = await asTxBody(() => body(t));
-          await client.query('COMMIT');
+          await t.run('COMMIT');
           return result;
         } catch (err) {
           await client.query('ROLLBACK').catch(() => {
             broken = true;
           });
           const code = (err as { code?: unknown }).code;
-          if (broken || typeof code !== 'string' || !RETRYABLE.has(code)) throw err;
+          if (broken || typeof code !== 'string' || !RETRYABLE.has(code)) {
+            throw typeof err === 'object' && err !== null && fromDb.has(err)
+              ? unavailable(err, this.log)
+              : err;
+          }
           if (attempt >= MAX_ATTEMPTS) {
-            this.log?.warn({ attempts: attempt }, 'transaction kept conflicting; giving up');
-            throw err;
+            this.log?.warn({ err, attempts: attempt }, 'transaction kept conflicting; giving up');
+            throw new AppError('unavailable', 'The server is busy. Please try again in a moment.');
           }
           // Jittered, growing pauses part the transactions that collided.
-          await pause(Math.random() * Math.min(50, 2 ** attempt));
+          await pause(Math.random() * Math.min(MAX_PAUSE_MS, 2 ** attempt));
         }
       }
     } finally {
@@ -124,7 +151,7 @@ export class PgSql implements Sql {
     try {
       await client.query('SELECT pg_advisory_lock($1)', [key]);
       try {
-        return await body(runner(client));
+        return await body(runner(client, (err) => err));
       } finally {
         await client.query('SELECT pg_advisory_unlock($1)', [key]);
       }

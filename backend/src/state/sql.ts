@@ -54,7 +54,7 @@ export function numberPlaceholders(sql: string): string {
   let out = '';
   let n = 0;
   let i = 0;
-  const refuse = (what: string) => {
+  const refuse = (what: string): never => {
     throw new Error(`SQL with a ? ${what} cannot be numbered: ${sql}`);
   };
   while (i < sql.length) {

@@ -15,10 +15,8 @@ export class SqliteSql implements Sql {
   private readonly direct: SqlRunner;
   private readonly queue: { tail: Promise<unknown> };
 
-  constructor(
-    private readonly db: Database.Database,
-    private readonly closeDb = true,
-  ) {
+  /** `db` stays the caller's to close: the file's other tables may be served through it too. */
+  constructor(private readonly db: Database.Database) {
     let queue = queues.get(db);
     if (!queue) {
       queue = { tail: Promise.resolve() };
@@ -69,10 +67,10 @@ export class SqliteSql implements Sql {
     return this.queued(() => body(this.direct));
   }
 
+  /** Waits for the calls under way; the connection itself is left open. */
   async close(): Promise<void> {
     await this.queue.tail.catch(() => undefined);
     this.statements.clear();
-    if (this.closeDb) this.db.close();
   }
 
   private queued<T>(work: () => Promise<T>): Promise<T> {
