@@ -1,6 +1,7 @@
 // Two nodes on one PostgreSQL database behind HAProxy, as separate processes: what one node
 // stores, signs in or counts, the other sees, and a client whose node is killed carries on
 // through the balancer with nothing lost or doubled.
+import { request } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '@tovira/client';
@@ -287,5 +288,57 @@ describeCluster('two nodes behind HAProxy', () => {
     const expected = stored.map((d) => d.id).join(',');
     await seenByB.until((docs) => docs.map((d) => d.id).join(',') === expected, 10_000);
     seenByB.stop();
+  });
+});
+
+/** POSTs JSON from the loopback address `from`; resolves with the status. */
+function postFrom(
+  url: string,
+  body: unknown,
+  from: string,
+  headers: Record<string, string> = {},
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(
+      url,
+      {
+        method: 'POST',
+        localAddress: from,
+        headers: { 'content-type': 'application/json', ...headers },
+      },
+      (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode!));
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
+describeCluster('a node behind the balancer', () => {
+  let cluster: Cluster;
+
+  beforeAll(async () => {
+    cluster = await startCluster({
+      databaseUrl: await freshDatabase(),
+      nodes: 1,
+      env: { TOVIRA_MODE: 'test', TOVIRA_UNCHECKED_IP_CODE_LIMIT: '2' },
+    });
+  }, 90_000);
+  afterAll(async () => cluster?.stop());
+
+  it('counts each client under its own address, whatever X-Forwarded-For it sends', async () => {
+    const ask = (from: string, headers?: Record<string, string>) =>
+      postFrom(
+        `${cluster.url}/auth/code`,
+        { phone: newPhone(), platform: 'android' },
+        from,
+        headers,
+      );
+    expect([await ask('127.0.0.2'), await ask('127.0.0.2')]).toEqual([200, 200]);
+    expect(await ask('127.0.0.2', { 'x-forwarded-for': '198.51.100.7' })).toBe(429);
+    // Not the balancer's own address: another client still gets its codes.
+    expect(await ask('127.0.0.3')).toBe(200);
   });
 });
