@@ -26,6 +26,7 @@ describe('live queries opened together', () => {
       query: (q) => store.query(q),
       queryAt: (q) => (reads++, store.queryAt(q)),
       findApplied: (key) => store.findApplied(key),
+      readForWrite: (path, key) => store.readForWrite(path, key),
       commit: (input) => store.commit(input),
       ping: () => store.ping(),
       close: () => store.close(),
@@ -82,6 +83,7 @@ describe('live queries opened together', () => {
         return r;
       },
       findApplied: (key) => store.findApplied(key),
+      readForWrite: (path, key) => store.readForWrite(path, key),
       commit: (input) => store.commit(input),
       ping: () => store.ping(),
       close: () => store.close(),

@@ -86,6 +86,15 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
       });
       expect(await store.get(`${COLL}/k`)).toEqual({ v: 1 });
       expect(await store.findApplied('u:w1')).toBe('k');
+      // What a write reads first, in one go.
+      expect(await store.readForWrite(`${COLL}/k`, 'u:w1')).toMatchObject({
+        data: { v: 1 },
+        applied: 'k',
+      });
+      expect(await store.readForWrite(`${COLL}/other`, 'u:w2')).toMatchObject({
+        data: null,
+        applied: null,
+      });
     });
 
     it('numbers commits in order and tells which commits a read saw', async () => {

@@ -387,12 +387,8 @@ export class LiveHub {
     data: DocData,
     opts: WriteOptions,
   ): Promise<{ id: string; seq?: number } | 'conflict'> {
-    // Both reads travel to the store together.
-    const [prior, at] = await Promise.all([
-      opts.writeKey === undefined ? null : this.store.findApplied(opts.writeKey),
-      this.store.getAt(path.path),
-    ]);
-    if (prior !== null) return { id: prior };
+    const at = await this.store.readForWrite(path.path, opts.writeKey);
+    if (at.applied !== null) return { id: at.applied };
     const old = at.data;
     let next: DocData;
     if (op === 'update') {

@@ -18,7 +18,7 @@ import { planPgGroup, runPgQuery } from './pg-query';
 import { PG_TYPES } from './pg-types';
 import { APPLIED_KEEP_MS, storedJson } from './sqlite-engine';
 import { groupsOf } from './sqlite-query';
-import type { CommitInput, CommitResult, Store, StoredDoc } from './store';
+import type { CommitInput, CommitResult, Store, StoredDoc, WriteRead } from './store';
 import { reviveDoc } from '@tovira/shared/values';
 
 const PRUNE_EVERY_MS = 3600_000;
@@ -152,6 +152,11 @@ export class PgStore implements Store {
   }
 
   async getAt(path: string): Promise<{ data: DocData | null; seq: number; rev: number }> {
+    const { applied: _, ...at } = await this.readForWrite(path);
+    return at;
+  }
+
+  async readForWrite(path: string, writeKey?: string): Promise<WriteRead & { rev: number }> {
     const p = parseDocPath(path);
     try {
       // One statement, one snapshot: the document and the counter agree.
@@ -159,15 +164,18 @@ export class PgStore implements Store {
         seq: number;
         data: string | null;
         rev: number | null;
+        applied: string | null;
       }>(
-        'SELECT c.seq, d.data, d.rev FROM commit_seq c LEFT JOIN docs d ON d.coll = $1 AND d.id = $2',
-        [p.collection, p.id],
+        `SELECT c.seq, d.data, d.rev, (SELECT doc_id FROM applied WHERE wkey = $3) AS applied
+         FROM commit_seq c LEFT JOIN docs d ON d.coll = $1 AND d.id = $2`,
+        [p.collection, p.id, writeKey ?? null],
       );
       const row = rows[0]!;
       return {
         data: row.data === null ? null : revive(row.data),
         seq: row.seq,
         rev: row.rev ?? 0,
+        applied: row.applied,
       };
     } catch (err) {
       throw unavailable(err, this.opts.log);
@@ -304,21 +312,12 @@ export class PgStore implements Store {
     }
   }
 
-  private async transact(writes: BatchWrite[]): Promise<BatchOutcome[]> {
-    const client = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      return await commitBatch(client, writes, {
-        node: this.node,
-        at: this.now(),
-        channel: this.channel,
-      });
-    } catch (err) {
-      await client.query('ROLLBACK').catch((e: Error) => (broken = e));
-      throw err;
-    } finally {
-      client.release(broken);
-    }
+  private transact(writes: BatchWrite[]): Promise<BatchOutcome[]> {
+    return commitBatch(this.pool, writes, {
+      node: this.node,
+      at: this.now(),
+      channel: this.channel,
+    });
   }
 
   /**

@@ -10,7 +10,7 @@ import {
   storedJson,
   type EngineCommit,
 } from './sqlite-engine';
-import type { CommitInput, CommitResult, Store, StoredDoc } from './store';
+import type { CommitInput, CommitResult, Store, StoredDoc, WriteRead } from './store';
 import { reviveDoc } from '@tovira/shared/values';
 
 interface Queued {
@@ -76,6 +76,14 @@ export class SqliteStore implements Store {
 
   async findApplied(writeKey: string): Promise<string | null> {
     return this.engine.findApplied(writeKey);
+  }
+
+  async readForWrite(path: string, writeKey?: string): Promise<WriteRead> {
+    const [at, applied] = await Promise.all([
+      this.getAt(path),
+      writeKey === undefined ? null : this.findApplied(writeKey),
+    ]);
+    return { ...at, applied };
   }
 
   async ping(): Promise<void> {

@@ -31,6 +31,14 @@ export type CommitResult =
   /** The document changed since the revision the write was based on: nothing was written. */
   | { conflict: true };
 
+export interface WriteRead {
+  data: DocData | null;
+  seq: number;
+  rev?: number;
+  /** The document the write key was already applied to, or null. */
+  applied: string | null;
+}
+
 export interface Store {
   /** The document's fields (timestamps as Timestamp), or null. */
   get(path: string): Promise<DocData | null>;
@@ -45,6 +53,8 @@ export interface Store {
   queryAt(q: QuerySpec): Promise<{ docs: StoredDoc[]; seq: number }>;
   /** The id of the document a write key was applied to, or null. */
   findApplied(writeKey: string): Promise<string | null>;
+  /** What a write reads first: `getAt` of its document and `findApplied` of its key, together. */
+  readForWrite(path: string, writeKey?: string): Promise<WriteRead>;
   /** Replaces (or creates) one document, durably, before it resolves. */
   commit(input: CommitInput): Promise<CommitResult>;
   /** Resolves when the engine answers a trivial request (health checks); rejects otherwise. */

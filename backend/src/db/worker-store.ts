@@ -12,7 +12,7 @@ import type { DocData, ErrorCode, WireDoc } from '@tovira/shared/protocol';
 import { APP_INDEXES, type IndexDeclaration } from './indexes';
 import type { QuerySpec } from '@tovira/shared/matcher';
 import { APPLIED_KEEP_MS, openDatabase, storedJson } from './sqlite-engine';
-import type { CommitInput, CommitResult, Store, StoredDoc } from './store';
+import type { CommitInput, CommitResult, Store, StoredDoc, WriteRead } from './store';
 import { reviveDoc } from '@tovira/shared/values';
 import type {
   WorkerError,
@@ -241,6 +241,14 @@ export class WorkerStore implements Store {
   async findApplied(writeKey: string): Promise<string | null> {
     return ((await this.request({ op: 'applied', key: writeKey })) as { docId: string | null })
       .docId;
+  }
+
+  async readForWrite(path: string, writeKey?: string): Promise<WriteRead> {
+    const [at, applied] = await Promise.all([
+      this.getAt(path),
+      writeKey === undefined ? null : this.findApplied(writeKey),
+    ]);
+    return { ...at, applied };
   }
 
   async ping(): Promise<void> {
