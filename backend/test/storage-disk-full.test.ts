@@ -8,11 +8,13 @@ import pino from 'pino';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DiskFileStore } from '../src/storage/disk-files';
 import { Uploads } from '../src/storage/files';
+import { S3FileStore } from '../src/storage/s3-files';
 import { UploadIndex } from '../src/storage/upload-index';
 import { openStateSql } from '../src/state/open';
 import { isDiskFull } from '../src/storage/disk-full';
 import { startTestBackend } from './http-harness';
 import { JPEG } from './media-fixtures';
+import { startS3Server } from './storage-s3-server';
 
 const disk = vi.hoisted(() => ({ full: false }));
 
@@ -52,40 +54,50 @@ describe('a full disk', () => {
     expect(isDiskFull(err)).toBe(full);
   });
 
-  it('answers uploads plainly, logs once per episode, and leaves no temp files', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'tovira-full-'));
-    const fatal = vi.fn();
-    const log = Object.assign(pino({ level: 'silent' }), { fatal });
-    const files = new Uploads(
-      new UploadIndex(await openStateSql({ sqlite: new Database(':memory:'), log })),
-      new DiskFileStore(dir),
-      { quotaBytes: 1_000_000, log, now: Date.now },
-    );
-    const save = () =>
-      files.save({
-        path: 'images/register//a.jpg',
-        contentType: 'image/jpeg',
-        owner: 'u1',
-        body: (async function* () {
-          yield JPEG;
-        })(),
-        maxBytes: 1000,
-        tooLarge: 'too big',
+  // On S3 a body of unknown length is spooled to the local disk first.
+  it.each(['disk', 'S3'])(
+    'answers uploads to the %s store plainly, logs once per episode, and leaves no temp files',
+    async (kind) => {
+      const dir = mkdtempSync(join(tmpdir(), 'tovira-full-'));
+      const s3 = kind === 'S3' ? await startS3Server() : undefined;
+      const fatal = vi.fn();
+      const log = Object.assign(pino({ level: 'silent' }), { fatal });
+      const sqlite = new Database(':memory:');
+      const store = s3 ? new S3FileStore(s3.settings, dir, log) : new DiskFileStore(dir);
+      const files = new Uploads(new UploadIndex(await openStateSql({ sqlite, log })), store, {
+        quotaBytes: 1_000_000,
+        log,
+        now: Date.now,
       });
-    try {
-      disk.full = true;
-      for (let i = 0; i < 3; i++) await expect(save()).rejects.toMatchObject(STORAGE_FULL);
-      expect(fatal).toHaveBeenCalledTimes(1);
-      expect(readdirSync(join(dir, 'storage', 'tmp'))).toEqual([]);
-      disk.full = false;
-      await save();
-      disk.full = true;
-      await expect(save()).rejects.toMatchObject(STORAGE_FULL);
-      expect(fatal).toHaveBeenCalledTimes(2);
-    } finally {
-      rmSync(dir, { recursive: true, force: true });
-    }
-  });
+      const save = () =>
+        files.save({
+          path: 'images/register//a.jpg',
+          contentType: 'image/jpeg',
+          owner: 'u1',
+          body: (async function* () {
+            yield JPEG;
+          })(),
+          maxBytes: 1000,
+          tooLarge: 'too big',
+        });
+      try {
+        disk.full = true;
+        for (let i = 0; i < 3; i++) await expect(save()).rejects.toMatchObject(STORAGE_FULL);
+        expect(fatal).toHaveBeenCalledTimes(1);
+        expect(readdirSync(join(dir, 'storage', 'tmp'))).toEqual([]);
+        disk.full = false;
+        await save();
+        disk.full = true;
+        await expect(save()).rejects.toMatchObject(STORAGE_FULL);
+        expect(fatal).toHaveBeenCalledTimes(2);
+      } finally {
+        await store.close();
+        await s3?.close();
+        sqlite.close();
+        rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it('gives the uploader resource-exhausted over HTTP instead of a server fault', async () => {
     const b = await startTestBackend();

@@ -326,6 +326,39 @@ describe.each(['disk', 'S3'])('storage quota on the %s store', (kind) => {
       await on.close();
     }
   });
+
+  it('keeps nothing of an upload the client breaks off, and frees the room it held', async () => {
+    const on = await backendOn(kind, { TOVIRA_STORAGE_QUOTA_MB: '1' });
+    try {
+      const { token } = await on.b.signIn('+4915200000013');
+      const url = `${on.b.url}/storage/upload?path=${encodeURIComponent('images/register//c.jpg')}`;
+      const headers = { 'content-type': 'image/jpeg', authorization: `Bearer ${token}` };
+      // Half of a declared 600 kB photo, then the connection goes.
+      const req = request(url, {
+        method: 'POST',
+        headers: { ...headers, 'content-length': '600000' },
+      });
+      req.on('error', () => undefined);
+      const half = Buffer.alloc(300_000);
+      JPEG.copy(half);
+      await new Promise<void>((resolve) => req.write(half, () => resolve()));
+      req.destroy();
+
+      // 800 kB fit only once the broken-off upload has given its room back.
+      const photo = Buffer.alloc(800_000);
+      JPEG.copy(photo);
+      let status = 0;
+      for (let i = 0; i < 100 && status !== 200; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        status = (await fetch(url, { method: 'POST', headers, body: photo })).status;
+      }
+      expect(status).toBe(200);
+      expect(await on.storedFiles()).toBe(1);
+      expect(on.tmpFiles()).toEqual([]);
+    } finally {
+      await on.close();
+    }
+  });
 });
 
 /**

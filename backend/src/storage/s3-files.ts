@@ -44,6 +44,9 @@ export class S3FileStore implements FileStore {
       // trailing checksums the client would otherwise add to every upload.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // The client's own messages (each broken-off upload makes one) stay out of the way: the
+      // failures that matter are logged by `unreachable`.
+      logger: clientLogger(log),
       ...(settings.endpoint && { endpoint: settings.endpoint }),
     } as const;
     this.reads = new S3Client(common);
@@ -171,6 +174,11 @@ export class S3FileStore implements FileStore {
     this.reads.destroy();
     this.writes.destroy();
   }
+}
+
+function clientLogger(log: Logger) {
+  const debug = (...content: unknown[]) => log.debug({ content }, 'file storage client');
+  return { debug, info: debug, warn: debug, error: debug };
 }
 
 /** The object's size: the total of "bytes a-b/total" for a range, else the body's length. */
