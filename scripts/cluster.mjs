@@ -1,9 +1,9 @@
 // `npm run cluster [-- --nodes N] [--port P] [--node-ports P1,P2…] [--data DIR]`: a local cluster
-// to try several nodes on — PostgreSQL (initdb in DIR/postgres, or a temp dir removed at the end),
-// an S3-compatible server for the uploads (in DIR/s3, or a temp dir), N backend nodes in dev mode
-// (TOVIRA_MODE overrides it) sharing the secret, the Web Push keys and that bucket, and HAProxy with deploy/haproxy.cfg in front. Serves the built app (TOVIRA_STATIC_DIR, else
-// dist/app, built when older than its sources). Prints the balancer's address; Ctrl+C stops
-// everything.
+// to try several nodes on: PostgreSQL (initdb in DIR/postgres, or a temp dir removed at the end),
+// an S3-compatible server for the uploads (DIR/s3, or a temp dir), N backend nodes in dev mode
+// (TOVIRA_MODE overrides it) sharing the secret, the Web Push keys and that bucket, and HAProxy
+// with deploy/haproxy.cfg in front. Serves the built app (TOVIRA_STATIC_DIR, else dist/app, built
+// when older than its sources). Prints the balancer's address; Ctrl+C stops everything.
 import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
