@@ -80,6 +80,26 @@ describe('deploy/compose.yaml', () => {
     }
   });
 
+  it('builds an image that installs every workspace and starts the backend', () => {
+    const dockerfile = readFileSync(join(DEPLOY, 'Dockerfile'), 'utf8');
+    const workspaces = (
+      JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { workspaces: string[] }
+    ).workspaces.flatMap((w) =>
+      w.endsWith('/*')
+        ? readdirSync(join(ROOT, w.slice(0, -2))).map((d) => `${w.slice(0, -1)}${d}`)
+        : [w],
+    );
+    // npm ci runs before the sources are copied: each workspace's package.json must be there.
+    for (const w of workspaces) {
+      expect(dockerfile, w).toContain(`COPY ${w}/package.json ${w}/`);
+    }
+    const cmd = /^CMD \[(.*)\]$/m
+      .exec(dockerfile)![1]!
+      .split(',')
+      .map((a) => JSON.parse(a) as string);
+    expect(cmd.slice(1).every((arg) => existsSync(join(ROOT, arg)))).toBe(true);
+  });
+
   it('gives the nodes only settings the backend reads, and no secret in the file', () => {
     const known = settingsTheBackendReads();
     const secrets = [
