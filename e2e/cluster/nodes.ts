@@ -4,7 +4,6 @@
 import { test } from '@playwright/test';
 import type { CodeResponse, OutboxEntry } from '@tovira/shared/protocol';
 import type { UserDocument } from '@tovira/shared/documents';
-import type { BackendClient } from '@tovira/client';
 import {
   baseUrl,
   connectAs,
@@ -58,9 +57,7 @@ export async function signInThroughBalancer(phone = randomPhone()): Promise<Sess
 }
 
 /** A signed-in user with a stored profile and a client through the balancer; `close` it. */
-export async function clusterUser(
-  changes: Partial<UserDocument>,
-): Promise<TestUser & { client: BackendClient }> {
+export async function clusterUser(changes: Partial<UserDocument>): Promise<TestUser> {
   const session = await signInThroughBalancer();
   const client = connectAs(session);
   return { session, client, doc: await createUserDocument(client, session, changes) };
