@@ -24,16 +24,19 @@ const IN_FLIGHT = 16;
 const WORLD = { users: USERS, perUser: (2 * CONVERSATIONS) / USERS };
 const participants = (j: number) => pairOf(WORLD, j);
 
-/** Resolvers waiting for a message id to show up in a live result. */
-const waiting = new Map<string, () => void>();
+/** Per message id: the user whose live result it must reach, and the resolver. */
+const waiting = new Map<string, { to: number; arrived(): void }>();
 
 async function main() {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-live-'));
   const backend = await startBackendProcess(dataDir);
   let clients: BackendClient[] = [];
   try {
-    const seen = (docs: DocSnapshot[]) => {
-      for (const d of docs) waiting.get(d.id)?.();
+    const seen = (docs: DocSnapshot[], user: number) => {
+      for (const d of docs) {
+        const w = waiting.get(d.id);
+        if (w?.to === user) w.arrived();
+      }
     };
     clients = await openAppPopulation(backend.url, WORLD, seen);
 
@@ -42,7 +45,9 @@ async function main() {
       const sender = dir === 0 ? a : b;
       const c = clients[sender]!;
       const id = c.db.newId();
-      const arrived = new Promise<void>((resolve) => waiting.set(id, resolve));
+      const arrived = new Promise<void>((resolve) =>
+        waiting.set(id, { to: dir === 0 ? b : a, arrived: resolve }),
+      );
       const acked = c.db.set(`conversations/${cid(j)}/messages/${id}`, {
         message_id: id,
         type: 0,

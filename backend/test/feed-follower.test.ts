@@ -55,7 +55,9 @@ describePg('change feed', () => {
           (async () => {
             for (let i = 0; i < 25; i++) {
               const path = `c/n${by}-w${w}`;
-              const data = { by, w, i };
+              // Some too large to travel in a notification: those are read back.
+              const data: DocData = { by, w, i };
+              if (w === 0 && i % 5 === 0) data['pad'] = 'p'.repeat(9000);
               const r = await s.commit({ path, data });
               if ('seq' in r) committed.set(r.seq, { path, data, by });
             }

@@ -70,9 +70,16 @@ function run(bin: string, args: string[], as: { uid: number; gid: number } | nul
   }
 }
 
+/** Test data need not survive a crash of the machine. */
+const TEST_SETTINGS = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
+
 export interface PgServerOptions {
   /** A directory to keep the data in across starts (made when missing); a temp dir otherwise. */
   dir?: string;
+  /** Server settings (`name=value`) in place of the test ones, e.g. a deployment's for benchmarks. */
+  settings?: string[];
+  /** Raised for benchmarks with many nodes. */
+  maxConnections?: number;
 }
 
 /** Starts a server; throws with the reason when PostgreSQL cannot be had. */
@@ -111,11 +118,8 @@ export async function startPgServer(opts: PgServerOptions = {}): Promise<PgServe
       `-p ${port}`,
       `-k ${sockets}`,
       "-c listen_addresses='127.0.0.1'",
-      // Test data need not survive a crash of the machine.
-      '-c fsync=off',
-      '-c synchronous_commit=off',
-      '-c full_page_writes=off',
-      '-c max_connections=200',
+      ...(opts.settings ?? TEST_SETTINGS).map((s) => `-c ${s}`),
+      `-c max_connections=${opts.maxConnections ?? 200}`,
     ].join(' ');
     run(
       pgCtl,

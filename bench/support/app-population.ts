@@ -13,10 +13,12 @@ import { mintToken } from './backend-process';
 import {
   cid,
   conversationCount,
+  nodeOf,
   participants,
   phone,
   seedWorld,
   uid,
+  type Nodes,
   type World,
 } from './chat-world';
 import { loopbackAddress } from './wire-client';
@@ -29,21 +31,27 @@ function fromAddress(localAddress: string): WebSocketConstructor {
   };
 }
 
-/** Seeds the world, connects one client per user and resolves once every listen has answered. */
+/**
+ * Seeds the world, connects one client per user (signed in on its node) and resolves once every
+ * listen has answered.
+ */
 export async function openAppPopulation(
-  url: string,
+  nodes: Nodes,
   world: World,
-  /** Every delivery of every message stream. */
-  onMessages?: (docs: DocSnapshot[]) => void,
+  /**
+   * Every delivery of every message stream, with the user whose stream it is (a sender's own
+   * stream shows its message at once, from the client's local copy).
+   */
+  onMessages?: (docs: DocSnapshot[], user: number) => void,
 ): Promise<BackendClient[]> {
   const tokens: string[] = [];
   for (let i = 0; i < world.users; i += 50) {
     const batch = Array.from({ length: Math.min(50, world.users - i) }, (_, k) =>
-      mintToken(url, uid(i + k), phone(i + k)),
+      mintToken(nodeOf(nodes, i + k), uid(i + k), phone(i + k)),
     );
     tokens.push(...(await Promise.all(batch)));
   }
-  await seedWorld(url, world, tokens);
+  await seedWorld(nodes, world, tokens);
 
   let opened = 0;
   let answered = 0;
@@ -60,7 +68,7 @@ export async function openAppPopulation(
   const clients: BackendClient[] = [];
   for (let i = 0; i < world.users; i++) {
     const c = createBackendClient({
-      baseUrl: url,
+      baseUrl: nodeOf(nodes, i),
       WebSocket: fromAddress(loopbackAddress(i)),
       sessionStore: memorySessionStore({ token: tokens[i]!, uid: uid(i), phoneNumber: phone(i) }),
     });
@@ -79,7 +87,7 @@ export async function openAppPopulation(
         collection: `conversations/${cid(j)}/messages`,
         where: [{ field: 'status', op: '==', value: 1 }],
         orderBy: { field: 'date', dir: 'asc' },
-      }).subscribe(counted(onMessages));
+      }).subscribe(counted((docs: DocSnapshot[]) => onMessages?.(docs, p)));
     }
   }
   const t0 = performance.now();

@@ -19,13 +19,23 @@ import { loopbackAddress, WireClient } from './wire-client';
 
 export interface DriverInit {
   kind: 'tovira' | 'floor';
-  url: string;
+  /** User i talks to nodes[i mod n]; the floor server is nodes[0]. */
+  nodes: string[];
   world: World;
   from: number;
   to: number;
   /** Tokens of users from..to-1 (Tovira). */
   tokens: string[];
   driver: number;
+}
+
+export interface FloodResult {
+  /** Acknowledged writes in each second after the start. */
+  perSecond: number[];
+  /** All acknowledged writes, those of the last loops past the end too. */
+  acked: number;
+  errors: number;
+  lat: number[];
 }
 
 export interface RunResult {
@@ -67,7 +77,9 @@ function toviraUser(
   token: string,
 ): { user: User; ready: Promise<void>; client: WireClient } {
   const me = uid(i);
-  const c = new WireClient(init.url, { localAddress: loopbackAddress(i) });
+  const c = new WireClient(init.nodes[i % init.nodes.length]!, {
+    localAddress: loopbackAddress(i),
+  });
   const ready = c.opened.then(() => c.auth(token)).then(() => undefined);
   const user: User = {
     i,
@@ -106,7 +118,7 @@ function toviraUser(
 
 function floorUser(i: number): { user: User; ready: Promise<void> } {
   const me = uid(i);
-  const ws = new WebSocket(`${init.url.replace(/^http/, 'ws')}/`, {
+  const ws = new WebSocket(`${init.nodes[0]!.replace(/^http/, 'ws')}/`, {
     localAddress: loopbackAddress(i),
     perMessageDeflate: false,
   });
@@ -215,13 +227,9 @@ async function runLoad(rate: number, seconds: number, start: number): Promise<Ru
         saturated = true;
         break;
       }
-      const u = users[Math.floor(Math.random() * users.length)]!;
-      const mine = byUser[u.i]!;
-      const j = mine[Math.floor(Math.random() * mine.length)]!;
-      const id = `m${init.driver}x${(++seq).toString(36)}${Math.random().toString(36).slice(2, 8)}`;
       sent++;
       inFlight++;
-      u.send(j, id, `t${now()}`).then(
+      sendOne(++seq).then(
         () => {
           inFlight--;
           acked++;
@@ -243,12 +251,50 @@ async function runLoad(rate: number, seconds: number, start: number): Promise<Ru
   return { sent, ackedInTime, acked, errors, saturated, at: r.at, lat: r.lat };
 }
 
+/** A random message of a random user of this driver, with its send time as content. */
+function sendOne(seq: number): Promise<unknown> {
+  const u = users[Math.floor(Math.random() * users.length)]!;
+  const mine = byUser[u.i]!;
+  const j = mine[Math.floor(Math.random() * mine.length)]!;
+  const id = `m${init.driver}x${seq.toString(36)}${Math.random().toString(36).slice(2, 8)}`;
+  return u.send(j, id, `t${now()}`);
+}
+
+/** `inFlight` loops, each sending its next message once the last is acknowledged. */
+async function flood(inFlight: number, seconds: number, start: number): Promise<FloodResult> {
+  run = { start, at: [], lat: [] };
+  const perSecond = Array.from({ length: seconds }, () => 0);
+  const end = start + seconds * 1000;
+  let acked = 0;
+  let errors = 0;
+  let seq = 0;
+  while (start > now()) await sleep(1);
+  const loop = async () => {
+    while (now() < end) {
+      try {
+        await sendOne(++seq);
+        acked++;
+        const s = Math.floor((now() - start) / 1000);
+        if (s < seconds) perSecond[s]!++;
+      } catch {
+        errors++;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: inFlight }, loop));
+  await sleep(500);
+  const r = run;
+  run = null;
+  return { perSecond, acked, errors, lat: r.lat };
+}
+
 type Command =
   | { t: 'init'; init: DriverInit }
   | { t: 'connect' }
   | { t: 'seed'; step: 'users' | 'conversations' }
   | { t: 'listen' }
   | { t: 'run'; rate: number; seconds: number; start: number }
+  | { t: 'flood'; inFlight: number; seconds: number; start: number }
   | { t: 'close' };
 
 process.on('message', (cmd: Command & { seq: number }) => {
@@ -270,6 +316,8 @@ process.on('message', (cmd: Command & { seq: number }) => {
       return void answer(listen);
     case 'run':
       return void answer(() => runLoad(cmd.rate, cmd.seconds, cmd.start));
+    case 'flood':
+      return void answer(() => flood(cmd.inFlight, cmd.seconds, cmd.start));
     case 'close':
       for (const u of users) u.close();
       return void answer(async () => null).then(() => process.exit(0));

@@ -2,8 +2,8 @@
 // so the generator is not what limits the measured rate.
 import { fork, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
-import type { DriverInit, RunResult } from './chat-driver';
-import { phone, uid, type World } from './chat-world';
+import type { DriverInit, FloodResult, RunResult } from './chat-driver';
+import { nodeOf, phone, uid, type Nodes, type World } from './chat-world';
 import { mintToken, percentile } from './backend-process';
 
 interface Driver {
@@ -81,6 +81,16 @@ export function joinRuns(parts: LoadStats[], start: number): LoadStats {
   };
 }
 
+export interface FloodStats {
+  /** Acknowledged writes in each second of the run. */
+  perSecond: number[];
+  acked: number;
+  errors: number;
+  /** Messages seen by the other participant, and each one's latency (ms). */
+  delivered: number;
+  lat: number[];
+}
+
 export class ChatLoad {
   private constructor(
     private readonly drivers: Driver[],
@@ -93,7 +103,7 @@ export class ChatLoad {
    */
   static async open(
     kind: 'tovira' | 'floor',
-    url: string,
+    nodes: Nodes,
     world: World,
     driverCount = DRIVERS,
   ): Promise<ChatLoad> {
@@ -101,7 +111,7 @@ export class ChatLoad {
     if (kind === 'tovira') {
       for (let i = 0; i < world.users; i += 50) {
         const batch = Array.from({ length: Math.min(50, world.users - i) }, (_, k) =>
-          mintToken(url, uid(i + k), phone(i + k)),
+          mintToken(nodeOf(nodes, i + k), uid(i + k), phone(i + k)),
         );
         tokens.push(...(await Promise.all(batch)));
       }
@@ -114,7 +124,7 @@ export class ChatLoad {
         const to = Math.floor(((n + 1) * world.users) / driverCount);
         const init: DriverInit = {
           kind,
-          url,
+          nodes: typeof nodes === 'string' ? [nodes] : [...nodes],
           world,
           from,
           to,
@@ -153,6 +163,34 @@ export class ChatLoad {
       errors: parts.reduce((a, p) => a + p.errors, 0),
       saturated: parts.some((p) => p.saturated),
       at: parts.flatMap((p) => p.at),
+      lat: parts.flatMap((p) => p.lat),
+    };
+  }
+
+  /**
+   * Closed loop: `inFlight` writes outstanding in total, each followed by the next once
+   * acknowledged, for `seconds`; deliveries counted at the other participant as in `run`.
+   */
+  async flood(inFlight: number, seconds: number): Promise<FloodStats> {
+    const start = performance.timeOrigin + performance.now() + 200;
+    const parts = await Promise.all(
+      this.drivers.map((d) =>
+        d.ask<FloodResult>({
+          t: 'flood',
+          inFlight: Math.ceil(inFlight / this.drivers.length),
+          seconds,
+          start,
+        }),
+      ),
+    );
+    const perSecond = Array.from({ length: seconds }, (_, s) =>
+      parts.reduce((a, p) => a + (p.perSecond[s] ?? 0), 0),
+    );
+    return {
+      perSecond,
+      acked: parts.reduce((a, p) => a + p.acked, 0),
+      errors: parts.reduce((a, p) => a + p.errors, 0),
+      delivered: parts.reduce((a, p) => a + p.lat.length, 0),
       lat: parts.flatMap((p) => p.lat),
     };
   }

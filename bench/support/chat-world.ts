@@ -11,6 +11,13 @@ export interface World {
   perUser: number;
 }
 
+/** The backend a load talks to: one address, or several nodes (user i on node i mod n). */
+export type Nodes = string | readonly string[];
+
+export function nodeOf(nodes: Nodes, i: number): string {
+  return typeof nodes === 'string' ? nodes : nodes[i % nodes.length]!;
+}
+
 export const uid = (i: number) => `user${String(i).padStart(5, '0')}`;
 export const phone = (i: number) => `+49151${String(i).padStart(8, '0')}`;
 export const cid = (j: number) => `conv${String(j).padStart(16, '0')}`;
@@ -90,12 +97,13 @@ export async function seedConversation(
 
 /**
  * Writes the whole population through the socket: each user's profile over its own signed-in
- * socket, then each conversation by its first participant. `tokens[i]` signs user i in.
+ * socket, then each conversation by its first participant. `tokens[i]` signs user i in on its
+ * node.
  */
-export async function seedWorld(url: string, w: World, tokens: string[]): Promise<void> {
+export async function seedWorld(nodes: Nodes, w: World, tokens: string[]): Promise<void> {
   const clients = Array.from(
     { length: w.users },
-    (_, i) => new WireClient(url, { localAddress: loopbackAddress(i) }),
+    (_, i) => new WireClient(nodeOf(nodes, i), { localAddress: loopbackAddress(i) }),
   );
   try {
     await Promise.all(clients.map((c, i) => c.opened.then(() => c.auth(tokens[i]!))));

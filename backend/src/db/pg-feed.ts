@@ -1,11 +1,12 @@
 // A node's follower of the change rows on PostgreSQL. It listens on a connection of its own,
-// reads `seq > last` in order, page by page, when a commit notifies and about every second as a
-// backstop, and reconnects with back-off. Rows become visible in sequence order (pg-commit.ts),
-// so a row missing before the first one read was pruned: the follower resynchronises. It also
-// prunes rows older than the retention, which it has read itself long ago.
+// takes small batches straight from their notifications, reads `seq > last` in order, page by
+// page, for the others and about every second as a backstop, and reconnects with back-off.
+// Rows become visible in sequence order (pg-commit.ts), so a row missing before the first one
+// read was pruned: the follower resynchronises. It also prunes rows older than the retention,
+// which it has read itself long ago.
 import pg from 'pg';
 import type { Logger } from 'pino';
-import type { DocData, WireDoc } from '@tovira/shared/protocol';
+import type { WireDoc } from '@tovira/shared/protocol';
 import { reviveDoc } from '@tovira/shared/values';
 import type { ChangeFeed, FeedHandlers } from './feed';
 import { PG_TYPES } from './pg-types';
@@ -64,7 +65,19 @@ interface Waiter {
   resolve(): void;
 }
 
-const revive = (json: string): DocData => reviveDoc(JSON.parse(json) as WireDoc);
+/** A change as read, its documents in their stored form. */
+interface RawChange {
+  seq: number;
+  path: string;
+  old: WireDoc | null;
+  next: WireDoc;
+  node: string;
+}
+
+/** The changes of a small batch, as its notification carries them. */
+type Carried = [seq: number, path: string, old: WireDoc | null, next: WireDoc, node: string][];
+
+const parse = (json: string): WireDoc => JSON.parse(json) as WireDoc;
 const clock = () => performance.now();
 
 export class PgFeed implements ChangeFeed {
@@ -118,9 +131,7 @@ export class PgFeed implements ChangeFeed {
     });
     client.on('error', (err) => this.lost(client, err));
     client.on('end', () => this.lost(client));
-    client.on('notification', (m) => {
-      if (Number(m.payload) > this.last) void this.fetch();
-    });
+    client.on('notification', (m) => this.notified(m.payload ?? ''));
     try {
       await client.connect();
       await client.query(`LISTEN "${this.opts.channel}"`);
@@ -173,7 +184,15 @@ export class PgFeed implements ChangeFeed {
           const client = this.client;
           if (!client || this.closed) return;
           const { rows } = await client.query<Row>(PAGE_SQL, [this.last]);
-          for (const r of rows) this.deliver(r);
+          for (const r of rows) {
+            this.deliver({
+              seq: r.seq,
+              path: r.path,
+              old: r.old === null ? null : parse(r.old),
+              next: parse(r.next),
+              node: r.node,
+            });
+          }
           this.settle();
           const more =
             rows.length > 0 && (rows[0]!.candidates === PAGE || rows.length < rows[0]!.candidates);
@@ -189,7 +208,35 @@ export class PgFeed implements ChangeFeed {
     }
   }
 
-  private deliver(r: Row): void {
+  /**
+   * Notifications arrive in commit order. One carrying its batch is handed over at once when
+   * it continues what was handed over; anything else is read from the table.
+   */
+  private notified(payload: string): void {
+    if (!payload.startsWith('[')) {
+      if (Number(payload) > this.last) void this.fetch();
+      return;
+    }
+    let carried: Carried;
+    try {
+      carried = JSON.parse(payload) as Carried;
+    } catch (err) {
+      this.opts.log?.warn({ err }, 'change feed: a notification is not readable');
+      void this.fetch();
+      return;
+    }
+    if (carried.length === 0 || carried[0]![0] > this.last + 1) {
+      void this.fetch();
+      return;
+    }
+    for (const [seq, path, old, next, node] of carried)
+      this.deliver({ seq, path, old, next, node });
+    this.settle();
+  }
+
+  private deliver(r: RawChange): void {
+    // Read back and carried by a notification too.
+    if (r.seq <= this.last) return;
     const h = this.handlers!;
     if (r.seq !== this.last + 1) {
       this.opts.log?.warn(
@@ -207,8 +254,8 @@ export class PgFeed implements ChangeFeed {
       h.change({
         seq: r.seq,
         path: r.path,
-        old: r.old === null ? null : revive(r.old),
-        next: revive(r.next),
+        old: r.old === null ? null : reviveDoc(r.old),
+        next: reviveDoc(r.next),
         local: r.node === this.opts.node,
       });
     } catch (err) {
