@@ -13,8 +13,29 @@ const KEY_ID = 'S3RVER';
 const SECRET = 'S3RVER';
 const BUCKET = 'tovira-test';
 
+// Two ways s3rver is not S3: it writes a PUT's body as it comes, keeping what a broken-off one
+// had sent, and it answers before the last bytes are on its disk. With the patch a body is stored
+// only once it has arrived whole, and the answer waits until it is stored.
 const MAIN = `
+import { stat } from 'node:fs/promises';
 import S3rver from 's3rver';
+import FilesystemStore from 's3rver/lib/stores/filesystem.js';
+const putObject = FilesystemStore.prototype.putObject;
+FilesystemStore.prototype.putObject = async function (object) {
+  const req = object.content;
+  if (!req || typeof req !== 'object' || !('complete' in req)) return putObject.call(this, object);
+  const parts = [];
+  for await (const part of req) parts.push(part);
+  if (!req.complete) throw new Error('the body did not arrive whole');
+  object.content = Buffer.concat(parts);
+  const stored = await putObject.call(this, object);
+  const file = this.getResourcePath(object.bucket, object.key, 'object');
+  const size = () => stat(file).then((s) => s.size, () => -1);
+  for (let i = 0; i < 1000 && (await size()) < object.content.length; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  return stored;
+};
 const server = new S3rver({
   address: '127.0.0.1', port: 0, silent: true,
   directory: process.argv[1], configureBuckets: [{ name: process.argv[2] }],
