@@ -72,7 +72,8 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 if (opts.data) mkdirSync(opts.data, { recursive: true });
 try {
   console.log('Starting PostgreSQL…');
-  pg = await startPgServer(opts.data ? { dir: resolve(opts.data, 'postgres') } : {});
+  // Kept data gets PostgreSQL's durable defaults; a throw-away cluster the tests' fast settings.
+  pg = await startPgServer(opts.data ? { dir: resolve(opts.data, 'postgres'), settings: [] } : {});
   if (stopping) await stopAll(0);
   console.log('Starting the file store (S3-compatible)…');
   s3 = await startS3Server(opts.data ? { dir: resolve(opts.data, 's3') } : {});
