@@ -9,6 +9,7 @@ import { join, resolve } from 'node:path';
 import yaml from 'js-yaml';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
+import { describeCluster } from './cluster-gate';
 import { findHaproxy } from './cluster-haproxy';
 
 // A real key pair: the backend checks the public key is a P-256 point.
@@ -190,13 +191,12 @@ describe('deploy/compose.yaml', () => {
   });
 });
 
-describe('deploy/haproxy.cfg', () => {
+describeCluster('deploy/haproxy.cfg', { pg: false }, () => {
   const dir = mkdtempSync(join(tmpdir(), 'tovira-lb-'));
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
-  const bin = findHaproxy();
 
   it('is accepted by HAProxy with the compose file’s settings, TLS included', () => {
-    if (!bin) throw new Error('HAProxy is not installed (apt-get install haproxy)');
+    const bin = findHaproxy()!;
     const cert = join(dir, 'lb.pem');
     execFileSync(
       'openssl',

@@ -3,41 +3,18 @@
 // through the balancer with nothing lost or doubled.
 import { request } from 'node:http';
 import pg from 'pg';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, expect, it } from 'vitest';
 import { createBackendClient, type BackendClient } from '@tovira/client';
 import { memorySessionStore } from '@tovira/client/session-store';
 import { Timestamp } from '@tovira/shared/timestamp';
 import type { OutboxEntry } from '@tovira/shared/protocol';
 import { startCluster, type Cluster, type ClusterNode } from './cluster-harness';
-import { findHaproxy } from './cluster-haproxy';
+import { describeCluster } from './cluster-gate';
 import { WS, createConversation, record, textMessage } from './db-harness';
 import { JPEG } from './media-fixtures';
 import { startS3Server, type S3TestServer } from './storage-s3-server';
 
 const pgUrl = process.env['TOVIRA_TEST_PG_URL'];
-const missing = !pgUrl
-  ? `PostgreSQL: ${process.env['TOVIRA_TEST_PG_MISSING'] ?? 'not started'}`
-  : !findHaproxy()
-    ? 'HAProxy is not installed (apt-get install -y haproxy)'
-    : null;
-
-/** Runs only with PostgreSQL and HAProxy at hand: skipped loudly without them, failed under CI. */
-function describeCluster(name: string, body: () => void): void {
-  if (!missing) {
-    describe(name, body);
-    return;
-  }
-  if (process.env['CI'] === 'true') {
-    describe(name, () => {
-      it('has PostgreSQL and HAProxy', () => {
-        throw new Error(`The cluster scenarios need them in CI: ${missing}`);
-      });
-    });
-    return;
-  }
-  console.warn(`*** Skipping "${name}": ${missing}.`);
-  describe.skip(name, body);
-}
 
 async function freshDatabase(): Promise<string> {
   const name = `cluster_${process.pid}_${Date.now()}`;
@@ -106,7 +83,7 @@ const messagesOf = (cid: string) => ({
   orderBy: { field: 'date', dir: 'asc' as const },
 });
 
-describeCluster('two nodes behind HAProxy', () => {
+describeCluster('two nodes behind HAProxy', { pg: true }, () => {
   let cluster: Cluster;
   let s3: S3TestServer;
   let node1: ClusterNode;
@@ -316,7 +293,7 @@ function postFrom(
   });
 }
 
-describeCluster('a node behind the balancer', () => {
+describeCluster('a node behind the balancer', { pg: true }, () => {
   let cluster: Cluster;
 
   beforeAll(async () => {
