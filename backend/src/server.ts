@@ -53,13 +53,14 @@ export async function startServer(
     feedRetentionMs: config.feedRetentionMs,
   });
   const hub = new LiveHub(store, log, feed);
-  await hub.start();
   const where = { databaseUrl: config.databaseUrl, sqlite, log };
   const { sql, bus } = await openState(where).catch(async (err: unknown) => {
+    await feed?.close();
     await store.close();
     sqlite.close();
     throw err;
   });
+  await hub.start();
   const sessions = new Sessions(sql, bus, config.secret, now);
   const vapid =
     config.push.mode === 'off'

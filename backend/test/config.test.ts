@@ -72,6 +72,8 @@ describe('settings', () => {
     [{}, (c) => c.storageQuotaBytes, 500_000_000],
     [{ TOVIRA_STORAGE_QUOTA_MB: '2000' }, (c) => c.storageQuotaBytes, 2_000_000_000],
     [{}, (c) => [c.auth.uncheckedIpCodeLimit, c.auth.uncheckedCodeLimit], [20, 300]],
+    [{}, (c) => c.feedRetentionMs, 600_000],
+    [{ TOVIRA_FEED_RETENTION_S: '60' }, (c) => c.feedRetentionMs, 60_000],
   ])('%j', (env, pick, expected) => {
     expect(pick(load(dataDir(), { TOVIRA_SECRET: 's', ...env }))).toEqual(expected);
   });
@@ -82,6 +84,7 @@ describe('settings', () => {
     [{ TOVIRA_STORAGE_QUOTA_MB: '0' }, 'TOVIRA_STORAGE_QUOTA_MB'],
     [{ TOVIRA_UNCHECKED_CODE_LIMIT: 'many' }, 'TOVIRA_UNCHECKED_CODE_LIMIT'],
     [{ TOVIRA_TRUST_PROXY: 'yes' }, 'TOVIRA_TRUST_PROXY'],
+    [{ TOVIRA_FEED_RETENTION_S: '0' }, 'TOVIRA_FEED_RETENTION_S'],
   ])('refuses %j', (env, name) => {
     expect(() => load(dataDir(), { TOVIRA_SECRET: 's', ...env })).toThrow(name);
   });

@@ -1,6 +1,6 @@
 // Chooses the documents' engine: PostgreSQL when a database address is set (with the change feed
 // the live hub follows), else SQLite in the data dir. The server's own tables follow the same
-// choice (state/open.ts); the uploads index is still in the SQLite file either way.
+// choice (state/open.ts).
 import type Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Logger } from 'pino';

@@ -1,7 +1,9 @@
-// A batch of commits on PostgreSQL in one round trip: the database function `commit_batch`
-// (migration 3) runs them in one transaction, locking documents in path order so that batches
-// of different nodes never deadlock, and settles each write on its own.
+// Group commit on PostgreSQL. Commits arriving while earlier ones are under way travel together,
+// a batch in one round trip: the database function `commit_batch` (pg-migrations.ts) runs it in
+// one transaction, locking documents in path order so that batches of different nodes never
+// deadlock, with one counter update and one notification, and settles each write on its own.
 import type pg from 'pg';
+import { AppError } from '@tovira/shared/errors';
 import type { IndexRow } from './pg-index';
 import type { CommitResult } from './store';
 
@@ -94,4 +96,109 @@ export async function commitBatch(
             : { again: true };
   }
   return out;
+}
+
+/** Writes per transaction, and transactions under way at once, of one node. */
+const MAX_BATCH = 200;
+const MAX_IN_FLIGHT = 3;
+
+interface Queued {
+  write: BatchWrite;
+  resolve(r: CommitResult): void;
+  reject(err: unknown): void;
+}
+
+export class CommitQueue {
+  private queue: Queued[] = [];
+  /** Paths and write keys of the batches under way: a second write of one waits for it. */
+  private readonly busy = new Set<string>();
+  private inFlight = 0;
+  private scheduled = false;
+  private idle: (() => void)[] = [];
+
+  constructor(
+    private readonly send: (writes: BatchWrite[]) => Promise<BatchOutcome[]>,
+    /** The error a write gets when its transaction failed on its own. */
+    private readonly failed: (err: unknown) => AppError,
+  ) {}
+
+  commit(write: BatchWrite): Promise<CommitResult> {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ write, resolve, reject });
+      this.schedule();
+    });
+  }
+
+  /** Resolves once every queued write is settled. */
+  drained(): Promise<void> {
+    if (this.inFlight === 0 && this.queue.length === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idle.push(resolve));
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) return;
+    this.scheduled = true;
+    // Commits made in the same turn of the event loop join the batch.
+    setImmediate(() => {
+      this.scheduled = false;
+      void this.flush();
+    });
+  }
+
+  /** The next batch: queued writes, at most one per document and per write key. */
+  private take(): Queued[] {
+    const batch: Queued[] = [];
+    const rest: Queued[] = [];
+    for (const q of this.queue) {
+      const { path, writeKey } = q.write;
+      const key = writeKey === undefined ? undefined : `\u0000${writeKey}`;
+      if (batch.length >= MAX_BATCH || this.busy.has(path) || (key && this.busy.has(key))) {
+        rest.push(q);
+        continue;
+      }
+      this.busy.add(path);
+      if (key) this.busy.add(key);
+      batch.push(q);
+    }
+    this.queue = rest;
+    return batch;
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.take();
+    if (batch.length === 0) return;
+    this.inFlight++;
+    let outcomes: (BatchOutcome | AppError)[];
+    try {
+      outcomes = await this.run(batch.map((q) => q.write));
+    } finally {
+      for (const { write } of batch) {
+        this.busy.delete(write.path);
+        if (write.writeKey !== undefined) this.busy.delete(`\u0000${write.writeKey}`);
+      }
+      this.inFlight--;
+    }
+    const again: Queued[] = [];
+    outcomes.forEach((o, i) => {
+      const q = batch[i]!;
+      if (o instanceof AppError) q.reject(o);
+      else if ('again' in o) again.push(q);
+      else q.resolve(o);
+    });
+    this.queue.unshift(...again);
+    this.schedule();
+    if (this.inFlight === 0 && this.queue.length === 0) for (const fn of this.idle.splice(0)) fn();
+  }
+
+  private async run(writes: BatchWrite[]): Promise<(BatchOutcome | AppError)[]> {
+    try {
+      return await this.send(writes);
+    } catch (err) {
+      if (writes.length === 1) return [this.failed(err)];
+      // One bad write fails its whole transaction: each alone, so only it fails.
+      const out: (BatchOutcome | AppError)[] = [];
+      for (const w of writes) out.push(...(await this.run([w])));
+      return out;
+    }
+  }
 }

@@ -213,6 +213,7 @@ export class PgFeed implements ChangeFeed {
    * it continues what was handed over; anything else is read from the table.
    */
   private notified(payload: string): void {
+    if (this.closed) return;
     if (!payload.startsWith('[')) {
       if (Number(payload) > this.last) void this.fetch();
       return;

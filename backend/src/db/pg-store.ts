@@ -12,7 +12,7 @@ import type { QuerySpec } from '@tovira/shared/matcher';
 import { newId, parseDocPath } from '@tovira/shared/paths';
 import { PgFeed, type PgFeedOptions } from './pg-feed';
 import { migrate } from './pg-migrations';
-import { commitBatch, type BatchOutcome, type BatchWrite } from './pg-commit';
+import { CommitQueue, commitBatch, type BatchWrite } from './pg-commit';
 import { indexRows, replaceIndex } from './pg-index';
 import { planPgGroup, runPgQuery } from './pg-query';
 import { PG_TYPES } from './pg-types';
@@ -22,16 +22,6 @@ import type { CommitInput, CommitResult, Store, StoredDoc, WriteRead } from './s
 import { reviveDoc } from '@tovira/shared/values';
 
 const PRUNE_EVERY_MS = 3600_000;
-/** Writes per transaction, and transactions under way at once, of one node. */
-const MAX_BATCH = 200;
-const MAX_IN_FLIGHT = 3;
-
-interface Queued {
-  write: BatchWrite;
-  resolve(r: CommitResult): void;
-  reject(err: unknown): void;
-}
-
 export interface PgStoreOptions {
   now?: () => number;
   log?: Logger;
@@ -57,12 +47,11 @@ export class PgStore implements Store {
   private readonly pruner: NodeJS.Timeout;
   /** The notification channel of this schema's change feed. */
   private channel = '';
-  private queue: Queued[] = [];
-  /** Paths and write keys of the transactions under way: a second write of one waits for it. */
-  private readonly busy = new Set<string>();
-  private inFlight = 0;
-  private scheduled = false;
-  private idle: (() => void)[] = [];
+  private readonly commits = new CommitQueue(
+    (writes) =>
+      commitBatch(this.pool, writes, { node: this.node, at: this.now(), channel: this.channel }),
+    (err) => unavailable(err, this.opts.log),
+  );
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -239,85 +228,7 @@ export class PgStore implements Store {
     } catch (err) {
       return Promise.reject(err);
     }
-    return new Promise((resolve, reject) => {
-      this.queue.push({ write, resolve, reject });
-      this.schedule();
-    });
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.inFlight >= MAX_IN_FLIGHT || this.queue.length === 0) return;
-    this.scheduled = true;
-    // Commits made in the same turn of the event loop join the batch.
-    setImmediate(() => {
-      this.scheduled = false;
-      void this.flush();
-    });
-  }
-
-  /** The next batch: queued writes, at most one per document and per write key. */
-  private take(): Queued[] {
-    const batch: Queued[] = [];
-    const rest: Queued[] = [];
-    for (const q of this.queue) {
-      const { path, writeKey } = q.write;
-      const key = writeKey === undefined ? undefined : `\u0000${writeKey}`;
-      if (batch.length >= MAX_BATCH || this.busy.has(path) || (key && this.busy.has(key))) {
-        rest.push(q);
-        continue;
-      }
-      this.busy.add(path);
-      if (key) this.busy.add(key);
-      batch.push(q);
-    }
-    this.queue = rest;
-    return batch;
-  }
-
-  private async flush(): Promise<void> {
-    const batch = this.take();
-    if (batch.length === 0) return;
-    this.inFlight++;
-    let outcomes: (BatchOutcome | AppError)[];
-    try {
-      outcomes = await this.run(batch.map((q) => q.write));
-    } finally {
-      for (const { write } of batch) {
-        this.busy.delete(write.path);
-        if (write.writeKey !== undefined) this.busy.delete(`\u0000${write.writeKey}`);
-      }
-      this.inFlight--;
-    }
-    const again: Queued[] = [];
-    outcomes.forEach((o, i) => {
-      const q = batch[i]!;
-      if (o instanceof AppError) q.reject(o);
-      else if ('again' in o) again.push(q);
-      else q.resolve(o);
-    });
-    this.queue.unshift(...again);
-    this.schedule();
-    if (this.inFlight === 0 && this.queue.length === 0) for (const fn of this.idle.splice(0)) fn();
-  }
-
-  private async run(writes: BatchWrite[]): Promise<(BatchOutcome | AppError)[]> {
-    try {
-      return await this.transact(writes);
-    } catch (err) {
-      if (writes.length === 1) return [unavailable(err, this.opts.log)];
-      // One bad write fails its whole transaction: each alone, so only it fails.
-      const out: (BatchOutcome | AppError)[] = [];
-      for (const w of writes) out.push(...(await this.run([w])));
-      return out;
-    }
-  }
-
-  private transact(writes: BatchWrite[]): Promise<BatchOutcome[]> {
-    return commitBatch(this.pool, writes, {
-      node: this.node,
-      at: this.now(),
-      channel: this.channel,
-    });
+    return this.commits.commit(write);
   }
 
   /**
@@ -428,8 +339,7 @@ export class PgStore implements Store {
   /** Commits what is queued, then disconnects. */
   async close(): Promise<void> {
     clearInterval(this.pruner);
-    if (this.inFlight > 0 || this.queue.length > 0)
-      await new Promise<void>((resolve) => this.idle.push(resolve));
+    await this.commits.drained();
     await this.pool.end();
   }
 }
