@@ -51,6 +51,11 @@ export interface WriteOptions {
   writeKey?: string;
   /** `data` was already decoded and validated (socket writes). */
   decoded?: boolean;
+  /**
+   * Called before the write runs again because another node changed its document meanwhile:
+   * whatever the guard took for the attempt must be given back, the guard runs again.
+   */
+  retrying?: () => void;
 }
 
 export type { Change, DocSink, QuerySink, View };
@@ -132,6 +137,7 @@ export class LiveHub {
           );
         }
         await pause(attempt);
+        opts.retrying?.();
       }
     });
     if (done.seq !== undefined) await this.feed?.reached(done.seq);

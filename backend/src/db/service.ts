@@ -78,6 +78,7 @@ export class DbService {
           decoded: true,
           writeKey: `${caller.uid}:${w.writeId}`,
           guard: (check) => authorizeWrite(caller, check, this.reader, scope),
+          retrying: () => scope.restart(),
         },
       );
     const waiting = beforeWrite(w.op, w.path, this.reader);

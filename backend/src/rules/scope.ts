@@ -17,6 +17,16 @@ export class WriteScope {
     this.ends.push(fn);
   }
 
+  /**
+   * The write is tried again from its checks (its document changed meanwhile): what it holds is
+   * let go as for a refused write, and the checks take it anew.
+   */
+  restart(): void {
+    const ends = this.ends.splice(0);
+    this.commits.length = 0;
+    for (const fn of ends) fn();
+  }
+
   /** Follows the write to its end; never rejects. */
   settle(written: Promise<unknown>, onError: (err: unknown) => void): void {
     const end = (committed: boolean) => {
