@@ -1,9 +1,9 @@
 // `npm test`: lint and formatting, type checks, app unit tests, package and backend tests, a
 // production build of the app, then the browser scenarios against it (real backend in test mode,
-// Debian's Chromium).
+// Debian's Chromium), and the browser scenario of a cluster behind HAProxy.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { ensureDependencies } from './install.mjs';
+import { ensureDependencies, ensureHaproxy } from './install.mjs';
 
 function run(title, cmd, args, env = process.env) {
   console.log(`\n=== ${title}`);
@@ -79,14 +79,23 @@ const types = startBeside('Type checks of the packages, backend, benchmarks and 
 ]);
 run('App unit tests', 'npx', ['ng', 'test', '--watch=false']);
 run('Package tests', 'npm', ['run', 'test:packages']);
+// The cluster scenarios put HAProxy in front of their nodes.
+const haproxy = ensureHaproxy();
 run('Backend tests', 'npm', ['run', 'test:backend']);
 await lint.report();
 await types.report();
 run('Building the app', 'npx', ['ng', 'build', '--output-path', 'dist/app']);
 const chromium = ensureChromium();
-run('Browser scenarios', 'npx', ['playwright', 'test'], {
-  ...process.env,
-  CHROMIUM_PATH: chromium,
-  E2E_DIST: 'dist/app',
-});
+const scenarioEnv = { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: 'dist/app' };
+run('Browser scenarios', 'npx', ['playwright', 'test'], scenarioEnv);
+if (haproxy) {
+  run(
+    'Browser scenario of a cluster (two nodes behind HAProxy)',
+    'npx',
+    ['playwright', 'test', '-c', 'playwright.cluster.config.ts'],
+    scenarioEnv,
+  );
+} else {
+  console.warn('\n*** Skipping the cluster browser scenario: HAProxy is not installed.');
+}
 console.log('\nAll tests passed.');

@@ -12,6 +12,7 @@ import { DbService } from './db/service';
 import { registerDbSocket } from './transport/socket-server';
 import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
+import { registerHealth } from './http/health';
 import { httpServerOptions } from './http/server-options';
 import { startPush, type Push } from './push';
 import { openState } from './state/open';
@@ -85,6 +86,7 @@ export async function startServer(
 
   const app: HttpApp = Fastify({ loggerInstance: log, ...httpServerOptions(config) });
   await registerHttpBasics(app, ctx);
+  registerHealth(app, { database: () => store.ping(), feedLive: () => hub.feedLive() }, log);
   await registerAdminRoutes(app, ctx);
   await registerAuthRoutes(app, ctx);
   await registerStorageRoutes(app, ctx);

@@ -74,6 +74,8 @@ function run(bin: string, args: string[], as: { uid: number; gid: number } | nul
 const TEST_SETTINGS = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off'];
 
 export interface PgServerOptions {
+  /** A directory to keep the data in across starts (made when missing); a temp dir otherwise. */
+  dir?: string;
   /** Server settings (`name=value`) in place of the test ones, e.g. a deployment's for benchmarks. */
   settings?: string[];
   /** Raised for benchmarks with many nodes. */
@@ -93,10 +95,11 @@ export async function startPgServer(opts: PgServerOptions = {}): Promise<PgServe
     );
   }
   const as = runAs();
-  const dir = mkdtempSync(join(tmpdir(), 'tovira-pg-'));
+  const kept = opts.dir !== undefined;
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tovira-pg-'));
   const data = join(dir, 'data');
   const sockets = join(dir, 'sockets');
-  mkdirSync(sockets);
+  mkdirSync(sockets, { recursive: true });
   if (as) {
     chownSync(dir, as.uid, as.gid);
     chownSync(sockets, as.uid, as.gid);
@@ -104,11 +107,13 @@ export async function startPgServer(opts: PgServerOptions = {}): Promise<PgServe
   const port = await freePort();
   const pgCtl = join(bin, 'pg_ctl');
   try {
-    run(
-      join(bin, 'initdb'),
-      ['-D', data, '-U', 'tovira', '--auth=trust', '-E', 'UTF8', '--locale=C'],
-      as,
-    );
+    if (!existsSync(join(data, 'PG_VERSION'))) {
+      run(
+        join(bin, 'initdb'),
+        ['-D', data, '-U', 'tovira', '--auth=trust', '-E', 'UTF8', '--locale=C'],
+        as,
+      );
+    }
     const options = [
       `-p ${port}`,
       `-k ${sockets}`,
@@ -122,16 +127,17 @@ export async function startPgServer(opts: PgServerOptions = {}): Promise<PgServe
       as,
     );
   } catch (err) {
-    rmSync(dir, { recursive: true, force: true });
+    if (!kept) rmSync(dir, { recursive: true, force: true });
     throw err;
   }
   return {
     url: `postgres://tovira@127.0.0.1:${port}/postgres`,
     stop() {
       try {
-        run(pgCtl, ['-D', data, '-m', 'immediate', '-w', 'stop'], as);
+        // Kept data is shut down cleanly; throw-away data need not be.
+        run(pgCtl, ['-D', data, '-m', kept ? 'fast' : 'immediate', '-w', 'stop'], as);
       } finally {
-        rmSync(dir, { recursive: true, force: true });
+        if (!kept) rmSync(dir, { recursive: true, force: true });
       }
     },
   };

@@ -2,7 +2,7 @@
 // empty bucket in a temp dir: the S3 file store is tested against it as against a real service.
 import { DeleteObjectsCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
@@ -55,8 +55,10 @@ export interface S3TestServer {
   close(): Promise<void>;
 }
 
-export async function startS3Server(): Promise<S3TestServer> {
-  const dir = mkdtempSync(join(tmpdir(), 'tovira-s3-'));
+/** `dir` keeps the bucket's files across starts (made when missing); a temp dir otherwise. */
+export async function startS3Server(opts: { dir?: string } = {}): Promise<S3TestServer> {
+  const dir = opts.dir ?? mkdtempSync(join(tmpdir(), 'tovira-s3-'));
+  if (opts.dir) mkdirSync(dir, { recursive: true });
   const child = spawn(process.execPath, ['--input-type=module', '-e', MAIN, dir, BUCKET], {
     cwd: join(import.meta.dirname, '..'),
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -110,7 +112,7 @@ export async function startS3Server(): Promise<S3TestServer> {
         child.kill();
         await once(child, 'exit');
       }
-      rmSync(dir, { recursive: true, force: true });
+      if (!opts.dir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
