@@ -33,6 +33,9 @@ export class S3FileStore implements FileStore {
     this.bucket = settings.bucket;
     this.tmp = join(dataDir, 'storage', 'tmp');
     mkdirSync(this.tmp, { recursive: true });
+    // The client is pinned (package-lock.json) to a release that supports the Node.js we run on;
+    // its notice that later releases will not would otherwise greet every start.
+    process.env['AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED'] ??= 'true';
     const common = {
       region: settings.region,
       forcePathStyle: settings.pathStyle,
