@@ -80,6 +80,7 @@ export async function startS3Server(opts: { dir?: string } = {}): Promise<S3Test
     secretAccessKey: new Secret(SECRET),
     pathStyle: true,
   };
+  process.env['AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED'] ??= 'true';
   const client = new S3Client({
     endpoint,
     region: settings.region,
