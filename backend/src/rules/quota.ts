@@ -126,7 +126,10 @@ class SharedLedger implements Ledger {
       .catch((err: unknown) => this.log?.warn({ err, uid }, 'document usage not given back'));
   }
 
-  /** Counts each user's reservations as one sum where it fits; null for the users it does not. */
+  /**
+   * Counts each user's reservations as one sum where it fits. Where it does not, a user's only
+   * reservation is refused and several are answered null (each then tries alone).
+   */
   private async reserveTogether(many: Amount[]): Promise<(boolean | null)[]> {
     const rows = await this.sql.all<{ uid: string }>(
       `INSERT INTO doc_usage (uid, bytes)
@@ -138,7 +141,9 @@ class SharedLedger implements Ledger {
       [JSON.stringify(many), this.limit, this.limit],
     );
     const fit = new Set(rows.map((r) => r.uid));
-    return many.map((a) => (fit.has(a.uid) ? true : null));
+    const count = new Map<string, number>();
+    for (const a of many) count.set(a.uid, (count.get(a.uid) ?? 0) + 1);
+    return many.map((a) => (fit.has(a.uid) ? true : count.get(a.uid) === 1 ? false : null));
   }
 
   private async reserveAlone({ uid, bytes }: Amount): Promise<boolean> {
