@@ -166,8 +166,9 @@ export class PgStore implements Store {
 
   private async readMany(keys: ReadKey[]): Promise<(WriteRead & { rev: number })[]> {
     try {
+      // One statement, one snapshot: every document read and the counter agree.
       const { rows } = await this.pool.query<{
-        n: string;
+        n: number;
         seq: number;
         data: string | null;
         rev: number | null;
@@ -182,7 +183,7 @@ export class PgStore implements Store {
       );
       const out = new Array<WriteRead & { rev: number }>(keys.length);
       for (const row of rows) {
-        out[Number(row.n) - 1] = {
+        out[row.n - 1] = {
           data: row.data === null ? null : revive(row.data),
           seq: row.seq,
           rev: row.rev ?? 0,
