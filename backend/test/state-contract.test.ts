@@ -160,6 +160,38 @@ describeOnEngines('state', (fresh, engine) => {
       await write(a, 'v', 1000, true);
     });
 
+    it("refuses only the reservations that would pass it when one user's arrive together", async () => {
+      const [s1] = await two();
+      const q = new DocQuota(s1, 1000);
+      await write(q, 'u', 100, true);
+      const sizes = [600, 500, 300, 100, 50, 20];
+      const [mine, theirs] = await Promise.all([
+        Promise.allSettled(sizes.map((n) => write(q, 'u', n, true))),
+        Promise.allSettled([write(q, 'v', 1000, true), write(q, 'v', 1, true)]),
+      ]);
+      const taken = sizes.filter((_, i) => mine[i]!.status === 'fulfilled');
+      const sum = taken.reduce((a, b) => a + b, 100);
+      expect(sum).toBeLessThanOrEqual(1000);
+      // Each refused one would not have fitted beside those that were counted.
+      sizes.forEach((n, i) => {
+        if (mine[i]!.status === 'rejected') expect(sum + n).toBeGreaterThan(1000);
+      });
+      expect(theirs.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      await settle();
+      expect(await q.used('u')).toBe(sum);
+      expect(await q.used('v')).toBe(1000);
+
+      // Shrinks stored together give back their sum, and never below nothing.
+      await Promise.all([
+        write(q, 'u', -100, true),
+        write(q, 'u', -50, true),
+        write(q, 'v', -2000, true),
+      ]);
+      await settle();
+      expect(await q.used('u')).toBe(sum - 150);
+      expect(await q.used('v')).toBe(0);
+    });
+
     it('gives back what refused writes reserved, and what a stored shrink frees', async () => {
       const [s1, s2] = await two();
       // SQLite is one process's database: there the process keeps the figures.

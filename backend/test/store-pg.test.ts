@@ -237,3 +237,48 @@ describePg('postgres store', () => {
     await dispose();
   });
 });
+
+describePg('postgres store, reads of one turn', () => {
+  it('answers each of many concurrent reads with its own document, revision and write key', async () => {
+    const { store, dispose } = await tempPgStore();
+    for (let i = 0; i < 20; i++) {
+      await store.commit({ path: `c/d${i}`, data: { i }, writeKey: `u:w${i}` });
+    }
+    const reads = await Promise.all(
+      Array.from({ length: 60 }, (_, i) => store.readForWrite(`c/d${i % 30}`, `u:w${i % 25}`)),
+    );
+    const seqs = new Set(reads.map((r) => r.seq));
+    expect(seqs.size).toBe(1);
+    reads.forEach((r, i) => {
+      const d = i % 30;
+      const k = i % 25;
+      expect(r).toMatchObject({
+        data: d < 20 ? { i: d } : null,
+        rev: d < 20 ? 1 : 0,
+        applied: k < 20 ? `d${k}` : null,
+      });
+    });
+    await dispose();
+  });
+
+  it('sends a read that the database refuses its own error and still answers the others', async () => {
+    const { store, dispose } = await tempPgStore();
+    await store.commit({ path: 'c/a', data: { v: 1 } });
+    const results = await Promise.allSettled([
+      store.readForWrite('c/a'),
+      store.readForWrite('c/a', 'u:\0bad'),
+      store.readForWrite('not a path'),
+      store.readForWrite('c/b'),
+    ]);
+    expect(results.map((r) => r.status)).toEqual([
+      'fulfilled',
+      'rejected',
+      'rejected',
+      'fulfilled',
+    ]);
+    expect(results[0]).toMatchObject({ value: { data: { v: 1 } } });
+    expect(results[1]).toMatchObject({ reason: { code: 'unavailable' } });
+    expect(results[3]).toMatchObject({ value: { data: null } });
+    await dispose();
+  });
+});

@@ -16,6 +16,7 @@ import { CommitQueue, commitBatch, type BatchWrite } from './pg-commit';
 import { indexRows, replaceIndex } from './pg-index';
 import { planPgGroup, runPgQuery } from './pg-query';
 import { PG_TYPES } from './pg-types';
+import { TurnBatch } from './turn-batch';
 import { APPLIED_KEEP_MS, storedJson } from './sqlite-engine';
 import { groupsOf } from './sqlite-query';
 import type { CommitInput, CommitResult, Store, StoredDoc, WriteRead } from './store';
@@ -29,6 +30,13 @@ export interface PgStoreOptions {
   indexes?: IndexDeclaration;
   /** Connections kept open to the server. */
   poolSize?: number;
+}
+
+/** A document to read before a write, and the write's key when it has one. */
+interface ReadKey {
+  coll: string;
+  id: string;
+  key: string | null;
 }
 
 const revive = (json: string): DocData => reviveDoc(JSON.parse(json) as WireDoc);
@@ -147,25 +155,44 @@ export class PgStore implements Store {
 
   async readForWrite(path: string, writeKey?: string): Promise<WriteRead & { rev: number }> {
     const p = parseDocPath(path);
+    return this.reads.add({ coll: p.collection, id: p.id, key: writeKey ?? null });
+  }
+
+  /** Every write's first read, so those of one turn share one statement (and one snapshot). */
+  private readonly reads = new TurnBatch<ReadKey, WriteRead & { rev: number }>(
+    (keys) => this.readMany(keys),
+    async (key) => (await this.readMany([key]))[0]!,
+  );
+
+  private async readMany(keys: ReadKey[]): Promise<(WriteRead & { rev: number })[]> {
     try {
-      // One statement, one snapshot: the document and the counter agree.
+      // One statement, one snapshot: every document read and the counter agree.
       const { rows } = await this.pool.query<{
+        n: number;
         seq: number;
         data: string | null;
         rev: number | null;
         applied: string | null;
       }>(
-        `SELECT c.seq, d.data, d.rev, (SELECT doc_id FROM applied WHERE wkey = $3) AS applied
-         FROM commit_seq c LEFT JOIN docs d ON d.coll = $1 AND d.id = $2`,
-        [p.collection, p.id, writeKey ?? null],
+        `SELECT t.n, c.seq, d.data, d.rev, a.doc_id AS applied
+         FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS t(coll, id, wkey, n)
+         CROSS JOIN commit_seq c
+         LEFT JOIN docs d ON d.coll = t.coll AND d.id = t.id
+         LEFT JOIN applied a ON a.wkey = t.wkey`,
+        [keys.map((k) => k.coll), keys.map((k) => k.id), keys.map((k) => k.key)],
       );
-      const row = rows[0]!;
-      return {
-        data: row.data === null ? null : revive(row.data),
-        seq: row.seq,
-        rev: row.rev ?? 0,
-        applied: row.applied,
-      };
+      const out = new Array<WriteRead & { rev: number }>(keys.length);
+      for (const row of rows) {
+        out[row.n - 1] = {
+          data: row.data === null ? null : revive(row.data),
+          seq: row.seq,
+          rev: row.rev ?? 0,
+          applied: row.applied,
+        };
+      }
+      if (rows.length !== keys.length)
+        throw new Error(`${rows.length} rows for ${keys.length} reads`);
+      return out;
     } catch (err) {
       throw unavailable(err, this.opts.log);
     }

@@ -1,13 +1,14 @@
 import type { Logger } from 'pino';
 import { AppError } from '@tovira/shared/errors';
+import { TurnBatch } from '../db/turn-batch';
 import type { Sql } from '../state/sql';
 import type { WriteScope } from './scope';
 
 /** Where the bytes are counted; `reserve` checks and counts in one step. */
 interface Ledger {
   used(uid: string): Promise<number>;
-  /** Counts `bytes` unless that would pass `limit`; false then. */
-  reserve(uid: string, bytes: number, limit: number): Promise<boolean>;
+  /** Counts `bytes` unless that would pass the quota; false then. */
+  reserve(uid: string, bytes: number): Promise<boolean>;
   /** Takes counted bytes back (a refused write's, or what a stored write freed). */
   giveBack(uid: string, bytes: number): void;
 }
@@ -26,6 +27,7 @@ class ProcessLedger implements Ledger {
 
   constructor(
     private readonly sql: Sql,
+    private readonly limit: number,
     private readonly log?: Logger,
   ) {}
 
@@ -41,11 +43,11 @@ class ProcessLedger implements Ledger {
     return bytes;
   }
 
-  async reserve(uid: string, bytes: number, limit: number): Promise<boolean> {
+  async reserve(uid: string, bytes: number): Promise<boolean> {
     if (!this.usage.has(uid)) await this.used(uid);
     // From here to the count, nothing awaits: no other write comes between.
     const used = this.usage.get(uid)!;
-    if (used + bytes > limit) return false;
+    if (used + bytes > this.limit) return false;
     this.set(uid, used + bytes);
     return true;
   }
@@ -79,10 +81,30 @@ class ProcessLedger implements Ledger {
   }
 }
 
-/** PostgreSQL: nodes share the figures, so each check and count is one statement on the row. */
+/** Bytes counted for, or given back by, one user's write. */
+interface Amount {
+  uid: string;
+  bytes: number;
+}
+
+/**
+ * PostgreSQL: nodes share the figures, so the checks and counts happen in the database, those of
+ * one turn in one statement. Rows are taken in the order of their uid, so that two nodes' batches
+ * over the same users cannot deadlock.
+ */
 class SharedLedger implements Ledger {
+  private readonly reservations = new TurnBatch<Amount, boolean | null>(
+    (many) => this.reserveTogether(many),
+    (one) => this.reserveAlone(one),
+  );
+  private readonly givingBack = new TurnBatch<Amount, void>(
+    (many) => this.giveBackTogether(many),
+    (one) => this.giveBackTogether([one]).then(() => undefined),
+  );
+
   constructor(
     private readonly sql: Sql,
+    private readonly limit: number,
     private readonly log?: Logger,
   ) {}
 
@@ -93,23 +115,60 @@ class SharedLedger implements Ledger {
     return row?.bytes ?? 0;
   }
 
-  async reserve(uid: string, bytes: number, limit: number): Promise<boolean> {
+  async reserve(uid: string, bytes: number): Promise<boolean> {
+    // null: the user's reservations of that turn did not fit together; then each tries alone.
+    return (await this.reservations.add({ uid, bytes })) ?? this.reserveAlone({ uid, bytes });
+  }
+
+  giveBack(uid: string, bytes: number): void {
+    this.givingBack
+      .add({ uid, bytes })
+      .catch((err: unknown) => this.log?.warn({ err, uid }, 'document usage not given back'));
+  }
+
+  /**
+   * Counts each user's reservations as one sum where it fits. Where it does not, a user's only
+   * reservation is refused and several are answered null (each then tries alone).
+   */
+  private async reserveTogether(many: Amount[]): Promise<(boolean | null)[]> {
+    const rows = await this.sql.all<{ uid: string }>(
+      `INSERT INTO doc_usage (uid, bytes)
+       SELECT r.uid, sum(r.bytes) FROM json_to_recordset(?::json) AS r(uid text, bytes bigint)
+       GROUP BY r.uid HAVING sum(r.bytes) <= ? ORDER BY r.uid
+       ON CONFLICT (uid) DO UPDATE SET bytes = doc_usage.bytes + excluded.bytes
+       WHERE doc_usage.bytes + excluded.bytes <= ?
+       RETURNING uid`,
+      [JSON.stringify(many), this.limit, this.limit],
+    );
+    const fit = new Set(rows.map((r) => r.uid));
+    const count = new Map<string, number>();
+    for (const a of many) count.set(a.uid, (count.get(a.uid) ?? 0) + 1);
+    return many.map((a) => (fit.has(a.uid) ? true : count.get(a.uid) === 1 ? false : null));
+  }
+
+  private async reserveAlone({ uid, bytes }: Amount): Promise<boolean> {
     const { changes } = await this.sql.run(
       `INSERT INTO doc_usage (uid, bytes) VALUES (?, ?)
        ON CONFLICT (uid) DO UPDATE SET bytes = doc_usage.bytes + excluded.bytes
        WHERE doc_usage.bytes + excluded.bytes <= ?`,
-      [uid, bytes, limit],
+      [uid, bytes, this.limit],
     );
     return changes > 0;
   }
 
-  giveBack(uid: string, bytes: number): void {
-    this.sql
-      .run(
-        'UPDATE doc_usage SET bytes = CASE WHEN bytes > ? THEN bytes - ? ELSE 0 END WHERE uid = ?',
-        [bytes, bytes, uid],
-      )
-      .catch((err: unknown) => this.log?.warn({ err, uid }, 'document usage not given back'));
+  private async giveBackTogether(many: Amount[]): Promise<void[]> {
+    await this.sql.run(
+      `WITH r AS (
+         SELECT r.uid, sum(r.bytes) AS bytes FROM json_to_recordset(?::json) AS r(uid text, bytes bigint)
+         GROUP BY r.uid
+       ), locked AS (
+         SELECT d.uid FROM doc_usage d JOIN r ON r.uid = d.uid ORDER BY d.uid FOR UPDATE OF d
+       )
+       UPDATE doc_usage d SET bytes = GREATEST(d.bytes - r.bytes, 0)
+       FROM r JOIN locked l ON l.uid = r.uid WHERE d.uid = r.uid`,
+      [JSON.stringify(many)],
+    );
+    return many.map(() => undefined);
   }
 }
 
@@ -128,7 +187,9 @@ export class DocQuota {
     log?: Logger,
   ) {
     this.ledger =
-      sql.engine === 'sqlite' ? new ProcessLedger(sql, log) : new SharedLedger(sql, log);
+      sql.engine === 'sqlite'
+        ? new ProcessLedger(sql, limitBytes, log)
+        : new SharedLedger(sql, limitBytes, log);
   }
 
   used(uid: string): Promise<number> {
@@ -138,7 +199,7 @@ export class DocQuota {
   /** Charges `delta` bytes for a write of `uid`; throws when the quota would be passed. */
   async charge(uid: string, delta: number, scope: WriteScope): Promise<void> {
     if (delta > 0) {
-      if (delta > this.limitBytes || !(await this.ledger.reserve(uid, delta, this.limitBytes))) {
+      if (delta > this.limitBytes || !(await this.ledger.reserve(uid, delta))) {
         this.refuse();
       }
       let stored = false;
