@@ -69,9 +69,20 @@ export abstract class Sub {
   }
 
   protected abstract apply(ev: ChangeEvent): void;
-  abstract close(): void;
+  protected abstract readonly sink: { end(error: AppError): void };
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.hub.drop(this);
+  }
+
   /** Closes the listen with an error for its listener. */
-  abstract end(error: AppError): void;
+  end(error: AppError): void {
+    if (this.closed) return;
+    this.close();
+    this.sink.end(error);
+  }
 }
 
 export class DocSub extends Sub {
@@ -81,7 +92,7 @@ export class DocSub extends Sub {
     hub: SubOwner,
     view: View,
     readonly path: DocPath,
-    private readonly sink: DocSink,
+    protected readonly sink: DocSink,
   ) {
     super(hub, view);
   }
@@ -118,18 +129,6 @@ export class DocSub extends Sub {
     this.current = shown;
     this.sink.doc(shown);
   }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.hub.drop(this);
-  }
-
-  end(error: AppError): void {
-    if (this.closed) return;
-    this.close();
-    this.sink.end(error);
-  }
 }
 
 export class QuerySub extends Sub {
@@ -147,7 +146,7 @@ export class QuerySub extends Sub {
     hub: SubOwner,
     view: View,
     readonly query: QuerySpec,
-    private readonly sink: QuerySink,
+    protected readonly sink: QuerySink,
     private readonly reads: SharedReads,
   ) {
     super(hub, view);
@@ -258,17 +257,5 @@ export class QuerySub extends Sub {
     } finally {
       this.refreshing = false;
     }
-  }
-
-  close(): void {
-    if (this.closed) return;
-    this.closed = true;
-    this.hub.drop(this);
-  }
-
-  end(error: AppError): void {
-    if (this.closed) return;
-    this.close();
-    this.sink.end(error);
   }
 }
