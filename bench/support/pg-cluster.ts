@@ -16,7 +16,7 @@ export const DEPLOYMENT_SETTINGS = [
   'fsync=on',
   'synchronous_commit=on',
   'full_page_writes=on',
-  'shared_buffers=1GB',
+  'shared_buffers=4GB',
   'max_wal_size=4GB',
 ];
 
