@@ -104,3 +104,7 @@ for (const node of cluster.nodes) {
 }
 console.log(`  PostgreSQL: ${pg.url}, files: ${s3.settings.endpoint}`);
 if (opts.data) console.log(`  Data kept in ${opts.data}`);
+const first = cluster.nodes[0];
+console.log(
+  `  Admin commands (through any node): npm run admin -- <command> --backend ${first.url} --data-dir ${first.dataDir}`,
+);

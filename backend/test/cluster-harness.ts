@@ -16,6 +16,8 @@ export interface ClusterNode {
   readonly name: string;
   /** http://127.0.0.1:<port>, the node itself, not through the balancer. */
   readonly url: string;
+  /** Its data dir (the admin commands find the shared secret there). */
+  readonly dataDir: string;
   /** Stops the process with `signal` (SIGKILL: no chance to close anything). */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -131,6 +133,7 @@ function startNode(
   const node: ClusterNode = {
     name,
     url: `http://127.0.0.1:${port}`,
+    dataDir: env['TOVIRA_DATA_DIR']!,
     stop: (signal = 'SIGTERM') => stopChild(child, signal),
   };
   return { node, child, output };
@@ -153,6 +156,8 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
     for (let i = 1; i <= count; i++) {
       const dataDir = join(dir, `node${i}`);
       mkdirSync(dataDir, { recursive: true });
+      // The shared secret also where the admin commands look for it (`--data-dir`).
+      writeFileSync(join(dataDir, 'secret'), shared['TOVIRA_SECRET']!, { mode: 0o600 });
       const port = opts.nodePorts?.[i - 1] ?? (await freePort());
       started.push(
         startNode(`node${i}`, port, { ...shared, TOVIRA_DATA_DIR: dataDir }, opts.onLog),
