@@ -226,6 +226,15 @@ export const MIGRATIONS: readonly string[] = [
   END
   $$;
   `,
+  // 5: the function's statements planned at every call for the tables as they are then: a plan
+  // kept from when they were small scanned them whole and grew slower with them.
+  `
+  ALTER FUNCTION commit_batch(
+    text, bigint, text, text[], text[], text[], text[], bigint[],
+    int[], text[], smallint[], smallint[], float8[], bytea[], bigint[]
+  ) SET plan_cache_mode = force_custom_plan;
+  ANALYZE commit_seq;
+  `,
 ];
 
 /** An arbitrary constant: the advisory lock that serialises migrations across nodes. */

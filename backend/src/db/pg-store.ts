@@ -174,11 +174,14 @@ export class PgStore implements Store {
         rev: number | null;
         applied: string | null;
       }>(
-        `SELECT t.n, c.seq, d.data, d.rev, a.doc_id AS applied
+        // Each document and write key looked up by its index, whatever the planner guesses of
+        // the tables' sizes (a hash join over whole tables grew with them).
+        `SELECT t.n, (SELECT seq FROM commit_seq) AS seq, d.data, d.rev, a.doc_id AS applied
          FROM unnest($1::text[], $2::text[], $3::text[]) WITH ORDINALITY AS t(coll, id, wkey, n)
-         CROSS JOIN commit_seq c
-         LEFT JOIN docs d ON d.coll = t.coll AND d.id = t.id
-         LEFT JOIN applied a ON a.wkey = t.wkey`,
+         LEFT JOIN LATERAL (
+           SELECT x.data, x.rev FROM docs x WHERE x.coll = t.coll AND x.id = t.id
+         ) d ON true
+         LEFT JOIN LATERAL (SELECT y.doc_id FROM applied y WHERE y.wkey = t.wkey) a ON true`,
         [keys.map((k) => k.coll), keys.map((k) => k.id), keys.map((k) => k.key)],
       );
       const out = new Array<WriteRead & { rev: number }>(keys.length);
