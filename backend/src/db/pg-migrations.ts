@@ -187,6 +187,9 @@ export const MIGRATIONS: readonly string[] = [
       ELSE
         UPDATE docs d SET data = datas[i], rev = cur_rev + 1
           WHERE d.coll = colls[i] AND d.id = ids[i];
+        -- One document's rows through its index: a join here keeps the plan of its first runs,
+        -- made while the table was small, and came to scan the whole table.
+        DELETE FROM idx x WHERE x.coll = colls[i] AND x.id = ids[i];
       END IF;
       done := done || i;
       olds := olds || cur_data;
@@ -194,8 +197,6 @@ export const MIGRATIONS: readonly string[] = [
     IF array_length(done, 1) IS NULL THEN
       RETURN;
     END IF;
-    DELETE FROM idx x
-      USING unnest(done) AS t(o) WHERE x.coll = colls[t.o] AND x.id = ids[t.o];
     INSERT INTO idx (coll, field, arr, kind, vn, vs, v2, id)
       SELECT colls[t.o], t.f, t.a, t.k, t.n, t.s, t.v, ids[t.o]
       FROM unnest(ix_ord, ix_field, ix_arr, ix_kind, ix_vn, ix_vs, ix_v2) AS t(o, f, a, k, n, s, v)
@@ -225,15 +226,6 @@ export const MIGRATIONS: readonly string[] = [
       FROM unnest(done) WITH ORDINALITY AS t(o, k);
   END
   $$;
-  `,
-  // 5: the function's statements planned at every call for the tables as they are then: a plan
-  // kept from when they were small scanned them whole and grew slower with them.
-  `
-  ALTER FUNCTION commit_batch(
-    text, bigint, text, text[], text[], text[], text[], bigint[],
-    int[], text[], smallint[], smallint[], float8[], bytea[], bigint[]
-  ) SET plan_cache_mode = force_custom_plan;
-  ANALYZE commit_seq;
   `,
 ];
 
