@@ -4,7 +4,7 @@
 // deadlock, with one counter update and one notification, and settles each write on its own.
 import type pg from 'pg';
 import { AppError } from '@tovira/shared/errors';
-import type { IndexRow } from './pg-index';
+import { indexColumns, type IndexRow } from './pg-index';
 import type { CommitResult } from './store';
 
 export interface BatchWrite {
@@ -42,26 +42,7 @@ export async function commitBatch(
   batch: readonly BatchWrite[],
   ctx: BatchContext,
 ): Promise<BatchOutcome[]> {
-  const ix = {
-    ord: [] as number[],
-    field: [] as string[],
-    arr: [] as number[],
-    kind: [] as number[],
-    vn: [] as number[],
-    vs: [] as Buffer[],
-    v2: [] as number[],
-  };
-  batch.forEach((w, i) => {
-    for (const r of w.index) {
-      ix.ord.push(i + 1);
-      ix.field.push(r.field);
-      ix.arr.push(r.arr);
-      ix.kind.push(r.kind);
-      ix.vn.push(r.vn);
-      ix.vs.push(r.vs);
-      ix.v2.push(r.v2);
-    }
-  });
+  const ix = indexColumns(batch.map((w) => w.index));
   const { rows } = await db.query<Row>(
     `SELECT * FROM commit_batch($1, $2, $3, $4::text[], $5::text[], $6::text[], $7::text[],
        $8::bigint[], $9::int[], $10::text[], $11::smallint[], $12::smallint[], $13::float8[],
@@ -75,7 +56,7 @@ export async function commitBatch(
       batch.map((w) => w.json),
       batch.map((w) => w.writeKey ?? null),
       batch.map((w) => w.ifRev ?? null),
-      ix.ord,
+      ix.owner.map((o) => o + 1),
       ix.field,
       ix.arr,
       ix.kind,

@@ -26,6 +26,31 @@ export function indexRows(data: DocData, indexed: ReadonlySet<string> | null): I
   return [...out.values()];
 }
 
+/** Index rows of several owners as column arrays for unnest; `owner` is each row's position. */
+export function indexColumns(owners: readonly IndexRow[][]) {
+  const cols = {
+    owner: [] as number[],
+    field: [] as string[],
+    arr: [] as number[],
+    kind: [] as number[],
+    vn: [] as number[],
+    vs: [] as Buffer[],
+    v2: [] as number[],
+  };
+  owners.forEach((rows, owner) => {
+    for (const r of rows) {
+      cols.owner.push(owner);
+      cols.field.push(r.field);
+      cols.arr.push(r.arr);
+      cols.kind.push(r.kind);
+      cols.vn.push(r.vn);
+      cols.vs.push(r.vs);
+      cols.v2.push(r.v2);
+    }
+  });
+  return cols;
+}
+
 export interface DocIndex {
   coll: string;
   id: string;
@@ -35,28 +60,9 @@ export interface DocIndex {
 /** Replaces the index rows of the given documents. */
 export async function replaceIndex(client: pg.ClientBase, docs: DocIndex[]): Promise<void> {
   if (docs.length === 0) return;
-  const cols = {
-    coll: [] as string[],
-    id: [] as string[],
-    field: [] as string[],
-    arr: [] as number[],
-    kind: [] as number[],
-    vn: [] as number[],
-    vs: [] as Buffer[],
-    v2: [] as number[],
-  };
-  for (const d of docs) {
-    for (const r of d.rows) {
-      cols.coll.push(d.coll);
-      cols.id.push(d.id);
-      cols.field.push(r.field);
-      cols.arr.push(r.arr);
-      cols.kind.push(r.kind);
-      cols.vn.push(r.vn);
-      cols.vs.push(r.vs);
-      cols.v2.push(r.v2);
-    }
-  }
+  const cols = indexColumns(docs.map((d) => d.rows));
+  const coll = cols.owner.map((o) => docs[o]!.coll);
+  const id = cols.owner.map((o) => docs[o]!.id);
   // The delete does not see the rows the same statement inserts.
   await client.query(
     `WITH gone AS (
@@ -69,8 +75,8 @@ export async function replaceIndex(client: pg.ClientBase, docs: DocIndex[]): Pro
     [
       docs.map((d) => d.coll),
       docs.map((d) => d.id),
-      cols.coll,
-      cols.id,
+      coll,
+      id,
       cols.field,
       cols.arr,
       cols.kind,
