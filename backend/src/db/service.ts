@@ -15,6 +15,7 @@ import {
 } from '../rules';
 import { CachingReader } from './caching-reader';
 import type { DocSink, LiveHub, QuerySink, Subscription } from './hub';
+import { ListenGuards } from './listen-guards';
 import type { QuerySpec } from '@tovira/shared/matcher';
 import { parseDocPath } from '@tovira/shared/paths';
 import type { Store, StoredDoc } from './store';
@@ -31,6 +32,7 @@ export interface CallerWrite {
 
 export class DbService {
   private readonly reader: RuleEnv;
+  private readonly guards: ListenGuards;
 
   constructor(
     private readonly store: Store,
@@ -41,6 +43,7 @@ export class DbService {
     // current by the hub's own change events.
     const cached = new CachingReader(store, hub);
     this.reader = { ...env, get: (path) => cached.get(path) };
+    this.guards = new ListenGuards(hub, (path) => cached.get(path));
   }
 
   async get(caller: Caller, path: string): Promise<DocData | null> {
@@ -95,6 +98,7 @@ export class DbService {
 
   async listenQuery(caller: Caller, q: QuerySpec, sink: QuerySink): Promise<Subscription> {
     const access = await authorizeQuery(caller, q, this.reader);
-    return this.hub.watchQuery(q, addressedSink(access, sink), access.view);
+    const open = (s: QuerySink) => this.hub.watchQuery(q, addressedSink(access, s), access.view);
+    return access.heldWhile ? this.guards.watch(access.heldWhile, sink, open) : open(sink);
   }
 }

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import type { DocData } from '@tovira/shared/protocol';
 import type { View, WriteCheck } from '../db/hub';
+import type { HeldWhile } from '../db/listen-guards';
 import type { QuerySpec } from '@tovira/shared/matcher';
 import type { DocPath } from '@tovira/shared/paths';
 import type { UploadRecord } from '../storage/files';
@@ -42,6 +43,8 @@ export interface QueryAccess {
   view: View;
   /** The id each result document is given out under instead of its own (and its path with it). */
   alias?: (id: string) => string;
+  /** What the decision was made on: a live query ends once that changes. */
+  heldWhile?: HeldWhile;
 }
 
 /**
