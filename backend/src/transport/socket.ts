@@ -157,6 +157,8 @@ export class Connection {
           typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
         return this.fail(typeof id === 'string' ? id : null, err);
       }
+      // A ping asks whether this node is alive, not how far its queue is: answered at once.
+      if (frame.t === 'ping') return this.send(okFrame(frame.id));
       this.dispatch(frame, text.length);
     } catch (err) {
       this.fail(sniffId(text), err);
@@ -235,8 +237,6 @@ export class Connection {
   private async answer(frame: Exclude<ParsedFrame, { t: 'auth' }>): Promise<void> {
     const { service } = this.shared;
     switch (frame.t) {
-      case 'ping':
-        return this.reply(() => okFrame(frame.id));
       case 'get': {
         const data = await service.get(this.caller, frame.path);
         return this.reply(() => getReply(frame.id, data));
