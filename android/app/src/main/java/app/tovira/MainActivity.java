@@ -1,0 +1,5 @@
+package app.tovira;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
