@@ -1,6 +1,7 @@
-// After `npx cap sync` (`npm run check:native` syncs, tests this check, then runs it): the Android and iOS projects declare what every
-// Capacitor plugin of package.json needs, carry the web app's id, name and version, and are
-// what git has (a sync that changes them means the committed projects are out of step).
+// After `npx cap sync` (`npm run check:native` syncs, tests this check, then runs it): the Android
+// and iOS projects declare what every Capacitor plugin of package.json needs, carry the web app's
+// id, name and version, and are what git has (a sync that changes them means the committed
+// projects are out of step).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

@@ -1,5 +1,5 @@
 // What each Capacitor plugin of package.json needs declared in the native projects. A plugin that
-// is missing here fails `npm run check:native` until someone writes down what it needs (even if
+// is missing here fails the native check (scripts/check-native.mjs) until someone writes down what it needs (even if
 // that is nothing), so a new plugin cannot reach a phone without its permissions.
 
 const PERMISSION = 'android.permission.';
