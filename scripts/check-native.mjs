@@ -130,9 +130,15 @@ export async function checkNative({ files, plugins, entitlements, readExtra }) {
       needs.push({ plugin, ...PLUGIN_NEEDS[plugin] });
     }
   }
-  const who = (need) => (need.plugin ? `${need.plugin} needs` : 'the web view needs');
+  const identity = { appId, appName, version, code };
+  await checkAndroid(files, needs, identity, readExtra, fail);
+  checkIos(files, needs, identity, entitlements, fail);
+  return problems;
+}
 
-  // Android
+const who = (need) => (need.plugin ? `${need.plugin} needs` : 'the web view needs');
+
+async function checkAndroid(files, needs, { appId, appName, version, code }, readExtra, fail) {
   const manifest = (await parseStringPromise(files.manifest)).manifest;
   const declared = new Map(
     (manifest['uses-permission'] ?? []).map((p) => [
@@ -166,8 +172,9 @@ export async function checkNative({ files, plugins, entitlements, readExtra }) {
   );
   if (strings.app_name !== appName) fail(`${FILES.strings}: app_name is not ${appName}`);
   if (strings.package_name !== appId) fail(`${FILES.strings}: package_name is not ${appId}`);
+}
 
-  // iOS
+function checkIos(files, needs, { appId, appName, version, code }, entitlements, fail) {
   const info = plist.parse(files.info);
   for (const need of needs) {
     for (const key of need.ios?.usage ?? []) {
@@ -218,7 +225,6 @@ export async function checkNative({ files, plugins, entitlements, readExtra }) {
       );
     }
   }
-  return problems;
 }
 
 function checkFileProvider(manifest, readExtra, fail) {

@@ -87,7 +87,11 @@ await lint.report();
 await types.report();
 run('Building the app', 'npx', ['ng', 'build', '--output-path', 'dist/app']);
 run('Syncing the native projects (npx cap sync)', 'npx', ['cap', 'sync']);
-run('Checking the native projects', 'node', ['--test', 'scripts/check-native.test.mjs']);
+run('Checking the native projects', 'node', [
+  '--test',
+  '--test-reporter=spec',
+  'scripts/check-native.test.mjs',
+]);
 run('Native projects against the commit', 'node', ['scripts/check-native.mjs']);
 const chromium = ensureChromium();
 const scenarioEnv = { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: 'dist/app' };
