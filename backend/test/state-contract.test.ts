@@ -78,7 +78,7 @@ describeOnEngines('state', (fresh, engine) => {
       const [s1, s2] = await two();
       const [a, b] = [await node(s1), await node(s2)];
       const heard: string[] = [];
-      b.onRevoke((sid) => heard.push(sid));
+      b.onRevoke((sid) => void heard.push(sid));
       const one = await a.issue('u1', '+4915100000001');
       const two_ = await a.issue('u1', '+4915100000001');
       await a.revoke(one.session.sid);
@@ -102,7 +102,7 @@ describeOnEngines('state', (fresh, engine) => {
     const a = new Sessions(s1, deaf, SECRET);
     const b = new Sessions(s2, deaf, SECRET);
     const heard: string[] = [];
-    b.onRevoke((sid) => heard.push(sid));
+    b.onRevoke((sid) => void heard.push(sid));
     const old = await a.issue('u1', '+4915100000001');
     await a.revoke(old.session.sid);
     const since = Date.now() + 60_000;

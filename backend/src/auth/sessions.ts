@@ -9,7 +9,8 @@ export interface Session {
   phone: string;
 }
 
-type RevokeListener = (sid: string) => void;
+/** Resolves once what the session had under way here has ended. */
+type RevokeListener = (sid: string) => void | Promise<void>;
 
 const ISSUER = 'tovira';
 const LIFETIME_S = 60 * 60 * 24 * 365;
@@ -32,7 +33,7 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {
     this.unsubscribe = [
-      bus.subscribe(REVOKED, (sid) => this.tell(sid)),
+      bus.subscribe(REVOKED, (sid) => void this.tell(sid)),
       bus.onResume((since) => void this.replayRevocations(since)),
     ];
   }
@@ -90,15 +91,26 @@ export class Sessions {
     return rows.length;
   }
 
+  /**
+   * Resolves once this node's sockets have dropped the session and its writes under way here have
+   * ended; the other nodes hear of it through the bus.
+   */
   async revoke(sid: string): Promise<void> {
     const { changes } = await this.sql.run(
       'UPDATE sessions SET revoked_at = ? WHERE sid = ? AND revoked_at IS NULL',
       [this.now(), sid],
     );
-    if (changes > 0) await this.bus.publish(REVOKED, sid);
+    if (changes === 0) return;
+    // Told here at once, not when the bus brings it back (on PostgreSQL, a moment later).
+    const here = this.tell(sid);
+    await this.bus.publish(REVOKED, sid);
+    await here;
   }
 
-  /** Called with the session id whenever a session is revoked, on any node (sockets drop its sign-in). */
+  /**
+   * Called with the session id whenever a session is revoked, on any node (sockets drop its
+   * sign-in), and here maybe twice. A revocation made here waits for what the listener returns.
+   */
   onRevoke(listener: RevokeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -109,8 +121,8 @@ export class Sessions {
     for (const stop of this.unsubscribe) stop();
   }
 
-  private tell(sid: string): void {
-    for (const l of this.listeners) l(sid);
+  private async tell(sid: string): Promise<void> {
+    await Promise.allSettled([...this.listeners].map(async (l) => l(sid)));
   }
 
   /** What the bus may have missed while it was cut off, told again (dropping twice is harmless). */
@@ -120,6 +132,6 @@ export class Sessions {
         since - RESUME_MARGIN_MS,
       ])
       .catch(() => []);
-    for (const { sid } of rows) this.tell(sid);
+    for (const { sid } of rows) void this.tell(sid);
   }
 }

@@ -58,11 +58,19 @@ export class Connection {
   caller: Caller = null;
   /** The auth request that signed this socket in; named when the session ends. */
   private authId: string | null = null;
+  /** Aborted when the caller's session ends here, so requests still under way are refused. */
+  private session: AbortController | null = null;
   private readonly expiry: Expiry;
   private readonly listens = new Map<string, Listen>();
   /** Frames in arrival order; a sign-in runs alone, so later frames run as the new caller. */
   private readonly waiting: { frame: ParsedFrame; size: number }[] = [];
   private waitingBytes = 0;
+  /** Frame bytes of the writes under way: a write may wait a while for another document. */
+  private writingBytes = 0;
+  /** Writes under way, and how many of them wait for another document. */
+  private readonly writes = new Set<Promise<unknown>>();
+  private heldWrites = 0;
+  private closed = false;
   private inFlight = 0;
   private signingIn = false;
   /** Waiting for a free request slot of the whole server. */
@@ -83,9 +91,9 @@ export class Connection {
     ws.on('error', (err) => shared.ctx.log.debug({ err }, 'socket error'));
   }
 
-  /** Frame bytes this socket holds: one arriving, and those read but waiting their turn. */
+  /** Frame bytes this socket holds: one arriving, those read but waiting their turn, and writes. */
   get incomingBytes(): number {
-    return this.receiving + this.waitingBytes;
+    return this.receiving + this.waitingBytes + this.writingBytes;
   }
 
   /** Counts bytes read off the wire, before they are parsed. */
@@ -202,8 +210,7 @@ export class Connection {
         }
         break;
       }
-      this.take();
-      this.run(next, holdsResult);
+      this.run(next, holdsResult, this.take());
     }
     if (
       this.ws.isPaused &&
@@ -213,20 +220,30 @@ export class Connection {
       this.ws.resume();
   }
 
-  private take(): void {
-    const { size } = this.waiting.shift()!;
+  /**
+   * Takes the next frame off the queue; returns the bytes it still holds. A write keeps its
+   * frame's bytes counted until it ends, the others are done with them.
+   */
+  private take(): number {
+    const { frame, size } = this.waiting.shift()!;
     this.waitingBytes -= size;
+    if (frame.t === 'write') {
+      this.writingBytes += size;
+      return size;
+    }
     this.shared.admission.incomingBytes -= size;
+    return 0;
   }
 
   /** Runs one request in a slot it holds; whatever it throws or rejects with is answered on its id. */
-  private run(frame: Exclude<ParsedFrame, { t: 'auth' }>, holdsSlot: boolean): void {
+  private run(frame: Exclude<ParsedFrame, { t: 'auth' }>, holdsSlot: boolean, bytes: number): void {
     if (this.caller && this.expiry.passed()) this.endSession();
     this.inFlight++;
     void this.answer(frame)
       .catch((err: unknown) => this.fail(frame.id, err))
       .finally(() => {
         this.inFlight--;
+        this.doneWriting(bytes);
         if (holdsSlot) this.shared.admission.giveSlot();
         this.pump();
       });
@@ -247,14 +264,19 @@ export class Connection {
       }
       case 'write': {
         const data: DocData = decodeDoc(frame.data);
-        const result = await service.write(this.caller, {
-          op: frame.op,
-          path: frame.path,
-          data,
-          docId: frame.docId,
-          writeId: frame.writeId,
-        });
-        return this.reply(() => okFrame(frame.id, result));
+        const caller = this.caller;
+        const written = service.write(
+          caller,
+          { op: frame.op, path: frame.path, data, docId: frame.docId, writeId: frame.writeId },
+          caller ? () => this.holdWrite(caller.uid) : undefined,
+        );
+        this.writes.add(written);
+        try {
+          const result = await written;
+          return this.reply(() => okFrame(frame.id, result));
+        } finally {
+          this.writes.delete(written);
+        }
       }
       case 'listen':
         return this.listen(frame);
@@ -262,6 +284,19 @@ export class Connection {
         this.removeListen(frame.id);
         return this.reply(() => okFrame(frame.id));
     }
+  }
+
+  /** Counts a write that waits for another document against this socket and its user. */
+  private holdWrite(uid: string): () => void {
+    const { admission } = this.shared;
+    const refusal = admission.holdRefusal(uid, this.heldWrites);
+    if (refusal) throw refusal;
+    this.heldWrites++;
+    admission.heldWritesByUser.add(uid, 1);
+    return () => {
+      this.heldWrites--;
+      admission.heldWritesByUser.add(uid, -1);
+    };
   }
 
   /** Builds and sends a reply, unless the socket went away meanwhile (a dropped slow reader). */
@@ -274,7 +309,8 @@ export class Connection {
     this.expiry.clear();
     try {
       const session = token === null ? null : await this.shared.ctx.sessions.verify(token);
-      this.caller = session;
+      this.stopSession();
+      this.caller = session && { ...session, ended: this.startSession() };
       this.authId = session ? id : null;
       if (session) this.expiry.arm(decodeJwt(token!).exp);
       if (token !== null && !session) {
@@ -287,21 +323,38 @@ export class Connection {
       }
     } catch (err) {
       this.caller = null;
+      this.stopSession();
       this.authId = null;
       this.fail(id, err);
     }
     this.callerChanged(before);
   }
 
-  /** A session was revoked: sign this socket out if it used it. */
-  revoked(sid: string): void {
-    if (this.caller?.sid === sid) this.endSession();
+  private startSession(): AbortSignal {
+    this.session = new AbortController();
+    return this.session.signal;
+  }
+
+  private stopSession(): void {
+    this.session?.abort();
+    this.session = null;
+  }
+
+  /**
+   * A session was revoked: sign this socket out if it used it. Resolves once the writes it had
+   * under way have ended (those not yet checked are refused), so none lands after the sign-out.
+   */
+  revoked(sid: string): Promise<void> {
+    if (this.caller?.sid !== sid) return Promise.resolve();
+    this.endSession();
+    return Promise.allSettled([...this.writes]).then(() => undefined);
   }
 
   private endSession(): void {
     const before = this.caller?.uid ?? null;
     this.expiry.clear();
     this.caller = null;
+    this.stopSession();
     if (this.authId !== null) this.send({ t: 'signedOut', id: this.authId });
     this.authId = null;
     this.callerChanged(before);
@@ -430,16 +483,28 @@ export class Connection {
     }
   }
 
+  private doneWriting(bytes: number): void {
+    if (this.closed) return;
+    this.writingBytes -= bytes;
+    this.shared.admission.incomingBytes -= bytes;
+  }
+
   private dropWaiting(): void {
-    this.shared.admission.incomingBytes -= this.incomingBytes;
+    this.shared.admission.incomingBytes -= this.receiving + this.waitingBytes;
     this.receiving = 0;
     this.waitingBytes = 0;
     this.waiting.length = 0;
   }
 
+  /** Nobody is left to answer: writes still waiting are refused, listens end. */
   private closeAll(): void {
     this.dropWaiting();
+    // Out of the budget at once: a socket dropped for its share must not cost others theirs.
+    this.shared.admission.incomingBytes -= this.writingBytes;
+    this.writingBytes = 0;
+    this.closed = true;
     this.expiry.clear();
+    this.stopSession();
     for (const id of [...this.listens.keys()]) this.removeListen(id);
   }
 }
