@@ -9,6 +9,7 @@ import type { Admission } from './admission';
 import { scanFrame } from './frame-scan';
 import { isPublic, parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
 import { Expiry } from './expiry';
+import { SocketWrites } from './socket-writes';
 import type { Subscription } from '../db/hub';
 import {
   changesFrame,
@@ -65,12 +66,7 @@ export class Connection {
   /** Frames in arrival order; a sign-in runs alone, so later frames run as the new caller. */
   private readonly waiting: { frame: ParsedFrame; size: number }[] = [];
   private waitingBytes = 0;
-  /** Frame bytes of the writes under way: a write may wait a while for another document. */
-  private writingBytes = 0;
-  /** Writes under way, and how many of them wait for another document. */
-  private readonly writes = new Set<Promise<unknown>>();
-  private heldWrites = 0;
-  private closed = false;
+  private readonly writes: SocketWrites;
   private inFlight = 0;
   private signingIn = false;
   /** Waiting for a free request slot of the whole server. */
@@ -85,6 +81,7 @@ export class Connection {
     private readonly shared: Shared,
   ) {
     this.expiry = new Expiry(shared.ctx.now, () => this.endSession());
+    this.writes = new SocketWrites(shared.admission);
     ws.on('message', (raw, isBinary) => this.receive(raw, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.closeAll());
@@ -93,7 +90,7 @@ export class Connection {
 
   /** Frame bytes this socket holds: one arriving, those read but waiting their turn, and writes. */
   get incomingBytes(): number {
-    return this.receiving + this.waitingBytes + this.writingBytes;
+    return this.receiving + this.waitingBytes + this.writes.bytes;
   }
 
   /** Counts bytes read off the wire, before they are parsed. */
@@ -227,10 +224,7 @@ export class Connection {
   private take(): number {
     const { frame, size } = this.waiting.shift()!;
     this.waitingBytes -= size;
-    if (frame.t === 'write') {
-      this.writingBytes += size;
-      return size;
-    }
+    if (frame.t === 'write') return size;
     this.shared.admission.incomingBytes -= size;
     return 0;
   }
@@ -239,17 +233,17 @@ export class Connection {
   private run(frame: Exclude<ParsedFrame, { t: 'auth' }>, holdsSlot: boolean, bytes: number): void {
     if (this.caller && this.expiry.passed()) this.endSession();
     this.inFlight++;
-    void this.answer(frame)
+    void this.answer(frame, bytes)
       .catch((err: unknown) => this.fail(frame.id, err))
       .finally(() => {
         this.inFlight--;
-        this.doneWriting(bytes);
         if (holdsSlot) this.shared.admission.giveSlot();
         this.pump();
       });
   }
 
-  private async answer(frame: Exclude<ParsedFrame, { t: 'auth' }>): Promise<void> {
+  /** `bytes`: what the frame of a write holds in the receive budget until the write ends. */
+  private async answer(frame: Exclude<ParsedFrame, { t: 'auth' }>, bytes: number): Promise<void> {
     const { service } = this.shared;
     switch (frame.t) {
       case 'ping':
@@ -263,20 +257,13 @@ export class Connection {
         return this.reply(() => queryReply(frame.id, docs));
       }
       case 'write': {
-        const data: DocData = decodeDoc(frame.data);
         const caller = this.caller;
-        const written = service.write(
-          caller,
-          { op: frame.op, path: frame.path, data, docId: frame.docId, writeId: frame.writeId },
-          caller ? () => this.holdWrite(caller.uid) : undefined,
-        );
-        this.writes.add(written);
-        try {
-          const result = await written;
-          return this.reply(() => okFrame(frame.id, result));
-        } finally {
-          this.writes.delete(written);
-        }
+        const result = await this.writes.run(bytes, caller?.uid ?? null, (hold) => {
+          const data: DocData = decodeDoc(frame.data);
+          const { op, path, docId, writeId } = frame;
+          return service.write(caller, { op, path, data, docId, writeId }, hold);
+        });
+        return this.reply(() => okFrame(frame.id, result));
       }
       case 'listen':
         return this.listen(frame);
@@ -284,19 +271,6 @@ export class Connection {
         this.removeListen(frame.id);
         return this.reply(() => okFrame(frame.id));
     }
-  }
-
-  /** Counts a write that waits for another document against this socket and its user. */
-  private holdWrite(uid: string): () => void {
-    const { admission } = this.shared;
-    const refusal = admission.holdRefusal(uid, this.heldWrites);
-    if (refusal) throw refusal;
-    this.heldWrites++;
-    admission.heldWritesByUser.add(uid, 1);
-    return () => {
-      this.heldWrites--;
-      admission.heldWritesByUser.add(uid, -1);
-    };
   }
 
   /** Builds and sends a reply, unless the socket went away meanwhile (a dropped slow reader). */
@@ -347,7 +321,7 @@ export class Connection {
   revoked(sid: string): Promise<void> {
     if (this.caller?.sid !== sid) return Promise.resolve();
     this.endSession();
-    return Promise.allSettled([...this.writes]).then(() => undefined);
+    return this.writes.settled();
   }
 
   private endSession(): void {
@@ -483,12 +457,6 @@ export class Connection {
     }
   }
 
-  private doneWriting(bytes: number): void {
-    if (this.closed) return;
-    this.writingBytes -= bytes;
-    this.shared.admission.incomingBytes -= bytes;
-  }
-
   private dropWaiting(): void {
     this.shared.admission.incomingBytes -= this.receiving + this.waitingBytes;
     this.receiving = 0;
@@ -499,10 +467,7 @@ export class Connection {
   /** Nobody is left to answer: writes still waiting are refused, listens end. */
   private closeAll(): void {
     this.dropWaiting();
-    // Out of the budget at once: a socket dropped for its share must not cost others theirs.
-    this.shared.admission.incomingBytes -= this.writingBytes;
-    this.writingBytes = 0;
-    this.closed = true;
+    this.writes.close();
     this.expiry.clear();
     this.stopSession();
     for (const id of [...this.listens.keys()]) this.removeListen(id);
