@@ -24,6 +24,8 @@ const RESUME_MARGIN_MS = 30_000;
  */
 export class Sessions {
   private readonly listeners = new Set<RevokeListener>();
+  /** Look-ups under way, each marked when its session is revoked meanwhile. */
+  private readonly verifying = new Set<{ sid: string; revoked: boolean }>();
   private readonly unsubscribe: (() => void)[];
 
   constructor(
@@ -73,12 +75,19 @@ export class Sessions {
       return null;
     }
     if (!sid || !sub) return null;
-    const row = await this.sql.get<{ uid: string; phone: string; revoked_at: number | null }>(
-      'SELECT uid, phone, revoked_at FROM sessions WHERE sid = ?',
-      [sid],
-    );
-    if (!row || row.revoked_at !== null || row.uid !== sub) return null;
-    return { sid, uid: row.uid, phone: row.phone };
+    // A revocation told after the row was read, but before it is handed out, still counts.
+    const lookup = { sid, revoked: false };
+    this.verifying.add(lookup);
+    try {
+      const row = await this.sql.get<{ uid: string; phone: string; revoked_at: number | null }>(
+        'SELECT uid, phone, revoked_at FROM sessions WHERE sid = ?',
+        [sid],
+      );
+      if (!row || row.revoked_at !== null || row.uid !== sub || lookup.revoked) return null;
+      return { sid, uid: row.uid, phone: row.phone };
+    } finally {
+      this.verifying.delete(lookup);
+    }
   }
 
   /** Ends every session of `uid` (sockets drop their sign-in) and forgets them; returns how many. */
@@ -122,6 +131,7 @@ export class Sessions {
   }
 
   private async tell(sid: string): Promise<void> {
+    for (const lookup of this.verifying) if (lookup.sid === sid) lookup.revoked = true;
     await Promise.allSettled([...this.listeners].map(async (l) => l(sid)));
   }
 
