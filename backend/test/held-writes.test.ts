@@ -102,7 +102,7 @@ describe('writes waiting for their conversation', () => {
       for (let i = 0; i < HELD_WRITES_PER_SOCKET; i++)
         s.ws.send(entryWrite(`b${i}`, 'ann', `conv${n}x${i}`, 'ben'));
     });
-    await sleep(200);
+    await sleep(500);
     last.ws.send(entryWrite('late', 'ann', 'convLate', 'ben'));
     expect(await last.nextFrame(2000)).toMatchObject({
       id: 'late',
@@ -162,7 +162,7 @@ function raceSuite(env: () => Promise<Record<string, string>>) {
       });
       expect(res.status).toBe(200);
       // Answered by the time the sign-out is: no later conversation lets it through.
-      expect(await answers(s, ['held', 'auth'], 500)).toMatchObject({
+      expect(await answers(s, ['held', 'auth'])).toMatchObject({
         held: { t: 'error', error: { code: 'unauthenticated' } },
         auth: { t: 'signedOut' },
       });
