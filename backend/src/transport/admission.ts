@@ -48,7 +48,10 @@ export class Admission {
   readonly heldWritesByUser = new Tally();
   /** Bytes handed to sockets and not yet written out, on all sockets together. */
   pendingBytes = 0;
-  /** Frame bytes read and not yet done with (arriving, waiting, or writes under way), on all sockets together. */
+  /**
+   * Frame bytes read and not yet done with (arriving, waiting, or writes under way), on all
+   * sockets together.
+   */
   incomingBytes = 0;
   private lagMs = 0;
   /** Requests being worked on over all sockets, and the sockets waiting for one to end. */
