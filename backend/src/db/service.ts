@@ -9,8 +9,10 @@ import {
   authorizeQuery,
   authorizeWrite,
   beforeWrite,
+  precheckWrite,
   WriteScope,
   type Caller,
+  type Hold,
   type RuleEnv,
 } from '../rules';
 import { CachingReader } from './caching-reader';
@@ -69,22 +71,29 @@ export class DbService {
 
   /**
    * Starts the write at once (so writes to one document keep their order) and checks it under its
-   * lock; only a new conversation entry first waits for its conversation document.
+   * lock, as the caller is then: a session that ended meanwhile is refused. What needs no reads is
+   * checked first; only a new conversation entry then waits for its conversation document,
+   * holding `hold` while it waits.
    */
-  write(caller: Caller, w: CallerWrite): Promise<{ id: string }> {
-    if (!caller) return Promise.reject(new AppError('unauthenticated', 'Please sign in first.'));
+  write(caller: Caller, w: CallerWrite, hold?: Hold): Promise<{ id: string }> {
+    let me: NonNullable<Caller>;
+    try {
+      me = precheckWrite(caller, w.op, w.path, w.data, this.reader);
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const scope = new WriteScope();
     const start = () =>
       this.hub.write(
         { op: w.op, path: w.path, data: w.data, docId: w.docId },
         {
           decoded: true,
-          writeKey: `${caller.uid}:${w.writeId}`,
-          guard: (check) => authorizeWrite(caller, check, this.reader, scope),
+          writeKey: `${me.uid}:${w.writeId}`,
+          guard: (check) => authorizeWrite(me, check, this.reader, scope),
           retrying: () => scope.restart(),
         },
       );
-    const waiting = beforeWrite(w.op, w.path, this.reader);
+    const waiting = beforeWrite(w.op, w.path, this.reader, { hold, ended: me.ended });
     const written = waiting ? waiting.then(start) : start();
     scope.settle(written, (err) => this.reader.log.error({ err }, 'after-write step failed'));
     return written;

@@ -13,8 +13,11 @@ import type { WriteScope } from './scope';
 
 export type { View, WriteCheck };
 
-/** Who is asking: the session's user, or null when signed out. */
-export type Caller = { uid: string; phone: string; sid: string } | null;
+/**
+ * Who is asking: the session's user, or null when signed out. `ended` is aborted once the session
+ * ends (sign-out, revocation, expiry), so a request that is still under way is refused from then on.
+ */
+export type Caller = { uid: string; phone: string; sid: string; ended?: AbortSignal } | null;
 
 /** Reads the rules need of other documents (an entry, the conversation, the caller's user). */
 export interface Reader {
