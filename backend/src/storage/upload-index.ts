@@ -74,6 +74,7 @@ export async function insertUpload(t: SqlRunner, u: IndexedUpload): Promise<void
 }
 
 export class UploadIndex {
+  /** `sql` also holds the uploads under way (upload-reservations.ts). */
   constructor(readonly sql: Sql) {}
 
   async find(token: string): Promise<IndexedUpload | null> {
