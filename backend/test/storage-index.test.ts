@@ -165,6 +165,37 @@ describeOnEngines('uploads on several nodes', (fresh) => {
     },
   );
 
+  it.each([
+    ['fits', 3_000_000, 3_000_000],
+    ['passes the quota', 3_600_000, 0],
+  ])(
+    'reserves a long body of unknown length step by step, and keeps no reservation: %s',
+    async (_name, bytes, kept) => {
+      const [one] = await start(1, 3_500_000);
+      async function* body() {
+        const first = Buffer.alloc(64 * 1024);
+        JPEG.copy(first);
+        yield first;
+        for (let sent = first.length; sent < bytes; sent += 64 * 1024) {
+          yield Buffer.alloc(Math.min(64 * 1024, bytes - sent));
+        }
+      }
+      const saved = one!.uploads.save({
+        path: 'images/register//long.jpg',
+        contentType: 'image/jpeg',
+        owner: 'u1',
+        body: body(),
+        maxBytes: 10_000_000,
+        tooLarge: 'too big',
+      });
+      if (kept) await expect(saved).resolves.toMatchObject({ size: bytes });
+      else await expect(saved).rejects.toThrow('You have used all of your');
+      expect(await one!.index.usage('u1')).toBe(kept);
+      const sql = await db.open();
+      expect(await sql.all('SELECT * FROM storage_reservations')).toEqual([]);
+    },
+  );
+
   it('counts the room of a node that stopped mid-upload until its reservation runs out', async () => {
     const [one] = await start(1, 2 * JPEG.length);
     const stopped = new UploadReservations(await db.open(), 2 * JPEG.length, () => clock);

@@ -42,16 +42,20 @@ export interface UploadsOptions {
   now: () => number;
 }
 
-/** Room for a body of unknown length is reserved this much at a time, not packet by packet. */
-const RESERVE_STEP = 1024 * 1024;
-/** How often a node renews its reservations while it has uploads under way. */
+/**
+ * Room for a body of unknown length is reserved this much at a time, not packet by packet; the
+ * next step is asked for while half of the last one is left, so the body seldom waits for it.
+ */
+const RESERVE_STEP = 2 * 1024 * 1024;
+/** How often a node renews the reservations of its uploads under way. */
 const RENEW_MS = LEASE_MS / 5;
 
-/** One upload under way: its reservation and how much it holds. */
+/** One upload under way: its reservation, how much it holds, and its next step if one is asked for. */
 interface UnderWay {
   id: string;
   owner: string;
   reserved: number;
+  ahead: Promise<void> | null;
 }
 
 /**
@@ -64,7 +68,7 @@ interface UnderWay {
 export class Uploads {
   private readonly diskFull: DiskFullAlarm;
   private readonly reservations: UploadReservations;
-  private underWay = 0;
+  private readonly underWay = new Set<UnderWay>();
   private renewTimer: NodeJS.Timeout | null = null;
 
   constructor(
@@ -78,22 +82,22 @@ export class Uploads {
 
   /** Streams the body to the file store; a full disk is answered plainly rather than as a fault. */
   async save(input: SaveInput): Promise<{ token: string; size: number }> {
-    if (input.declaredBytes === 0) throw empty();
-    if ((input.declaredBytes ?? 0) > this.options.quotaBytes) throw this.full();
-    const upload: UnderWay = { id: newId(), owner: input.owner, reserved: 0 };
+    const declared = input.declaredBytes;
+    if (declared === 0) throw empty();
+    if ((declared ?? 0) > this.options.quotaBytes) throw this.full();
+    const upload: UnderWay = { id: newId(), owner: input.owner, reserved: 0, ahead: null };
     let indexed = false;
-    this.started();
+    this.started(upload);
     try {
-      const declared = input.declaredBytes;
       if (declared !== undefined) await this.reserve(upload, declared, declared);
       const key = newKey();
       const size = await this.files.put(
         key,
-        this.checked(input, (total) =>
-          this.reserve(upload, total, Math.min(input.maxBytes, upload.reserved + RESERVE_STEP)),
-        ),
+        this.checked(input, (total) => this.hold(upload, total, input, declared === undefined)),
         { contentType: input.contentType, size: declared },
       );
+      // A step asked for late must not land after the reservation is gone.
+      await upload.ahead;
       const token = randomBytes(32).toString('base64url');
       await this.commit(upload.id, {
         token,
@@ -110,13 +114,14 @@ export class Uploads {
     } catch (err) {
       throw isDiskFull(err) ? this.diskFull.fail(err) : err;
     } finally {
+      await upload.ahead;
       if (!indexed && upload.reserved > 0) {
         await this.reservations.release(upload.id).catch((err: unknown) => {
           // Its lease runs out instead.
           this.options.log.warn({ err }, 'the room a failed upload reserved was not given back');
         });
       }
-      this.ended();
+      this.ended(upload);
     }
   }
 
@@ -146,6 +151,25 @@ export class Uploads {
     });
   }
 
+  /**
+   * Makes the upload hold the `total` bytes received before they are passed on. A body of
+   * unknown length reserves by steps, the next asked for ahead of need.
+   */
+  private async hold(
+    upload: UnderWay,
+    total: number,
+    input: SaveInput,
+    byStep: boolean,
+  ): Promise<void> {
+    if (total > upload.reserved) await upload.ahead;
+    const step = () => Math.min(input.maxBytes, upload.reserved + RESERVE_STEP);
+    await this.reserve(upload, total, step());
+    if (byStep && !upload.ahead && upload.reserved - total < RESERVE_STEP / 2) {
+      const upTo = step();
+      if (upTo > upload.reserved) upload.ahead = this.reserveAhead(upload, upTo);
+    }
+  }
+
   /** Makes the upload hold at least `total` bytes, reserving up to `upTo`; refuses past the quota. */
   private async reserve(upload: UnderWay, total: number, upTo: number): Promise<void> {
     if (total <= upload.reserved) return;
@@ -157,17 +181,35 @@ export class Uploads {
     upload.reserved += got.granted;
   }
 
-  private started(): void {
-    if (this.underWay++ > 0) return;
-    this.renewTimer = setInterval(() => {
-      this.reservations.renew().catch((err: unknown) => {
+  /**
+   * Reserves what fits up to `upTo` before the body needs it. A refusal or failure here is not
+   * the upload's: it is met, and answered, when the bytes that need the room arrive.
+   */
+  private reserveAhead(upload: UnderWay, upTo: number): Promise<void> {
+    return this.reservations
+      .reserve(upload.id, upload.owner, 0, upTo - upload.reserved)
+      .then(
+        (got) => {
+          if (typeof got === 'object') upload.reserved += got.granted;
+        },
+        (err: unknown) => this.options.log.debug({ err }, 'room for an upload not reserved ahead'),
+      )
+      .finally(() => (upload.ahead = null));
+  }
+
+  private started(upload: UnderWay): void {
+    this.underWay.add(upload);
+    this.renewTimer ??= setInterval(() => {
+      const ids = [...this.underWay].map((u) => u.id);
+      this.reservations.renew(ids).catch((err: unknown) => {
         this.options.log.warn({ err }, 'upload reservations not renewed');
       });
     }, RENEW_MS).unref();
   }
 
-  private ended(): void {
-    if (--this.underWay > 0) return;
+  private ended(upload: UnderWay): void {
+    this.underWay.delete(upload);
+    if (this.underWay.size > 0) return;
     clearInterval(this.renewTimer!);
     this.renewTimer = null;
   }

@@ -2,7 +2,6 @@
 // uploads hold plus what the uploads under way have reserved as their bytes arrived. Each check
 // and change is one transaction that first takes the owner's row, so checks of the same owner
 // (on any node) take turns; that row also marks an owner whose account is being deleted.
-import { randomBytes } from 'node:crypto';
 import type { Sql, SqlEngine, SqlRunner } from '../state/sql';
 import { insertUpload, type IndexedUpload } from './upload-index';
 
@@ -11,12 +10,10 @@ const schema = (int: 'INTEGER' | 'BIGINT') => [
   `CREATE TABLE storage_reservations (
     id TEXT PRIMARY KEY,
     owner TEXT NOT NULL,
-    node TEXT NOT NULL,
     bytes ${int} NOT NULL,
     expires_at ${int} NOT NULL
   )`,
   'CREATE INDEX storage_reservations_owner ON storage_reservations (owner)',
-  'CREATE INDEX storage_reservations_node ON storage_reservations (node)',
 ];
 
 /** The reservations' tables, made by the server's migrations. */
@@ -26,8 +23,8 @@ export const UPLOAD_RESERVATIONS_SCHEMA: Readonly<Record<SqlEngine, readonly str
 };
 
 /**
- * A reservation no node has renewed for this long is left over by a node that stopped mid-upload
- * and no longer counts. Live ones are renewed well within it.
+ * A reservation not renewed for this long is left over by a node that stopped mid-upload and no
+ * longer counts. Those of uploads under way are renewed well within it.
  */
 export const LEASE_MS = 5 * 60_000;
 
@@ -57,8 +54,11 @@ async function heldBy(t: SqlRunner, owner: string, now: number, mine: string): P
 }
 
 export class UploadReservations {
-  /** This process's reservations carry its id, so one statement renews them all. */
-  private readonly node = randomBytes(8).toString('hex');
+  /**
+   * Each owner's transactions on this node, one after another: those of one owner take the same
+   * row, and meeting there would have PostgreSQL refuse and retry all but one.
+   */
+  private readonly turns = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly sql: Sql,
@@ -72,15 +72,15 @@ export class UploadReservations {
    */
   reserve(id: string, owner: string, need: number, want: number): Promise<Reserved> {
     const now = this.now();
-    return this.sql.tx(async (t): Promise<Reserved> => {
+    return this.inTurn(owner, async (t): Promise<Reserved> => {
       if (await lockOwner(t, owner)) return 'closed';
       const granted = Math.min(want, this.quotaBytes - (await heldBy(t, owner, now, id)));
       if (granted < need) return 'over-quota';
       await t.run(
-        `INSERT INTO storage_reservations (id, owner, node, bytes, expires_at) VALUES (?, ?, ?, ?, ?)
+        `INSERT INTO storage_reservations (id, owner, bytes, expires_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (id) DO UPDATE
          SET bytes = storage_reservations.bytes + excluded.bytes, expires_at = excluded.expires_at`,
-        [id, owner, this.node, granted, now + LEASE_MS],
+        [id, owner, granted, now + LEASE_MS],
       );
       return { granted };
     });
@@ -97,7 +97,7 @@ export class UploadReservations {
    */
   commit(id: string, upload: IndexedUpload): Promise<Committed> {
     const now = this.now();
-    return this.sql.tx(async (t): Promise<Committed> => {
+    return this.inTurn(upload.owner, async (t): Promise<Committed> => {
       if (await lockOwner(t, upload.owner)) return 'closed';
       await t.run('DELETE FROM storage_reservations WHERE id = ?', [id]);
       if ((await heldBy(t, upload.owner, now, id)) + upload.size > this.quotaBytes) {
@@ -108,13 +108,27 @@ export class UploadReservations {
     });
   }
 
-  /** Extends this node's reservations and drops the expired ones of nodes that stopped. */
-  async renew(): Promise<void> {
+  /** Runs `body` as a transaction once this node's earlier ones of `owner` have ended. */
+  private inTurn<T>(owner: string, body: (t: SqlRunner) => Promise<T>): Promise<T> {
+    const run = () => this.sql.tx(body);
+    const result = (this.turns.get(owner) ?? Promise.resolve()).then(run, run);
+    const turn = result.catch(() => undefined);
+    this.turns.set(owner, turn);
+    void turn.then(() => {
+      if (this.turns.get(owner) === turn) this.turns.delete(owner);
+    });
+    return result;
+  }
+
+  /** Extends the reservations of uploads under way and drops those left over by stopped nodes. */
+  async renew(ids: Iterable<string>): Promise<void> {
     const now = this.now();
-    await this.sql.run('UPDATE storage_reservations SET expires_at = ? WHERE node = ?', [
-      now + LEASE_MS,
-      this.node,
-    ]);
+    for (const id of ids) {
+      await this.sql.run('UPDATE storage_reservations SET expires_at = ? WHERE id = ?', [
+        now + LEASE_MS,
+        id,
+      ]);
+    }
     await this.sql.run('DELETE FROM storage_reservations WHERE expires_at <= ?', [now]);
   }
 }
