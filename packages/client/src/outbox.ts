@@ -20,11 +20,22 @@ export interface PendingWrite {
   sent?: boolean;
   /** Waited for the connection at some point (or comes from an earlier run). */
   queued: boolean;
+  /** How often the server answered "unavailable" so far. */
+  unavailable?: number;
+  /** The pending send after a pause. */
+  retry?: ReturnType<typeof setTimeout>;
 }
 
 /** Codes that say "not now" rather than "no": the write is sent again after a pause. */
 const RETRY_AFTER_MS = 1000;
 const TRANSIENT = new Set(['rate-limited', 'internal']);
+/**
+ * The database was out of reach (a restart, say), and the write may even have been applied: it is
+ * sent again with the same write id, which the server applies once, after these pauses (each
+ * between half and one and a half of its value, so that devices do not come back in step), about
+ * 30 s in all; only then is it refused.
+ */
+export const UNAVAILABLE_PAUSES_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 15_000];
 /**
  * An accepted write stays shown until a server delivery of its document (which then holds it)
  * or this long, so that a live read does not flicker back to the older state in between.
@@ -142,6 +153,7 @@ export class Outbox {
 
   private send(w: PendingWrite): void {
     if (this.stopped) return;
+    clearTimeout(w.retry);
     w.sent = true;
     const { writeId, op, path, data, docId } = w.stored;
     this.conn
@@ -163,17 +175,25 @@ export class Outbox {
             err instanceof BackendError ? err : new BackendError('internal', 'The write failed.');
           // The client is closing: the write stays kept for the next start.
           if (this.stopped) return w.settle?.reject(e);
-          if (TRANSIENT.has(e.code)) {
-            w.sent = false;
-            const retry = setTimeout(() => {
-              if (this.writes.includes(w) && !w.sent) this.send(w);
-            }, RETRY_AFTER_MS);
-            (retry as { unref?: () => void }).unref?.();
-            return;
+          if (TRANSIENT.has(e.code)) return this.later(w, RETRY_AFTER_MS);
+          const pause =
+            e.code === 'unavailable' ? UNAVAILABLE_PAUSES_MS[w.unavailable ?? 0] : undefined;
+          if (pause !== undefined) {
+            w.unavailable = (w.unavailable ?? 0) + 1;
+            return this.later(w, pause * (0.5 + Math.random()));
           }
           this.refuse(w, e);
         },
       );
+  }
+
+  /** Sends the write again, with its write id, after a pause. */
+  private later(w: PendingWrite, ms: number): void {
+    w.sent = false;
+    w.retry = setTimeout(() => {
+      if (this.writes.includes(w) && !w.sent) this.send(w);
+    }, ms);
+    (w.retry as { unref?: () => void }).unref?.();
   }
 
   private remove(w: PendingWrite): void {
