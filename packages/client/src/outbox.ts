@@ -1,7 +1,7 @@
 // Writes not yet accepted by the server: kept durably, sent in the order they were made (each
 // with its write id, so a re-sent write is applied once; the server starts each write as it
-// arrives, so writes to one document keep their order), and laid over the cache so that the
-// device shows them at once.
+// arrives, so writes to one document keep their order; one sent again after a pause holds back
+// the later writes of its document), and laid over the cache so that the device shows them at once.
 import type { DocData, OkResults, WriteOp } from '@tovira/shared/protocol';
 import { newId } from '@tovira/shared/paths';
 import { encodeDoc, reviveDoc } from '@tovira/shared/values';
@@ -22,6 +22,8 @@ export interface PendingWrite {
   queued: boolean;
   /** How often the server answered "unavailable" so far. */
   unavailable?: number;
+  /** Answered "not now" at least once: later writes of its document wait for its answer. */
+  retried?: boolean;
   /** The pending send after a pause. */
   retry?: ReturnType<typeof setTimeout>;
 }
@@ -151,9 +153,27 @@ export class Outbox {
     this.accepted = this.accepted.filter((a) => a.w.target !== path);
   }
 
+  /**
+   * Writes to one document keep their order: one sent again after a pause holds back the later
+   * ones until it is answered, so that none overtakes it.
+   */
+  private heldBack(w: PendingWrite): boolean {
+    for (const x of this.writes) {
+      if (x === w) return false;
+      if (x.target === w.target && (!x.sent || x.retried)) return true;
+    }
+    return false;
+  }
+
+  /** Sends the writes of a document that were held back (those not waiting out a pause). */
+  private release(target: string): void {
+    for (const w of this.writes) {
+      if (w.target === target && !w.sent && w.retry === undefined) this.send(w);
+    }
+  }
+
   private send(w: PendingWrite): void {
-    if (this.stopped) return;
-    clearTimeout(w.retry);
+    if (this.stopped || w.retry !== undefined || this.heldBack(w)) return;
     w.sent = true;
     const { writeId, op, path, data, docId } = w.stored;
     this.conn
@@ -190,7 +210,9 @@ export class Outbox {
   /** Sends the write again, with its write id, after a pause. */
   private later(w: PendingWrite, ms: number): void {
     w.sent = false;
+    w.retried = true;
     w.retry = setTimeout(() => {
+      w.retry = undefined;
       if (this.writes.includes(w) && !w.sent) this.send(w);
     }, ms);
     (w.retry as { unref?: () => void }).unref?.();
@@ -202,6 +224,7 @@ export class Outbox {
       b.putWrites.delete(w.stored.seq);
       b.delWrites.add(w.stored.seq);
     });
+    if (w.retried) this.release(w.target);
   }
 
   private accept(w: PendingWrite, id: string): void {
@@ -232,6 +255,7 @@ export class Outbox {
     this.accepted = [];
     const err = new BackendError('unauthenticated', 'Signed out before the change was sent.');
     for (const w of dropped) {
+      clearTimeout(w.retry);
       w.settle?.reject(err);
       this.changed(w.target);
     }

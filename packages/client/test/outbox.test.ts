@@ -105,6 +105,37 @@ describe('Outbox', () => {
     expect(refused).toEqual([]);
   });
 
+  it('keeps writes to one document in order when some are sent again', async () => {
+    const sock = FakeSocket.latest;
+    const until = async (n: number) => {
+      while (sock.writes.length < n) await vi.advanceTimersByTimeAsync(10);
+    };
+    const a = outbox.add('set', 'c/d', { v: 1 });
+    const b = outbox.add('update', 'c/d', { v: 2 });
+    await until(2);
+    // A waits out a long pause, B a short one: B still goes after A.
+    vi.mocked(Math.random).mockReturnValueOnce(0.99).mockReturnValueOnce(0);
+    sock.answer(sock.writes[0]!, true);
+    sock.answer(sock.writes[1]!, true);
+    await vi.advanceTimersByTimeAsync(0);
+    // Made while A waits: it waits too.
+    const c = outbox.add('update', 'c/d', { v: 3 });
+    await until(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sock.writes).toHaveLength(3);
+    sock.answer(sock.writes[2]!, false);
+    await until(4);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sock.writes).toHaveLength(4);
+    sock.answer(sock.writes[3]!, false);
+    await until(5);
+    sock.answer(sock.writes[4]!, false);
+    await Promise.all([a, b, c]);
+    const [idA, idB] = sock.writes.map((f) => f.writeId);
+    const idC = sock.writes[4]!.writeId;
+    expect(sock.writes.map((f) => f.writeId)).toEqual([idA, idB, idA, idB, idC]);
+  });
+
   it('refuses it only once the pauses, about 30 s in all, are used up', async () => {
     const { ms, result } = await run(UNAVAILABLE_PAUSES_MS.map(() => true).concat(true));
     expect(ms.at(-1)).toBe(30_500);
