@@ -56,6 +56,8 @@ test('a blocked user cannot write until unblocked, and a report reaches the oper
   await expect(blockedBar).toContainText('You blocked this user.');
   await expect(blockedBar.locator('ion-button', { hasText: 'Unblock' })).toBeVisible();
   await expect(chat(bPage).locator('ion-textarea')).toHaveCount(0);
+  // The attach button goes with the input bar.
+  await expect(chat(bPage).locator('chat-attach-menu')).toHaveCount(0);
   await shot(bPage, 'block-blocker-chat');
 
   // A is not told, but the next message is refused as if the conversation were gone.

@@ -56,11 +56,12 @@ async function look(page: Page, name: string) {
 /** Opens the attach menu, taps a choice and hands the file chooser `files`. */
 async function attach(page: Page, choice: 'Gallery' | 'Video' | 'Camera', files: MadeFile[]) {
   await chat(page).locator('chat-attach-menu ion-fab-button.open').click();
+  // Top to bottom as they stand above the button.
   await expect(chat(page).locator('chat-attach-menu .label')).toHaveText([
-    'Contact',
-    'Camera',
-    'Gallery',
     'Video',
+    'Gallery',
+    'Camera',
+    'Contact',
   ]);
   const chooser = page.waitForEvent('filechooser');
   await chat(page)

@@ -11,7 +11,7 @@ const INDIA = { name: 'India', code: '91' };
 const screen = (page: Page) => page.locator('page-editprofile');
 const saveButton = (page: Page) => screen(page).locator('form ion-button[type="submit"]');
 const photoUpdate = (page: Page) => screen(page).locator('ion-button.update-photo');
-const dobValue = (page: Page) => screen(page).locator('.dob-value input');
+const dobValue = (page: Page) => screen(page).locator('.dob-value');
 const countryValue = (page: Page) => screen(page).locator('searchable-picker .picker-value');
 const toast = (page: Page, text: string) => page.locator('ion-toast').filter({ hasText: text });
 
@@ -147,7 +147,7 @@ test('prefills every field of a finished profile, country and ID included', asyn
   await expect(field(page, 'Email')).toHaveValue('asha@example.com');
   await expect(field(page, 'ID Number')).toHaveValue('P-4471');
   await expect(screen(page).locator('ion-select')).toHaveJSProperty('value', 'female');
-  await expect(dobValue(page)).toHaveValue('12-04-1995');
+  await expect(dobValue(page)).toHaveText('12-04-1995');
   await expect(countryValue(page)).toHaveText('India');
   await expect(screen(page).locator('ion-avatar img')).toHaveAttribute(
     'src',
@@ -180,7 +180,7 @@ test('a profile made outside the wizard: no country, ID or gender, a creation ti
   await expect(field(page, 'ID Number')).toHaveValue('');
   await expect(countryValue(page)).toHaveText('');
   // The creation time shows as its day, and is no birth date a user of ten can have.
-  await expect(dobValue(page)).toHaveValue(dayjs().format('DD-MM-YYYY'));
+  await expect(dobValue(page)).toHaveText(dayjs().format('DD-MM-YYYY'));
   await expectSaveEnabled(page, false);
 
   await chooseGender(page, 'Male');
@@ -204,7 +204,7 @@ test('a profile made outside the wizard: no country, ID or gender, a creation ti
   await picker.getByRole('button', { name: 'Done' }).click();
   await expect(page.locator('ion-modal.dob-modal:not(.overlay-hidden)')).toHaveCount(0);
   const firstOfMonth = start.startOf('month');
-  await expect(dobValue(page)).toHaveValue(firstOfMonth.format('DD-MM-YYYY'));
+  await expect(dobValue(page)).toHaveText(firstOfMonth.format('DD-MM-YYYY'));
   await expectSaveEnabled(page, true);
 
   await saveButton(page).click();

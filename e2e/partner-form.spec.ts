@@ -97,7 +97,7 @@ test('reopening the form shows the stored partner, names with a capital first le
   await expect(
     form(page).getByLabel('Mobile Number with Country Code', { exact: false }),
   ).toHaveCount(2);
-  await expect(form(page).getByLabel('Email', { exact: false })).toHaveCount(1);
+  await expect(form(page).getByRole('textbox', { name: 'Email' })).toHaveCount(1);
   await expect(field(page, 'ID Number')).toHaveValue('X-1');
   await expect(form(page).locator('searchable-picker')).toContainText('India');
   await expectUpdateEnabled(page, true);

@@ -8,6 +8,7 @@ import {
   test,
   waitForStack,
 } from './support';
+import { expectAccessible } from './accessibility-steps';
 
 // Each test rewrites the one version document of the isolated backend.
 test.describe.configure({ mode: 'serial' });
@@ -59,6 +60,32 @@ test('an enabled record with another minimum covers the app, and "Update" opens 
   ]);
   await popup.waitForURL(/store=tovira/);
   await expect(page.locator(notice)).toBeVisible();
+});
+
+test('the notice passes the accessibility scan and holds the keyboard', async ({
+  page,
+  newUser,
+}) => {
+  await setVersion(true, '1.1.7', 'https://store.example/tovira');
+  const alice = await newUser();
+  await openSignedIn(page, alice.session);
+  await waitForStack(page, ['page-profile']);
+  await expect(page.locator(notice)).toBeVisible();
+  await expectAccessible(page, 'update-notice');
+  // The screen beneath is inert: Tab reaches the notice's button and nothing else.
+  const focused: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('Tab');
+    focused.push(
+      await page.evaluate(() => {
+        const at = document.activeElement;
+        if (!at || at === document.body) return 'body';
+        return at.closest('app-update-notice') ? 'notice' : at.tagName.toLowerCase();
+      }),
+    );
+  }
+  expect(focused).toContain('notice');
+  expect(focused.filter((f) => f !== 'notice' && f !== 'body')).toEqual([]);
 });
 
 test.describe('no notice', () => {

@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, output } from '@angular/core';
+import {
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  type ElementRef,
+  output,
+  viewChild,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular';
 
 /** The full-screen notice that blocks the app until it is updated; it has no close control. */
@@ -7,7 +14,14 @@ import { IonButton } from '@ionic/angular';
   imports: [IonButton],
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <div class="box" role="alertdialog" aria-modal="true" aria-labelledby="update-notice-text">
+    <div
+      #box
+      class="box"
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby="update-notice-text"
+      tabindex="-1"
+    >
       <img src="assets/imgs/logo.png" alt="Tovira" />
       <p id="update-notice-text">
         New version of Tovira is live now, Please update the app to continue.
@@ -35,6 +49,7 @@ import { IonButton } from '@ionic/angular';
       background: var(--ion-background-color, #fff);
       box-shadow: 0 8px 32px rgba(0, 0, 0, 0.35);
       text-align: center;
+      outline: none;
     }
     img {
       width: 96px;
@@ -50,4 +65,10 @@ import { IonButton } from '@ionic/angular';
 })
 export class UpdateNoticeComponent {
   readonly update = output<void>();
+  private readonly box = viewChild.required<ElementRef<HTMLElement>>('box');
+
+  constructor() {
+    // A screen reader reads the notice as it appears, and the keyboard starts inside it.
+    afterNextRender(() => this.box().nativeElement.focus());
+  }
 }

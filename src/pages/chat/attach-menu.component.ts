@@ -4,14 +4,19 @@ import { addIcons } from 'ionicons';
 import { attach, close, film, images, person, videocam } from 'ionicons/icons';
 import type { AttachKind } from './chat-media';
 
+// Top to bottom as they stand above the attach button, so that focus moves down the screen.
 const CHOICES: { label: string; icon: string; kind: AttachKind }[] = [
-  { label: 'Contact', icon: 'person', kind: 'contact' },
-  { label: 'Camera', icon: 'videocam', kind: 'camera' },
-  { label: 'Gallery', icon: 'images', kind: 'gallery' },
   { label: 'Video', icon: 'film', kind: 'video' },
+  { label: 'Gallery', icon: 'images', kind: 'gallery' },
+  { label: 'Camera', icon: 'videocam', kind: 'camera' },
+  { label: 'Contact', icon: 'person', kind: 'contact' },
 ];
 
-/** The floating attach button; its four labelled choices open upward, the first nearest to it. */
+/**
+ * The floating attach button; its four labelled choices open upward, "Contact" nearest to it.
+ * A choice's label and button are one control: a tap on either chooses, and the button is named
+ * by the label's text (the label itself stays out of the accessibility tree, read once).
+ */
 @Component({
   selector: 'chat-attach-menu',
   imports: [IonFabButton, IonIcon],
@@ -20,17 +25,17 @@ const CHOICES: { label: string; icon: string; kind: AttachKind }[] = [
       @if (open()) {
         <div class="choices">
           @for (c of choices; track c.kind) {
-            <div class="choice" [attr.data-kind]="c.kind">
-              <span class="label">{{ c.label }}</span>
-              <ion-fab-button size="small" color="light" (click)="choose(c.kind)">
-                <ion-icon [name]="c.icon"></ion-icon>
+            <div class="choice" [attr.data-kind]="c.kind" (click)="choose(c.kind)">
+              <span class="label" aria-hidden="true">{{ c.label }}</span>
+              <ion-fab-button size="small" color="light" [attr.aria-label]="c.label">
+                <ion-icon [name]="c.icon" aria-hidden="true"></ion-icon>
               </ion-fab-button>
             </div>
           }
         </div>
       }
       <ion-fab-button class="open" aria-label="Attach" (click)="open.set(!open())">
-        <ion-icon [name]="open() ? 'close' : 'attach'"></ion-icon>
+        <ion-icon [name]="open() ? 'close' : 'attach'" aria-hidden="true"></ion-icon>
       </ion-fab-button>
     </div>
   `,
@@ -47,7 +52,7 @@ const CHOICES: { label: string; icon: string; kind: AttachKind }[] = [
     }
     .choices {
       display: flex;
-      flex-direction: column-reverse;
+      flex-direction: column;
       align-items: flex-end;
       margin-bottom: 6px;
     }
@@ -61,6 +66,7 @@ const CHOICES: { label: string; icon: string; kind: AttachKind }[] = [
       margin: 0;
     }
     .label {
+      cursor: pointer;
       padding: 3px 8px;
       border-radius: 4px;
       background: rgba(0, 0, 0, 0.7);

@@ -145,6 +145,8 @@ export class ChatPage implements OnInit {
   readonly blockedByMe = signal(false);
   /** One-to-one: the backend refused this conversation (deleted, or the other user blocked). */
   readonly gone = signal(false);
+  /** The text box and the attach button go together: both only where this user may write. */
+  readonly inputBarShown = computed(() => this.is_writeble() && !this.blockedByMe());
 
   readonly shown = computed(() => this.messages().slice(this.startIndex()));
   readonly markerIndex = computed(() =>

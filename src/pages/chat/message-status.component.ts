@@ -18,7 +18,8 @@ import type { OutgoingState } from './outgoing-messages';
       @case ('failed') {
         <span class="failed">{{ texts.message_failed }}</span>
         <ion-button size="small" fill="clear" class="retry" (click)="retry.emit()">
-          <ion-icon slot="start" name="refresh"></ion-icon>{{ texts.message_retry }}
+          <ion-icon slot="start" name="refresh" aria-hidden="true"></ion-icon
+          >{{ texts.message_retry }}
         </ion-button>
       }
     }

@@ -1,12 +1,14 @@
 import { Component, computed, inject, input } from '@angular/core';
-import { IonContent, ModalController } from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, ModalController } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { close } from 'ionicons/icons';
 import { PhoneProvider } from '../../providers/phone.provider';
 import { logError } from '../../app/log';
 
 /** One image full screen until it is tapped; opened as a modal with the parameter `img`. */
 @Component({
   selector: 'page-image-preview',
-  imports: [IonContent],
+  imports: [IonButton, IonContent, IonIcon],
   templateUrl: './image-preview.page.html',
   styleUrl: './image-preview.page.scss',
 })
@@ -21,6 +23,10 @@ export class ImagePreviewPage {
     const img = this.img();
     return img ? this.phone.viewableUrl(img) : undefined;
   });
+
+  constructor() {
+    addIcons({ close });
+  }
 
   close(): void {
     this.modals.dismiss().catch((err: unknown) => logError('Could not close the image', err));
