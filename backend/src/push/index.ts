@@ -22,7 +22,7 @@ export interface Push {
 }
 
 function liveSenders(ctx: Context, vapid: VapidKeys | undefined): Senders {
-  const { push, mode } = ctx.config;
+  const { push } = ctx.config;
   const senders: Senders = {};
   if (push.fcm)
     senders.android = new FcmSender(
@@ -35,7 +35,7 @@ function liveSenders(ctx: Context, vapid: VapidKeys | undefined): Senders {
     senders.web = new WebPushSender(
       vapid,
       push.vapidSubject ?? ctx.config.publicUrl,
-      mode !== 'production',
+      push.webPush,
       ctx.now,
     );
   return senders;
