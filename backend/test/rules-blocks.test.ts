@@ -303,19 +303,19 @@ describe('reports', () => {
       name: 'oneself',
       as: 'carol' as Actor,
       body: { reportedUid: 'carol', reason: 'Spam' },
-      code: 'invalid-argument',
+      code: 'permission-denied',
     },
     {
       name: 'a user who does not exist',
       as: 'carol' as Actor,
       body: { reportedUid: 'nobody', reason: 'Spam' },
-      code: 'not-found',
+      code: 'permission-denied',
     },
     {
       name: 'a conversation of others',
       as: 'alice' as Actor,
       body: { reportedUid: 'dave', conversationId: N, reason: 'Spam' },
-      code: 'invalid-argument',
+      code: 'permission-denied',
     },
     {
       name: 'messages the client claims',

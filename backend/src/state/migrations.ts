@@ -98,6 +98,19 @@ export const STATE_MIGRATIONS: readonly MigrationStep[] = [
   },
   // 3: the uploads index, moved here from the data dir's SQLite file (which may have it already).
   { sql: UPLOAD_INDEX_SCHEMA },
+  // 4: abuse reports filed, for the per-user report limit.
+  {
+    sql: {
+      sqlite: [
+        'CREATE TABLE report_filings (uid TEXT NOT NULL, at INTEGER NOT NULL)',
+        'CREATE INDEX report_filings_uid ON report_filings (uid, at)',
+      ],
+      postgres: [
+        'CREATE TABLE report_filings (uid TEXT NOT NULL, at BIGINT NOT NULL)',
+        'CREATE INDEX report_filings_uid ON report_filings (uid, at)',
+      ],
+    },
+  },
 ];
 
 function statementsOf(step: MigrationStep, engine: SqlEngine): readonly string[] {
