@@ -74,7 +74,8 @@ export function startPush(app: HttpApp, ctx: Context, vapid: VapidKeys | undefin
         queue,
         members,
         notifier,
-        claimToken: (uid, token) => claimToken(ctx.store, ctx.hub, uid, token),
+        claimToken: (uid, token) =>
+          claimToken(ctx.store, ctx.hub, (u) => ctx.sessions.hasLive(u), uid, token),
         now: () => performance.timeOrigin + performance.now(),
       }),
     );

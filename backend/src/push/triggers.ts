@@ -15,7 +15,7 @@ export interface TriggerDeps {
   queue: TaskQueue;
   members: Members;
   notifier: Notifier;
-  /** Takes `token` away from every user but `uid`. */
+  /** Takes `token` away from the other users who are no longer signed in. */
   claimToken(uid: string, token: string): Promise<void>;
   now: () => number;
 }
