@@ -81,7 +81,7 @@ export function parseSubscription(token: string, policy: EndpointPolicy): WebSub
 
 const TIMEOUT_MS = 10_000;
 
-/** POSTs `body` and resolves with the answer's status once its body has been read. */
+/** POSTs `body` and resolves with the answer's status once its body has been read (or rejects). */
 function post(
   url: URL,
   headers: Record<string, string>,
@@ -92,14 +92,13 @@ function post(
     const options = {
       method: 'POST',
       headers: { ...headers, 'content-length': String(body.length) },
-      timeout: TIMEOUT_MS,
+      signal: AbortSignal.timeout(TIMEOUT_MS),
     };
     // Plain http only reaches a local test service (see EndpointPolicy.allowLocal).
     const req =
       url.protocol === 'https:'
         ? httpsRequest(url, { ...options, agent })
         : httpRequest(url, options);
-    req.on('timeout', () => req.destroy(new Error('push service did not answer in time')));
     req.on('error', reject);
     req.on('response', (res) => {
       res.on('error', reject);
