@@ -6,7 +6,7 @@ import type { DocData } from '@tovira/shared/protocol';
 import { hasBlocked } from '../rules/blocks';
 import type { Members } from './members';
 import type { Notifier } from './notifier';
-import { partnerMatchQuery, samePerson } from './partner-match';
+import { partnerMatchQuery, samePerson } from '../rules/partner-match';
 import type { TaskQueue } from './queue';
 import { matchNote, messageNote } from './types';
 

@@ -5,7 +5,7 @@ import { AppError } from '@tovira/shared/errors';
 import type { DocData, Value } from '@tovira/shared/protocol';
 import { Collections, Paths } from '@tovira/shared/collections';
 import type { Store } from '../db/store';
-import { samePerson } from '../push/partner-match';
+import { samePerson } from '../rules/partner-match';
 
 /** How a user id (and a conversation id) is written: one path segment of id characters. */
 const ID = /^[A-Za-z0-9_-]{1,128}$/;
