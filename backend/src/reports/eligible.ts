@@ -13,7 +13,7 @@ const ID = /^[A-Za-z0-9_-]{1,128}$/;
 /** Messages looked through for one of the reported user's. */
 const SCANNED_MESSAGES = 200;
 
-export function refusal(): never {
+function refusal(): never {
   throw new AppError(
     'permission-denied',
     'You can only report someone you have chatted with or been matched with.',
