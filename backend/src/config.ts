@@ -43,6 +43,8 @@ export interface Config {
   readonly docQuotaBytes: number;
   readonly push: PushSettings;
   readonly sockets: SocketLimits;
+  /** Abuse reports one user may file per hour. */
+  readonly reportsPerHour: number;
 }
 
 /** Phone sign-in limits; the request limits can be raised from the environment (test suites). */
@@ -198,6 +200,7 @@ export function loadConfig(env: Env = process.env): Config {
     docQuotaBytes: parseCount(env, 'TOVIRA_DOC_QUOTA_BYTES', 32 * 1024 * 1024),
     push: loadPushSettings(env, mode),
     sockets: loadSocketLimits(env),
+    reportsPerHour: parseCount(env, 'TOVIRA_REPORTS_PER_HOUR', 10, 10_000),
   };
 }
 

@@ -14,6 +14,7 @@ import type { HttpApp } from './http/app';
 import { registerHttpBasics } from './http/basics';
 import { registerHealth } from './http/health';
 import { httpServerOptions } from './http/server-options';
+import { followBlocks } from './blocks/conversations';
 import { startPush, type Push } from './push';
 import { openState } from './state/open';
 import { loadVapidKeys } from './push/vapid-keys';
@@ -94,6 +95,7 @@ export async function startServer(
   await registerReportRoutes(app, ctx);
   await registerDbSocket(app, ctx, new DbService(store, hub, createRuleEnv(ctx)));
   const push = startPush(app, ctx, vapid);
+  const stopBlocks = followBlocks(ctx);
   if (config.mode === 'test') await registerTestRoutes(app, ctx);
 
   const address = await app.listen({ port: config.port, host: config.host });
@@ -106,6 +108,7 @@ export async function startServer(
     async close() {
       await app.close();
       push.close();
+      stopBlocks();
       sessions.close();
       await bus.close();
       await sql.close();

@@ -12,6 +12,12 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { ApnsSender } from '../src/push/apns';
 import { FcmSender } from '../src/push/fcm';
 import { messageNote, type PushTarget } from '../src/push/types';
+import {
+  isPublicAddress,
+  publicLookup,
+  PUSH_SERVICE_HOSTS,
+  type EndpointPolicy,
+} from '../src/push/endpoints';
 import { parseSubscription, WebPushSender } from '../src/push/webpush';
 import { loadVapidKeys } from '../src/push/vapid-keys';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -188,7 +194,11 @@ describe('Web Push sender', () => {
     let answer = 201;
     const service = await pushService(ua, () => answer);
     closers.push(service.close);
-    const sender = new WebPushSender(keys, 'mailto:ops@example.org', true);
+    const sender = new WebPushSender(keys, 'mailto:ops@example.org', {
+      hosts: PUSH_SERVICE_HOSTS,
+      allowLocal: true,
+    });
+    closers.push(() => sender.close());
     const target: PushTarget = {
       uid: 'u',
       platform: 'web',
@@ -206,14 +216,80 @@ describe('Web Push sender', () => {
     await expect(sender.send(target, note)).resolves.toBe('invalid-token');
   });
 
+  const vendors: EndpointPolicy = { hosts: PUSH_SERVICE_HOSTS, allowLocal: false };
+  const local: EndpointPolicy = { hosts: PUSH_SERVICE_HOSTS, allowLocal: true };
+  const added: EndpointPolicy = {
+    hosts: [...PUSH_SERVICE_HOSTS, '*.example.net'],
+    allowLocal: false,
+  };
   it.each([
-    ['https push service', 'https://push.example.net/x', false, true],
-    ['https IP literal', 'https://10.0.0.1/x', false, false],
-    ['plain http elsewhere', 'http://push.example.net/x', true, false],
-    ['plain http on this machine outside production', 'http://127.0.0.1:9/x', true, true],
-    ['plain http on this machine in production', 'http://127.0.0.1:9/x', false, false],
-  ])('subscription endpoint: %s', (_name, endpoint, allowLocal, ok) => {
+    ['Chrome', 'https://fcm.googleapis.com/fcm/send/abc', vendors, true],
+    ['Firefox', 'https://updates.push.services.mozilla.com/wpush/v2/abc', vendors, true],
+    ['Edge', 'https://wns2-by3p.notify.windows.com/w/?token=abc', vendors, true],
+    ['Safari', 'https://web.push.apple.com/QGx0', vendors, true],
+    ['a push service with its port written out', 'https://fcm.googleapis.com:443/x', vendors, true],
+    ['a push service on another port', 'https://fcm.googleapis.com:8443/x', vendors, false],
+    ['any other host name', 'https://push.example.net/x', vendors, false],
+    ['a host name added by the operator', 'https://push.example.net/x', added, true],
+    [
+      'a name that only ends like a push service',
+      'https://evilfcm.googleapis.com/x',
+      vendors,
+      false,
+    ],
+    [
+      'a push service name inside another',
+      'https://fcm.googleapis.com.example.net/x',
+      vendors,
+      false,
+    ],
+    ['the bare domain of a wildcard', 'https://push.services.mozilla.com/x', vendors, false],
+    ['credentials in the address', 'https://u:p@fcm.googleapis.com/x', vendors, false],
+    ['an IP literal', 'https://10.0.0.1/x', vendors, false],
+    ['plain http to a push service', 'http://fcm.googleapis.com/x', local, false],
+    ['plain http to this machine, allowed for tests', 'http://127.0.0.1:9/x', local, true],
+    ['plain http to this machine, not allowed', 'http://127.0.0.1:9/x', vendors, false],
+  ])('subscription endpoint: %s', (_name, endpoint, policy, ok) => {
     const { keys } = browserKeys();
-    expect(parseSubscription(JSON.stringify({ endpoint, keys }), allowLocal) !== null).toBe(ok);
+    expect(parseSubscription(JSON.stringify({ endpoint, keys }), policy) !== null).toBe(ok);
+  });
+
+  it.each([
+    ['8.8.8.8', true],
+    ['2001:4860:4860::8888', true],
+    ['10.1.2.3', false],
+    ['172.16.0.1', false],
+    ['192.168.1.1', false],
+    ['100.64.0.1', false],
+    ['127.0.0.1', false],
+    ['0.0.0.0', false],
+    ['169.254.169.254', false],
+    ['224.0.0.1', false],
+    ['::1', false],
+    ['::', false],
+    ['fe80::1', false],
+    ['fd00::1', false],
+    ['::ffff:127.0.0.1', false],
+    ['::ffff:10.0.0.1', false],
+  ])('address %s is public: %s', (address, ok) => {
+    expect(isPublicAddress(address)).toBe(ok);
+  });
+
+  it('a push service name that resolves to this machine is refused when the socket connects', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'tovira-vapid-'));
+    closers.push(() => rmSync(dir, { recursive: true, force: true }));
+    const keys = loadVapidKeys(dir, { publicKey: undefined, privateKey: undefined });
+    // "localhost" stands for a listed name whose DNS answer is a private address.
+    const sender = new WebPushSender(keys, undefined, { hosts: ['localhost'], allowLocal: false });
+    closers.push(() => sender.close());
+    const { keys: sub } = browserKeys();
+    const token = JSON.stringify({ endpoint: 'https://localhost/push/x', keys: sub });
+    await expect(sender.send({ uid: 'u', platform: 'web', token }, note)).rejects.toMatchObject({
+      code: 'EADDRNOTPUBLIC',
+    });
+    const looked = await new Promise<unknown>((resolve) =>
+      publicLookup('localhost', { all: true }, (err) => resolve(err)),
+    );
+    expect(looked).toMatchObject({ code: 'EADDRNOTPUBLIC' });
   });
 });

@@ -25,6 +25,27 @@ describe('push settings', () => {
         },
       },
     ],
+    [
+      "Web Push to the browsers' push services, and to hosts added",
+      { TOVIRA_WEBPUSH_HOSTS: 'push.example.com, *.Example.org' },
+      'production',
+      {
+        webPush: {
+          hosts: expect.arrayContaining([
+            'fcm.googleapis.com',
+            'push.example.com',
+            '*.example.org',
+          ]),
+          allowLocal: false,
+        },
+      },
+    ],
+    [
+      'Web Push to a local test service',
+      { TOVIRA_WEBPUSH_LOCAL: '1' },
+      'test',
+      { webPush: { allowLocal: true } },
+    ],
   ])('%s', (_name, env, mode, expected) => {
     expect(loadPushSettings(env, mode)).toMatchObject(expected);
   });
@@ -35,6 +56,19 @@ describe('push settings', () => {
     ['an APNs key without its ids', { TOVIRA_APNS_KEY_FILE: '/k.p8' }, 'dev', /TOVIRA_APNS_KEY_ID/],
     ['half a VAPID key pair', { TOVIRA_VAPID_PUBLIC_KEY: 'x' }, 'dev', /go together/],
     ['a VAPID subject that is no contact', { TOVIRA_VAPID_SUBJECT: 'ops' }, 'dev', /mailto/],
+    [
+      'a Web Push host that is an address',
+      { TOVIRA_WEBPUSH_HOSTS: '10.0.0.1' },
+      'dev',
+      /host names/,
+    ],
+    [
+      'a Web Push host with a port',
+      { TOVIRA_WEBPUSH_HOSTS: 'a.example:8443' },
+      'dev',
+      /host names/,
+    ],
+    ['local Web Push in production', { TOVIRA_WEBPUSH_LOCAL: '1' }, 'production', /production/],
   ])('refuses %s', (_name, env, mode, message) => {
     expect(() => loadPushSettings(env, mode)).toThrow(message);
   });

@@ -203,13 +203,39 @@ describe('token hygiene', () => {
   });
   afterEach(() => b.close());
 
-  it('two users on one phone: the token leaves the first user’s document when the second stores it', async () => {
-    await b.update('users/b', { push_token: 'token-a' });
+  const signOut = (token: string) =>
+    fetch(`${b.url}/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+
+  it.each([
+    { name: 'never signed in here', signIn: false, signOutAfter: false, moves: true },
+    // Two users on one phone, the first one's clearing at sign-out having failed.
+    { name: 'signed out', signIn: true, signOutAfter: true, moves: true },
+    // Somebody writes another user's token into their own profile: it stays with its owner.
+    { name: 'still signed in', signIn: true, signOutAfter: false, moves: false },
+  ])('a token another user holds, who is $name', async ({ signIn, signOutAfter, moves }) => {
+    if (signIn) {
+      const session = await mintToken(b.url, 'a');
+      if (signOutAfter) expect((await signOut(session)).status).toBe(200);
+    }
+    const client = clientFor(b.url, {
+      token: await mintToken(b.url, 'b'),
+      uid: 'b',
+      phoneNumber: phoneOf('b'),
+    });
+    try {
+      await client.db.update('users/b', { push_token: 'token-a' });
+    } finally {
+      client.close();
+    }
     await b.server.push.idle();
-    expect((await b.server.ctx.store.get('users/a'))?.['push_token']).toBe('');
+    expect((await b.server.ctx.store.get('users/a'))?.['push_token']).toBe(moves ? '' : 'token-a');
     await b.put('conversations/one/messages/m', message('m', 'b'));
     await b.put('conversations/one/messages/n', message('n', 'a'));
-    expect(await b.outbox()).toEqual([expect.objectContaining({ to: 'b' })]);
+    expect(await recipients()).toEqual(moves ? ['b'] : ['a', 'b']);
   });
 
   it('sign-out: the app clears its token through the user rule, and the user gets nothing more', async () => {

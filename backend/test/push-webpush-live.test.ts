@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 it('a message reaches the browser encrypted, and a subscription the service ended is removed', async () => {
-  b = await startPushServer({ TOVIRA_PUSH: 'live' });
+  b = await startPushServer({ TOVIRA_PUSH: 'live', TOVIRA_WEBPUSH_LOCAL: '1' });
   const config = await (await fetch(`${b.url}/config.json`)).json();
   expect(config.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
   const ua = browserKeys();

@@ -13,6 +13,7 @@ import {
   C,
   C2,
   D,
+  E,
   fresh,
   G2,
   M,
@@ -20,10 +21,13 @@ import {
   N,
   now,
   rulesServer,
+  SEED,
   type WriteCase,
 } from './rules-fixture';
 
 const t = rulesServer();
+const entryOf = (uid: string, cid: string) =>
+  t.db.server.ctx.store.get(`users/${uid}/conversations/${cid}`);
 
 const block = (owner: Actor, other: string, status: number, extra: DocData = {}): WriteCase => ({
   name: `${owner} sets ${other} to ${status === 1 ? 'blocked' : 'unblocked'}`,
@@ -142,6 +146,24 @@ describe('blocks', () => {
       newConversation('carol', 'bob', 'ok'),
     ]);
 
+    it("ends alice's side of their conversations as bob deleting them would, and only that", async () => {
+      await expect.poll(() => entryOf('alice', C)).toMatchObject({ status: 0, updated_by: 'bob' });
+      expect(await entryOf('alice', E)).toMatchObject({ status: 0, updated_by: 'bob' });
+      expect(await entryOf('bob', C)).toMatchObject({ status: 1 });
+      expect(await entryOf('alice', G2)).toMatchObject({ status: 1 });
+      // Exactly what bob's app writes on alice's entry when he deletes a conversation.
+      expect(await entryOf('alice', C)).toEqual({
+        ...SEED[`users/alice/conversations/${C}`],
+        status: 0,
+        updated_by: 'bob',
+        updated_at: expect.anything(),
+      });
+      // Meanwhile bob really deletes another of their conversations.
+      const deletion = { status: 0, updated_by: 'bob', updated_at: Timestamp.now() };
+      await t.clients.bob.db.update(`users/bob/conversations/${E}`, deletion);
+      await t.clients.bob.db.update(`users/alice/conversations/${E}`, deletion);
+    });
+
     it('answers the blocked sender as if the conversation were gone, and the blocker plainly', async () => {
       const refusal = (as: Actor, cid: string) => {
         const id = fresh(++n);
@@ -181,12 +203,14 @@ describe('blocks', () => {
   });
 
   describe('once bob has unblocked alice', () => {
-    t.writes([
-      block('bob', 'alice', 0),
-      send('alice', C, 'ok'),
-      send('bob', C, 'ok'),
-      newEntry('alice', 'bob', 'ok'),
-    ]);
+    t.writes([block('bob', 'alice', 0)]);
+
+    it("brings back alice's side of the conversations, but not one bob deleted meanwhile", async () => {
+      await expect.poll(() => entryOf('alice', C)).toMatchObject({ status: 1 });
+      expect(await entryOf('alice', E)).toMatchObject({ status: 0, updated_by: 'bob' });
+    });
+
+    t.writes([send('alice', C, 'ok'), send('bob', C, 'ok'), newEntry('alice', 'bob', 'ok')]);
   });
 
   describe('while alice has blocked bob', () => {
@@ -236,6 +260,20 @@ describe('blocks', () => {
       await t.runWrite(block('alice', 'bob', 0));
       await alice.update(path, completion);
       expect(await t.db.server.ctx.store.get(path)).toMatchObject({ status: 1 });
+    });
+  });
+
+  describe('when both have blocked each other', () => {
+    t.writes([block('alice', 'bob', 1), block('bob', 'alice', 1)]);
+
+    it('each side comes back once both have lifted their block', async () => {
+      await expect.poll(() => entryOf('bob', C)).toMatchObject({ status: 0, updated_by: 'alice' });
+      await expect.poll(() => entryOf('alice', C)).toMatchObject({ status: 0, updated_by: 'bob' });
+      await t.runWrite(block('alice', 'bob', 0));
+      await expect.poll(() => entryOf('bob', C)).toMatchObject({ status: 1 });
+      expect(await entryOf('alice', C)).toMatchObject({ status: 0 });
+      await t.runWrite(block('bob', 'alice', 0));
+      await expect.poll(() => entryOf('alice', C)).toMatchObject({ status: 1 });
     });
   });
 });
@@ -326,19 +364,19 @@ describe('reports', () => {
       name: 'oneself',
       as: 'carol' as Actor,
       body: { reportedUid: 'carol', reason: 'Spam' },
-      code: 'invalid-argument',
+      code: 'permission-denied',
     },
     {
       name: 'a user who does not exist',
       as: 'carol' as Actor,
       body: { reportedUid: 'nobody', reason: 'Spam' },
-      code: 'not-found',
+      code: 'permission-denied',
     },
     {
       name: 'a conversation of others',
       as: 'alice' as Actor,
       body: { reportedUid: 'dave', conversationId: N, reason: 'Spam' },
-      code: 'invalid-argument',
+      code: 'permission-denied',
     },
     {
       name: 'messages the client claims',

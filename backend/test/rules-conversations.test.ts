@@ -288,6 +288,13 @@ describe('access rules', () => {
         expect: 'permission-denied',
       },
       {
+        // The same answer as for an existing one: an outsider cannot tell which ids exist.
+        name: 'a conversation that does not exist, as outsider',
+        as: 'carol',
+        path: 'conversations/convThatNeverExisted1',
+        expect: 'permission-denied',
+      },
+      {
         name: 'a group, as member by entry',
         as: 'alice',
         path: `conversations/${G1}`,

@@ -221,7 +221,8 @@ export const docs = (v: unknown) => v as DocSnapshot[];
 export const ids = (v: unknown) => docs(v).map((d) => [d.id, d.data]);
 
 /** Starts the seeded server for the file that calls it, with a signed-in client per actor. */
-export function rulesServer() {
+/** The seeded server; `env` adds settings (limits a table would otherwise run into). */
+export function rulesServer(env: Record<string, string> = {}) {
   const t = {
     db: undefined as unknown as DbTestServer,
     clients: {} as Record<Actor, BackendClient>,
@@ -229,7 +230,7 @@ export function rulesServer() {
   const { clients } = t;
 
   beforeAll(async () => {
-    const db = await startDb();
+    const db = await startDb(undefined, env);
     t.db = db;
     for (const [path, data] of Object.entries(SEED))
       await db.server.ctx.hub.write({ op: 'set', path, data });

@@ -90,6 +90,15 @@ export class Sessions {
     }
   }
 
+  /** Whether `uid` is signed in anywhere: a session neither revoked nor expired. */
+  async hasLive(uid: string): Promise<boolean> {
+    const row = await this.sql.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM sessions WHERE uid = ? AND revoked_at IS NULL AND created_at > ?',
+      [uid, this.now() - LIFETIME_S * 1000],
+    );
+    return Number(row?.n ?? 0) > 0;
+  }
+
   /** Ends every session of `uid` (sockets drop their sign-in) and forgets them; returns how many. */
   async endAll(uid: string): Promise<number> {
     const rows = await this.sql.all<{ sid: string }>('SELECT sid FROM sessions WHERE uid = ?', [

@@ -22,7 +22,7 @@ export interface Push {
 }
 
 function liveSenders(ctx: Context, vapid: VapidKeys | undefined): Senders {
-  const { push, mode } = ctx.config;
+  const { push } = ctx.config;
   const senders: Senders = {};
   if (push.fcm)
     senders.android = new FcmSender(
@@ -35,7 +35,7 @@ function liveSenders(ctx: Context, vapid: VapidKeys | undefined): Senders {
     senders.web = new WebPushSender(
       vapid,
       push.vapidSubject ?? ctx.config.publicUrl,
-      mode !== 'production',
+      push.webPush,
       ctx.now,
     );
   return senders;
@@ -74,7 +74,8 @@ export function startPush(app: HttpApp, ctx: Context, vapid: VapidKeys | undefin
         queue,
         members,
         notifier,
-        claimToken: (uid, token) => claimToken(ctx.store, ctx.hub, uid, token),
+        claimToken: (uid, token) =>
+          claimToken(ctx.store, ctx.hub, (u) => ctx.sessions.hasLive(u), uid, token),
         now: () => performance.timeOrigin + performance.now(),
       }),
     );

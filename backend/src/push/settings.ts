@@ -1,5 +1,6 @@
 // Push settings from the environment; the keys themselves are read when the server starts.
 import { resolve } from 'node:path';
+import { isHostPattern, PUSH_SERVICE_HOSTS, type EndpointPolicy } from './endpoints';
 
 export type PushMode = 'dev' | 'live' | 'off';
 
@@ -31,6 +32,8 @@ export interface PushSettings {
   vapidSubject: string | undefined;
   /** Further notifications for one chat within this time are collapsed into one. */
   burstMs: number;
+  /** Which Web Push endpoints the sender calls: the browsers' push services and any added. */
+  webPush: EndpointPolicy;
 }
 
 type Env = Record<string, string | undefined>;
@@ -83,6 +86,28 @@ function parseSubject(v: string | undefined): string | undefined {
   return v;
 }
 
+function webPushPolicy(env: Env, mode: string): EndpointPolicy {
+  const added = (env['TOVIRA_WEBPUSH_HOSTS'] ?? '')
+    .split(',')
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== '');
+  for (const h of added) {
+    if (!isHostPattern(h)) {
+      throw new Error(
+        `TOVIRA_WEBPUSH_HOSTS takes host names like push.example.com or *.example.com, not "${h}"`,
+      );
+    }
+  }
+  const local = env['TOVIRA_WEBPUSH_LOCAL'] || '0';
+  if (local !== '0' && local !== '1') {
+    throw new Error(`TOVIRA_WEBPUSH_LOCAL must be 0 or 1, not "${local}"`);
+  }
+  if (mode === 'production' && local === '1') {
+    throw new Error('production mode cannot send Web Push to this machine (TOVIRA_WEBPUSH_LOCAL)');
+  }
+  return { hosts: [...PUSH_SERVICE_HOSTS, ...added], allowLocal: local === '1' };
+}
+
 export function loadPushSettings(env: Env, mode: string): PushSettings {
   const pub = env['TOVIRA_VAPID_PUBLIC_KEY'] || undefined;
   const priv = env['TOVIRA_VAPID_PRIVATE_KEY'] || undefined;
@@ -102,5 +127,6 @@ export function loadPushSettings(env: Env, mode: string): PushSettings {
     vapidPrivateKey: priv,
     vapidSubject: parseSubject(env['TOVIRA_VAPID_SUBJECT']),
     burstMs,
+    webPush: webPushPolicy(env, mode),
   };
 }

@@ -1,4 +1,4 @@
-// Token hygiene on the server: a device's token belongs to the one user who stored it last.
+// Token hygiene on the server: a device's token leaves the users who are no longer on it.
 import type { LiveHub } from '../db/hub';
 import type { Store } from '../db/store';
 
@@ -24,10 +24,16 @@ export async function dropToken(hub: LiveHub, uid: string, token: string): Promi
   }
 }
 
-/** Removes `token` from every other user's document: the device now belongs to `uid`. */
+/**
+ * Removes `token` from the documents of other users who are signed in nowhere: the device now
+ * belongs to `uid`. A user still signed in keeps it (both are then notified on that device), so
+ * that writing somebody's token into one's own profile never takes their notifications away.
+ * The app clears its token before signing out; this covers a sign-out whose clearing failed.
+ */
 export async function claimToken(
   store: Store,
   hub: LiveHub,
+  signedIn: (uid: string) => Promise<boolean>,
   uid: string,
   token: string,
 ): Promise<void> {
@@ -35,5 +41,7 @@ export async function claimToken(
     collection: 'users',
     where: [{ field: 'push_token', op: '==', value: token }],
   });
-  for (const doc of holders) if (doc.id !== uid) await dropToken(hub, doc.id, token);
+  for (const doc of holders) {
+    if (doc.id !== uid && !(await signedIn(doc.id))) await dropToken(hub, doc.id, token);
+  }
 }

@@ -6,7 +6,7 @@ import type { DocData } from '@tovira/shared/protocol';
 import { hasBlocked } from '../rules/blocks';
 import type { Members } from './members';
 import type { Notifier } from './notifier';
-import { partnerMatchQuery, samePerson } from './partner-match';
+import { partnerMatchQuery, samePerson } from '../rules/partner-match';
 import type { TaskQueue } from './queue';
 import { matchNote, messageNote } from './types';
 
@@ -15,7 +15,7 @@ export interface TriggerDeps {
   queue: TaskQueue;
   members: Members;
   notifier: Notifier;
-  /** Takes `token` away from every user but `uid`. */
+  /** Takes `token` away from the other users who are no longer signed in. */
   claimToken(uid: string, token: string): Promise<void>;
   now: () => number;
 }

@@ -1,7 +1,10 @@
 // Web Push: the payload encrypted for the subscription (RFC 8291, aes128gcm) and the sender
 // identified to the push service (RFC 8292, VAPID).
 import { createCipheriv, createECDH, hkdfSync, randomBytes } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { request as httpsRequest, type Agent as HttpsAgent } from 'node:https';
 import { SignJWT } from 'jose';
+import { allowedEndpoint, pushServiceAgent, type EndpointPolicy } from './endpoints';
 import {
   noteData,
   type PushNote,
@@ -51,11 +54,10 @@ export interface WebSubscription {
 }
 
 /**
- * The subscription a browser stored as its token (PushSubscription.toJSON()), or null. The
- * endpoint is an address anybody can write into their document, so only https push services
- * are called (plain http on this machine outside production, for tests), never IP literals.
+ * The subscription a browser stored as its token (PushSubscription.toJSON()), or null when it is
+ * malformed or names an endpoint the policy does not let the sender call.
  */
-export function parseSubscription(token: string, allowLocalHttp: boolean): WebSubscription | null {
+export function parseSubscription(token: string, policy: EndpointPolicy): WebSubscription | null {
   let raw: unknown;
   try {
     raw = JSON.parse(token);
@@ -69,30 +71,51 @@ export function parseSubscription(token: string, allowLocalHttp: boolean): WebSu
     typeof r.keys.auth !== 'string'
   )
     return null;
-  let url: URL;
-  try {
-    url = new URL(r.endpoint);
-  } catch {
-    return null;
-  }
-  const local = url.hostname === '127.0.0.1' || url.hostname === 'localhost';
-  const allowed =
-    url.protocol === 'https:'
-      ? !/^[\d.]+$|^\[/.test(url.hostname) && !local
-      : allowLocalHttp && local;
-  if (!allowed) return null;
+  const url = allowedEndpoint(r.endpoint, policy);
+  if (!url) return null;
   const p256dh = Buffer.from(r.keys.p256dh, 'base64url');
   const auth = Buffer.from(r.keys.auth, 'base64url');
   if (p256dh.length !== 65 || p256dh[0] !== 4 || auth.length !== 16) return null;
   return { endpoint: url.href, p256dh, auth };
 }
 
+const TIMEOUT_MS = 10_000;
+
+/** POSTs `body` and resolves with the answer's status once its body has been read (or rejects). */
+function post(
+  url: URL,
+  headers: Record<string, string>,
+  body: Buffer,
+  agent: HttpsAgent,
+): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const options = {
+      method: 'POST',
+      headers: { ...headers, 'content-length': String(body.length) },
+      signal: AbortSignal.timeout(TIMEOUT_MS),
+    };
+    // Plain http only reaches a local test service (see EndpointPolicy.allowLocal).
+    const req =
+      url.protocol === 'https:'
+        ? httpsRequest(url, { ...options, agent })
+        : httpRequest(url, options);
+    req.on('error', reject);
+    req.on('response', (res) => {
+      res.on('error', reject);
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.resume();
+    });
+    req.end(body);
+  });
+}
+
 export class WebPushSender implements PushSender {
   constructor(
     private readonly keys: VapidKeys,
     private readonly subject: string | undefined,
-    private readonly allowLocalHttp: boolean,
+    private readonly policy: EndpointPolicy,
     private readonly now: () => number = Date.now,
+    private readonly agent: HttpsAgent = pushServiceAgent(),
   ) {}
 
   private async vapid(endpoint: string): Promise<string> {
@@ -109,7 +132,7 @@ export class WebPushSender implements PushSender {
   }
 
   async send(target: PushTarget, note: PushNote): Promise<SendResult> {
-    const sub = parseSubscription(target.token, this.allowLocalHttp);
+    const sub = parseSubscription(target.token, this.policy);
     if (!sub) return 'invalid-token';
     const payload = Buffer.from(
       JSON.stringify({
@@ -119,10 +142,9 @@ export class WebPushSender implements PushSender {
         data: noteData(note),
       }),
     );
-    const res = await fetch(sub.endpoint, {
-      method: 'POST',
-      redirect: 'manual',
-      headers: {
+    const status = await post(
+      new URL(sub.endpoint),
+      {
         authorization: await this.vapid(sub.endpoint),
         'content-encoding': 'aes128gcm',
         'content-type': 'application/octet-stream',
@@ -130,12 +152,15 @@ export class WebPushSender implements PushSender {
         urgency: 'high',
         topic: note.collapseKey.replace(/[^A-Za-z0-9_-]/g, '').slice(0, 32),
       },
-      body: new Uint8Array(encryptPayload(payload, sub.p256dh, sub.auth)),
-      signal: AbortSignal.timeout(10_000),
-    });
-    await res.arrayBuffer().catch(() => undefined);
-    if (res.status === 404 || res.status === 410) return 'invalid-token';
-    if (!res.ok) throw new Error(`push service answered ${res.status}`);
+      encryptPayload(payload, sub.p256dh, sub.auth),
+      this.agent,
+    );
+    if (status === 404 || status === 410) return 'invalid-token';
+    if (status < 200 || status > 299) throw new Error(`push service answered ${status}`);
     return 'sent';
+  }
+
+  close(): void {
+    this.agent.destroy();
   }
 }

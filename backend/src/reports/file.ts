@@ -4,13 +4,14 @@
 import { createHash } from 'node:crypto';
 import { z } from 'zod';
 import type { LiveHub } from '../db/hub';
-import { parseDocPath } from '@tovira/shared/paths';
 import type { Store } from '../db/store';
 import { Timestamp } from '@tovira/shared/timestamp';
 import { AppError } from '@tovira/shared/errors';
-import type { DocData, Value } from '@tovira/shared/protocol';
+import type { DocData } from '@tovira/shared/protocol';
 import { MAX_REPORT_TEXT, REPORT_REASONS, type ReportResponse } from '@tovira/shared/reports';
 import { Paths } from '@tovira/shared/collections';
+import type { RateWindow } from '../state/rate-window';
+import { reportable } from './eligible';
 
 /** Messages copied into a report: the conversation's newest ones. */
 export const COPIED_MESSAGES = 20;
@@ -18,8 +19,8 @@ export const COPIED_MESSAGES = 20;
 const KEPT_SUBMISSIONS = 20;
 
 const Request = z.strictObject({
-  reportedUid: z.string().min(1).max(128),
-  conversationId: z.string().min(1).max(128).optional(),
+  reportedUid: z.string().max(1000),
+  conversationId: z.string().max(1000).optional(),
   reason: z.enum(REPORT_REASONS),
   text: z.string().max(MAX_REPORT_TEXT).default(''),
 });
@@ -28,6 +29,8 @@ export interface ReportDeps {
   store: Store;
   hub: LiveHub;
   now: () => number;
+  /** Reports per reporter, refused ones too (each one asks about another user). */
+  limit: RateWindow;
 }
 
 /** The same id for every report of one user by one reporter. */
@@ -41,49 +44,6 @@ export function reportId(reporter: string, reported: string): string {
 
 function invalid(message: string): never {
   throw new AppError('invalid-argument', message);
-}
-
-function isPair(conversation: DocData | null, a: string, b: string): boolean {
-  const users = conversation?.['users'];
-  return (
-    conversation?.['type'] === 0 &&
-    Array.isArray(users) &&
-    users.length === 2 &&
-    users.includes(a) &&
-    users.includes(b)
-  );
-}
-
-function seconds(v: Value | undefined): number {
-  return typeof v === 'object' && v !== null && 'seconds' in v ? Number(v.seconds) : 0;
-}
-
-/** The one-to-one conversation of the two that the report is about, or null when they have none. */
-async function conversationOf(
-  store: Store,
-  reporter: string,
-  reported: string,
-  asked: string | undefined,
-): Promise<string | null> {
-  if (asked !== undefined) {
-    parseDocPath(Paths.conversation(asked));
-    if (!isPair(await store.get(Paths.conversation(asked)), reporter, reported))
-      invalid('This conversation is not one of you and this user.');
-    return asked;
-  }
-  const entries = await store.query({
-    collection: Paths.entries(reporter),
-    where: [{ field: 'user_uid', op: '==', value: reported }],
-  });
-  entries.sort(
-    (x, y) =>
-      Number(y.data['status'] === 1) - Number(x.data['status'] === 1) ||
-      seconds(y.data['created_at']) - seconds(x.data['created_at']),
-  );
-  for (const e of entries) {
-    if (isPair(await store.get(Paths.conversation(e.id)), reporter, reported)) return e.id;
-  }
-  return null;
 }
 
 async function lastMessages(store: Store, cid: string | null): Promise<DocData[]> {
@@ -120,18 +80,22 @@ export async function fileReport(
       `A report names the user, one of the reasons ${REPORT_REASONS.join(', ')}, and at most ${MAX_REPORT_TEXT} characters of text.`,
     );
   const req = parsed.data;
-  if (req.reportedUid === reporter) invalid('You cannot report yourself.');
-  const userPath = parseDocPath(Paths.user(req.reportedUid)).path;
-  if (!(await deps.store.get(userPath))) throw new AppError('not-found', 'There is no such user.');
+  if (!(await deps.limit.take(reporter))) {
+    throw new AppError(
+      'rate-limited',
+      'You have sent many reports in a short time. Please try again later.',
+    );
+  }
   const id = reportId(reporter, req.reportedUid);
   const path = `reports/${id}`;
   return serially(id, async () => {
     const before = await deps.store.get(path);
     // A report made away from the chat keeps to the conversation an earlier one was about.
     const earlierCid = before?.['conversation_id'];
-    const cid =
-      (await conversationOf(deps.store, reporter, req.reportedUid, req.conversationId)) ??
-      (typeof earlierCid === 'string' ? earlierCid : null);
+    const cid = await reportable(deps.store, reporter, req.reportedUid, {
+      asked: req.conversationId,
+      earlier: typeof earlierCid === 'string' ? earlierCid : undefined,
+    });
     const messages = await lastMessages(deps.store, cid);
     const now = Timestamp.fromMillis(deps.now());
     const submission: DocData = {

@@ -59,6 +59,8 @@ export const conversationRules: PathRules = {
   async readDoc(caller, path, env) {
     const me = signedIn(caller);
     const entry = await env.get(Paths.entry(me.uid, path.id));
+    // Without an entry only a listed participant may ask: a missing id answers like another's.
+    if (!entry && !isParticipantOf((await env.get(path.path)) ?? {}, me.uid, null)) deny();
     return (_id, data) => (isParticipantOf(data, me.uid, entry) ? data : null);
   },
 

@@ -4,6 +4,7 @@ import { createHmac } from 'node:crypto';
 import type { Filter, QuerySpec } from '@tovira/shared/matcher';
 import { AppError } from '@tovira/shared/errors';
 import type { DocData } from '@tovira/shared/protocol';
+import { RateWindow } from '../state/rate-window';
 import type { Sql } from '../state/sql';
 
 const MATCH_KEYS = ['mobile', 'vrn', 'email'];
@@ -37,39 +38,17 @@ export function asksOwnValues(q: QuerySpec, own: DocData): boolean {
   });
 }
 
-/** Old searches are swept out of the table after this many searches. */
-const SWEEP_EVERY = 500;
-
 /** Match searches per user: at most `max` in any `windowMs`, counted over every node. */
 export class MatchLimiter {
-  private sinceSweep = 0;
+  private readonly searches: RateWindow;
 
-  constructor(
-    private readonly sql: Sql,
-    private readonly now: () => number,
-    readonly max = 10,
-    readonly windowMs = 10 * 60_000,
-  ) {}
+  constructor(sql: Sql, now: () => number, max = 10, windowMs = 10 * 60_000) {
+    this.searches = new RateWindow(sql, 'match_searches', now, max, windowMs);
+  }
 
   /** Counts one search of `uid`; throws when there were too many. */
   async take(uid: string): Promise<void> {
-    const now = this.now();
-    const since = now - this.windowMs;
-    if (++this.sinceSweep >= SWEEP_EVERY) {
-      this.sinceSweep = 0;
-      await this.sql.run('DELETE FROM match_searches WHERE at <= ?', [since]);
-    }
-    const allowed = await this.sql.tx(async (t) => {
-      await t.run('DELETE FROM match_searches WHERE uid = ? AND at <= ?', [uid, since]);
-      const row = await t.get<{ n: number }>(
-        'SELECT COUNT(*) AS n FROM match_searches WHERE uid = ?',
-        [uid],
-      );
-      if (row!.n >= this.max) return false;
-      await t.run('INSERT INTO match_searches (uid, at) VALUES (?, ?)', [uid, now]);
-      return true;
-    });
-    if (!allowed) {
+    if (!(await this.searches.take(uid))) {
       throw new AppError(
         'rate-limited',
         'You have searched for matches very often. Please try again in a few minutes.',

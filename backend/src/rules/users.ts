@@ -2,7 +2,7 @@
 // written by its owner only, with the account's protected fields out of reach.
 import { valueEquals } from '@tovira/shared/values';
 import type { DocData } from '@tovira/shared/protocol';
-import { checkPushFields } from '../push/user-fields';
+import { checkPushFields } from './push-fields';
 import { DEFAULT_PICTURE, isStorageAddress } from './addresses';
 import { deny, keepFields, signedIn } from './common';
 import { invalid, KB } from './limits';

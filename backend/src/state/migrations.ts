@@ -101,6 +101,19 @@ export const STATE_MIGRATIONS: readonly MigrationStep[] = [
   { sql: UPLOAD_INDEX_SCHEMA },
   // 4: the room uploads under way hold against the storage quota, and owners closed to uploads.
   { sql: UPLOAD_RESERVATIONS_SCHEMA },
+  // 5: abuse reports filed, for the per-user report limit.
+  {
+    sql: {
+      sqlite: [
+        'CREATE TABLE report_filings (uid TEXT NOT NULL, at INTEGER NOT NULL)',
+        'CREATE INDEX report_filings_uid ON report_filings (uid, at)',
+      ],
+      postgres: [
+        'CREATE TABLE report_filings (uid TEXT NOT NULL, at BIGINT NOT NULL)',
+        'CREATE INDEX report_filings_uid ON report_filings (uid, at)',
+      ],
+    },
+  },
 ];
 
 function statementsOf(step: MigrationStep, engine: SqlEngine): readonly string[] {
