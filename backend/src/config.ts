@@ -5,6 +5,7 @@ import { parseTrustProxy, type TrustProxy } from './http/proxy';
 import { loadPushSettings, type PushSettings } from './push/settings';
 import { loadSecretFile, readSecretFile } from './secret-file';
 import { loadFileSettings, type FileSettings } from './storage/settings';
+import { loadBackupSettings, type BackupSettings } from './backup/settings';
 
 export type Mode = 'dev' | 'test' | 'production';
 
@@ -43,6 +44,8 @@ export interface Config {
   readonly docQuotaBytes: number;
   readonly push: PushSettings;
   readonly sockets: SocketLimits;
+  /** Scheduled backups of the embedded engine (TOVIRA_BACKUP_*). */
+  readonly backup: BackupSettings;
 }
 
 /** Phone sign-in limits; the request limits can be raised from the environment (test suites). */
@@ -198,6 +201,7 @@ export function loadConfig(env: Env = process.env): Config {
     docQuotaBytes: parseCount(env, 'TOVIRA_DOC_QUOTA_BYTES', 32 * 1024 * 1024),
     push: loadPushSettings(env, mode),
     sockets: loadSocketLimits(env),
+    backup: loadBackupSettings(env),
   };
 }
 

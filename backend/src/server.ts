@@ -3,6 +3,9 @@ import pino from 'pino';
 import { registerAccountRoutes } from './account/routes';
 import { registerAdminRoutes } from './admin/routes';
 import { registerAuthRoutes } from './auth/routes';
+import { removeStaleStaging } from './backup/archive';
+import { startBackupSchedule, type BackupSchedule } from './backup/schedule';
+import { Backups } from './backup/service';
 import { Sessions } from './auth/sessions';
 import type { Config } from './config';
 import type { Context } from './context';
@@ -82,7 +85,14 @@ export async function startServer(
     uploadIndex: new UploadIndex(sql),
     now,
     vapidPublicKey: vapid?.publicKey,
+    backups: new Backups({
+      dataDir: config.dataDir,
+      engine: config.databaseUrl ? 'postgresql' : 'sqlite',
+      files: config.files.kind,
+    }),
   };
+  await removeStaleStaging(config.dataDir);
+  const schedule = scheduleBackups(ctx);
 
   const app: HttpApp = Fastify({ loggerInstance: log, ...httpServerOptions(config) });
   await registerHttpBasics(app, ctx);
@@ -105,6 +115,7 @@ export async function startServer(
     url: `http://127.0.0.1:${port}`,
     async close() {
       await app.close();
+      await schedule?.close();
       push.close();
       sessions.close();
       await bus.close();
@@ -115,4 +126,18 @@ export async function startServer(
       sqlite.close();
     },
   };
+}
+
+/** Scheduled backups, on the embedded engine only: PostgreSQL is dumped with its own tools. */
+function scheduleBackups(ctx: Context): BackupSchedule | undefined {
+  const { dir, everyMs, keep } = ctx.config.backup;
+  if (!dir) return undefined;
+  if (ctx.backups.source.engine !== 'sqlite') {
+    ctx.log.warn(
+      'TOVIRA_BACKUP_DIR is set, but scheduled backups are for SQLite; back up PostgreSQL with pg_dump',
+    );
+    return undefined;
+  }
+  ctx.log.info({ dir, everyS: everyMs / 1000, keep }, 'scheduled backups on');
+  return startBackupSchedule(ctx.backups, { dir, everyMs, keep }, { log: ctx.log, now: ctx.now });
 }
