@@ -64,7 +64,7 @@ async function filesUnder(root: string): Promise<string[]> {
   );
   return found
     .filter((d) => d.isFile())
-    .map((d) => relative(root, join(d.parentPath ?? d.path, d.name)));
+    .map((d) => relative(root, join(d.parentPath, d.name)));
 }
 
 /** A stored file never changes, so a hard link pins it as it is now; a copy where links fail. */
