@@ -1,6 +1,6 @@
 import type { CapacitorConfig } from '@capacitor/cli';
 
-// `npx cap add android` / `npx cap add ios` create the native projects from the built app.
+// The phone projects in android/ and ios/ take these settings at every `npx cap sync`.
 const config: CapacitorConfig = {
   appId: 'app.tovira',
   appName: 'Tovira',

@@ -1,6 +1,7 @@
 // `npm test`: lint and formatting, type checks, app unit tests, package and backend tests, a
-// production build of the app, then the browser scenarios against it (real backend in test mode,
-// Debian's Chromium), and the browser scenario of a cluster behind HAProxy.
+// production build of the app, synced into the Android and iOS projects and checked there (no SDK
+// needed), then the browser scenarios against it (real backend in test mode, Debian's Chromium),
+// and the browser scenario of a cluster behind HAProxy.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureDependencies, ensureHaproxy } from './install.mjs';
@@ -85,6 +86,13 @@ run('Backend tests', 'npm', ['run', 'test:backend']);
 await lint.report();
 await types.report();
 run('Building the app', 'npx', ['ng', 'build', '--output-path', 'dist/app']);
+run('Syncing the native projects (npx cap sync)', 'npx', ['cap', 'sync']);
+run('Checking the native projects', 'node', [
+  '--test',
+  '--test-reporter=spec',
+  'scripts/check-native.test.mjs',
+]);
+run('Native projects against the commit', 'node', ['scripts/check-native.mjs']);
 const chromium = ensureChromium();
 const scenarioEnv = { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: 'dist/app' };
 run('Browser scenarios', 'npx', ['playwright', 'test'], scenarioEnv);

@@ -20,6 +20,8 @@ export interface ClusterNode {
   readonly dataDir: string;
   /** Stops the process with `signal` (SIGKILL: no chance to close anything). */
   stop(signal?: NodeJS.Signals): Promise<void>;
+  /** Sends a signal and returns at once (SIGSTOP freezes the node, SIGCONT lets it go on). */
+  signal(signal: NodeJS.Signals): void;
 }
 
 export interface Cluster {
@@ -135,6 +137,7 @@ function startNode(
     url: `http://127.0.0.1:${port}`,
     dataDir: env['TOVIRA_DATA_DIR']!,
     stop: (signal = 'SIGTERM') => stopChild(child, signal),
+    signal: (signal) => void child.kill(signal),
   };
   return { node, child, output };
 }

@@ -353,6 +353,26 @@ describe('requests in progress over all sockets', () => {
     expect(ids.size).toBe(20);
     store.get = get;
   });
+
+  it('answers a ping at once, ahead of requests waiting on a store that does not answer', async () => {
+    const store = srv.server.ctx.store;
+    const get = store.get.bind(store);
+    let resume!: () => void;
+    const stuck = new Promise<void>((r) => (resume = r));
+    store.get = (path) => stuck.then(() => get(path));
+    try {
+      const s = await open(srv.url);
+      for (let i = 0; i < 6; i++)
+        s.ws.send(JSON.stringify({ t: 'get', id: `g${i}`, path: 'version/v' }));
+      expect(await s.ask({ t: 'ping', id: 'p' })).toEqual({ t: 'ok', id: 'p' });
+      resume();
+      const rest = await Promise.all(Array.from({ length: 6 }, () => s.nextFrame()));
+      expect(rest.map((f) => f.id).sort()).toEqual(['g0', 'g1', 'g2', 'g3', 'g4', 'g5']);
+    } finally {
+      resume();
+      store.get = get;
+    }
+  });
 });
 
 describe('admission', () => {

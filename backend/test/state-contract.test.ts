@@ -10,7 +10,7 @@ import { WriteScope } from '../src/rules/scope';
 import { SqliteStore } from '../src/db/sqlite-store';
 import Database from 'better-sqlite3';
 import type { Bus } from '../src/state/bus';
-import type { Sql } from '../src/state/sql';
+import type { Sql, SqlValue } from '../src/state/sql';
 import { describeOnEngines, type StateDb } from './state-harness';
 
 const SECRET = new TextEncoder().encode('a test secret of thirty-two bytes!');
@@ -74,11 +74,35 @@ describeOnEngines('state', (fresh, engine) => {
       expect(await sessions.verify(token)).toBeNull();
     });
 
+    it('does not hand out a session revoked while its row was being read', async () => {
+      const [s1, s2] = await two();
+      let release!: () => void;
+      const held = new Promise<void>((r) => (release = r));
+      // Another node whose read of the row returns only after the revocation was told.
+      const slow: Sql = Object.assign(Object.create(s2) as Sql, {
+        get: async <T>(q: string, args?: readonly SqlValue[]) => {
+          const row = await s2.get<T>(q, args);
+          if (q.includes('FROM sessions')) await held;
+          return row;
+        },
+      });
+      const [a, b] = [await node(s1), await node(slow)];
+      let heard = false;
+      b.onRevoke(() => void (heard = true));
+      const { token, session } = await a.issue('u1', '+4915100000001');
+      const verified = b.verify(token);
+      await new Promise((r) => setTimeout(r, 50));
+      await a.revoke(session.sid);
+      await until(() => heard);
+      release();
+      expect(await verified).toBeNull();
+    });
+
     it('tells the listeners of the other node of a revocation, and of every session ended', async () => {
       const [s1, s2] = await two();
       const [a, b] = [await node(s1), await node(s2)];
       const heard: string[] = [];
-      b.onRevoke((sid) => heard.push(sid));
+      b.onRevoke((sid) => void heard.push(sid));
       const one = await a.issue('u1', '+4915100000001');
       const two_ = await a.issue('u1', '+4915100000001');
       await a.revoke(one.session.sid);
@@ -102,7 +126,7 @@ describeOnEngines('state', (fresh, engine) => {
     const a = new Sessions(s1, deaf, SECRET);
     const b = new Sessions(s2, deaf, SECRET);
     const heard: string[] = [];
-    b.onRevoke((sid) => heard.push(sid));
+    b.onRevoke((sid) => void heard.push(sid));
     const old = await a.issue('u1', '+4915100000001');
     await a.revoke(old.session.sid);
     const since = Date.now() + 60_000;

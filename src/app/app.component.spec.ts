@@ -1,7 +1,7 @@
 import { type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, Platform, provideIonicAngular } from '@ionic/angular';
-import { BehaviorSubject, EMPTY, NEVER, Subject, of } from 'rxjs';
+import { BehaviorSubject, EMPTY, Observable, Subject, of } from 'rxjs';
 import { AboutPage } from '../pages/about/about.page';
 import { AddPartnerPage } from '../pages/addPartner/add-partner.page';
 import { ConversationsPage } from '../pages/conversations/conversations.page';
@@ -51,6 +51,7 @@ function setup(
     platform?: 'android' | 'ios';
     version?: PlatformVersion | null;
     pushEnabled?: boolean;
+    ready?: Promise<string>;
   } = {},
 ) {
   const log: string[] = [];
@@ -100,7 +101,7 @@ function setup(
     requestPermission: vi.fn(async () => void log.push('push request')),
     getToken: vi.fn(() => token),
     platform: 'android',
-    opens: NEVER,
+    opens: new Observable<never>(() => void log.push('listening for taps')),
   };
 
   TestBed.configureTestingModule({
@@ -125,7 +126,7 @@ function setup(
       { provide: ROOT_PAGES, useValue: rootPages },
       { provide: LogoutProvider, useValue: logout },
       { provide: MenuController, useValue: menu },
-      { provide: Platform, useValue: { ready: () => Promise.resolve('dom') } },
+      { provide: Platform, useValue: { ready: () => opts.ready ?? Promise.resolve('dom') } },
       {
         provide: PlatformInfo,
         useValue: {
@@ -204,6 +205,7 @@ describe('AppComponent start-up', () => {
     {
       pushEnabled: false,
       expected: [
+        'listening for taps',
         'status bar',
         'splash hidden',
         'version ios 1.1.8',
@@ -213,7 +215,13 @@ describe('AppComponent start-up', () => {
     },
     {
       pushEnabled: true,
-      expected: ['status bar', 'splash hidden', 'version ios 1.1.8', 'push isEnabled'],
+      expected: [
+        'listening for taps',
+        'status bar',
+        'splash hidden',
+        'version ios 1.1.8',
+        'push isEnabled',
+      ],
     },
   ])(
     'runs the platform work in order (push enabled: $pushEnabled)',
@@ -223,6 +231,12 @@ describe('AppComponent start-up', () => {
       expect(t.log).toEqual(expected);
     },
   );
+
+  it('listens for notification taps before the platform is ready, so a cold start’s tap opens its screen', async () => {
+    const t = setup({ ready: new Promise<string>(() => undefined) });
+    await t.settle();
+    expect(t.log).toEqual(['listening for taps']);
+  });
 
   it('checks the version under "android" on Android', async () => {
     const t = setup({ platform: 'android' });

@@ -78,6 +78,9 @@ export class AppComponent {
 
   constructor() {
     afterNextRender(() => this.navigation.attach(this.nav()));
+    // At once, not after the platform work: the tap that launched the app is handed to the
+    // first listener, and the screen it opens waits for the session anyway.
+    this.pushOpen.start();
     this.noticeWhenOutdated();
     this.initializeApp();
     this.checkAuthentication();
@@ -94,7 +97,6 @@ export class AppComponent {
         .catch((err: unknown) => logError('Could not hide the splash screen', err));
       this.checkVersion();
       this.requestPushPermission();
-      this.pushOpen.start();
     });
   }
 

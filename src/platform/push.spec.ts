@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { firstValueFrom, take, toArray } from 'rxjs';
 import { CONFIGURATION, type Configuration } from '../app/constants';
 import { PlatformInfo } from './platform-info';
-import { PUSH_NOTIFICATIONS, PushService, openOf } from './push';
+import { PUSH_NOTIFICATIONS, PUSH_SETUP, PushService, openOf } from './push';
 import { OPEN_PARAM, PUSH_CHANNEL } from './push-browser';
 
 type Listener = (value: never) => void;
@@ -11,7 +11,9 @@ function setup(
   isNative: boolean,
   receive: 'granted' | 'denied' | 'prompt' = 'prompt',
   config: Partial<Configuration> = {},
+  phone: { os?: 'android' | 'ios'; configured?: boolean } = {},
 ) {
+  const os = phone.os ?? 'android';
   const listeners = new Map<string, Listener>();
   const plugin = {
     checkPermissions: vi.fn(async () => ({ receive })),
@@ -22,19 +24,27 @@ function setup(
       return { remove: async () => undefined };
     }),
   };
+  const pushSetup = { get: vi.fn(async () => ({ configured: phone.configured ?? true })) };
   TestBed.configureTestingModule({
     providers: [
       {
         provide: PlatformInfo,
-        useValue: { isNative, isAndroid: isNative, name: isNative ? 'android' : 'ios' },
+        useValue: {
+          isNative,
+          isAndroid: isNative && os === 'android',
+          name: isNative ? os : 'ios',
+        },
       },
       { provide: PUSH_NOTIFICATIONS, useValue: plugin },
+      { provide: PUSH_SETUP, useValue: pushSetup },
       { provide: CONFIGURATION, useValue: config },
     ],
   });
   const emit = (event: string, value: unknown) => listeners.get(event)!(value as never);
-  return { push: TestBed.inject(PushService), plugin, emit };
+  return { push: TestBed.inject(PushService), plugin, pushSetup, emit };
 }
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('PushService on a phone', () => {
   it.each([
@@ -49,7 +59,7 @@ describe('PushService on a phone', () => {
     const t = setup(true);
     const first = t.push.getToken();
     const second = t.push.getToken();
-    await Promise.resolve();
+    await settle();
     t.emit('registration', { value: 'tok-1' });
     await expect(Promise.all([first, second])).resolves.toEqual(['tok-1', 'tok-1']);
     t.emit('registration', { value: 'tok-2' });
@@ -61,12 +71,29 @@ describe('PushService on a phone', () => {
   it('fails the waiting callers on a registration error, and tries again next time', async () => {
     const t = setup(true);
     const failed = t.push.getToken();
-    await Promise.resolve();
+    await settle();
     t.emit('registrationError', { error: 'no play services' });
     await expect(failed).rejects.toThrow('no play services');
     const retried = t.push.getToken();
+    await settle();
     t.emit('registration', { value: 'tok-3' });
     await expect(retried).resolves.toBe('tok-3');
+  });
+
+  it('leaves push off in an Android build without the push service’s settings', async () => {
+    const t = setup(true, 'granted', {}, { configured: false });
+    await expect(t.push.getToken()).rejects.toThrow(/google-services.json/);
+    expect(t.plugin.register).not.toHaveBeenCalled();
+  });
+
+  it('registers on iOS without asking the Android build', async () => {
+    const t = setup(true, 'granted', {}, { os: 'ios' });
+    const token = t.push.getToken();
+    await settle();
+    t.emit('registration', { value: 'apns-1' });
+    await expect(token).resolves.toBe('apns-1');
+    expect(t.pushSetup.get).not.toHaveBeenCalled();
+    expect(t.push.platform).toBe('ios');
   });
 });
 

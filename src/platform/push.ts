@@ -5,6 +5,7 @@ import {
   type PushNotificationsPlugin,
   type Token,
 } from '@capacitor/push-notifications';
+import { registerPlugin } from '@capacitor/core';
 import { Observable, Subject, share } from 'rxjs';
 import { CONFIGURATION } from '../app/constants';
 import { PlatformInfo } from './platform-info';
@@ -16,6 +17,16 @@ export type { PushOpen } from './push-browser';
 export const PUSH_NOTIFICATIONS = new InjectionToken<PushNotificationsPlugin>('PushNotifications', {
   providedIn: 'root',
   factory: () => PushNotifications,
+});
+
+/** The Android app's own plugin (MainActivity): whether the build has the push service's settings. */
+export interface PushSetupPlugin {
+  get(): Promise<{ configured: boolean }>;
+}
+
+export const PUSH_SETUP = new InjectionToken<PushSetupPlugin>('PushSetup', {
+  providedIn: 'root',
+  factory: () => registerPlugin<PushSetupPlugin>('PushSetup'),
 });
 
 export interface PushEnabled {
@@ -44,6 +55,7 @@ export function openOf(data: unknown): PushOpen | null {
 export class PushService {
   private readonly platformInfo = inject(PlatformInfo);
   private readonly plugin = inject(PUSH_NOTIFICATIONS);
+  private readonly setup = inject(PUSH_SETUP);
   private readonly browser = new BrowserPush(inject(CONFIGURATION, { optional: true }));
   private latest: string | undefined;
   private listening = false;
@@ -86,16 +98,29 @@ export class PushService {
   getToken(): Promise<string> {
     if (!this.platformInfo.isNative) return this.browser.token();
     if (this.latest !== undefined) return Promise.resolve(this.latest);
-    return new Promise<string>((resolve, reject) => {
-      this.waiting.push({ resolve, reject });
-      this.listen();
-      this.plugin.register().catch((err: unknown) => this.settle(undefined, err));
-    });
+    return this.configured().then(
+      () =>
+        new Promise<string>((resolve, reject) => {
+          this.waiting.push({ resolve, reject });
+          this.listen();
+          this.plugin.register().catch((err: unknown) => this.settle(undefined, err));
+        }),
+    );
   }
 
   /** The token this device last handed out in this run, if any. */
   get currentToken(): string | undefined {
     return this.platformInfo.isNative ? this.latest : this.browser.latest;
+  }
+
+  /**
+   * An Android build without google-services.json has no messaging project, and registering
+   * would stop the app: push stays off there.
+   */
+  private async configured(): Promise<void> {
+    if (!this.platformInfo.isAndroid) return;
+    const { configured } = await this.setup.get();
+    if (!configured) throw new Error('Push is off: this Android build has no google-services.json');
   }
 
   private listen(): void {

@@ -9,7 +9,8 @@ export interface Session {
   phone: string;
 }
 
-type RevokeListener = (sid: string) => void;
+/** Resolves once what the session had under way here has ended. */
+type RevokeListener = (sid: string) => void | Promise<void>;
 
 const ISSUER = 'tovira';
 const LIFETIME_S = 60 * 60 * 24 * 365;
@@ -23,6 +24,8 @@ const RESUME_MARGIN_MS = 30_000;
  */
 export class Sessions {
   private readonly listeners = new Set<RevokeListener>();
+  /** Look-ups under way, each marked when its session is revoked meanwhile. */
+  private readonly verifying = new Set<{ sid: string; revoked: boolean }>();
   private readonly unsubscribe: (() => void)[];
 
   constructor(
@@ -32,7 +35,7 @@ export class Sessions {
     private readonly now: () => number = Date.now,
   ) {
     this.unsubscribe = [
-      bus.subscribe(REVOKED, (sid) => this.tell(sid)),
+      bus.subscribe(REVOKED, (sid) => void this.tell(sid)),
       bus.onResume((since) => void this.replayRevocations(since)),
     ];
   }
@@ -72,12 +75,19 @@ export class Sessions {
       return null;
     }
     if (!sid || !sub) return null;
-    const row = await this.sql.get<{ uid: string; phone: string; revoked_at: number | null }>(
-      'SELECT uid, phone, revoked_at FROM sessions WHERE sid = ?',
-      [sid],
-    );
-    if (!row || row.revoked_at !== null || row.uid !== sub) return null;
-    return { sid, uid: row.uid, phone: row.phone };
+    // A revocation told after the row was read, but before it is handed out, still counts.
+    const lookup = { sid, revoked: false };
+    this.verifying.add(lookup);
+    try {
+      const row = await this.sql.get<{ uid: string; phone: string; revoked_at: number | null }>(
+        'SELECT uid, phone, revoked_at FROM sessions WHERE sid = ?',
+        [sid],
+      );
+      if (!row || row.revoked_at !== null || row.uid !== sub || lookup.revoked) return null;
+      return { sid, uid: row.uid, phone: row.phone };
+    } finally {
+      this.verifying.delete(lookup);
+    }
   }
 
   /** Ends every session of `uid` (sockets drop their sign-in) and forgets them; returns how many. */
@@ -90,15 +100,26 @@ export class Sessions {
     return rows.length;
   }
 
+  /**
+   * Resolves once this node's sockets have dropped the session and its writes under way here have
+   * ended; the other nodes hear of it through the bus.
+   */
   async revoke(sid: string): Promise<void> {
     const { changes } = await this.sql.run(
       'UPDATE sessions SET revoked_at = ? WHERE sid = ? AND revoked_at IS NULL',
       [this.now(), sid],
     );
-    if (changes > 0) await this.bus.publish(REVOKED, sid);
+    if (changes === 0) return;
+    // Told here at once, not when the bus brings it back (on PostgreSQL, a moment later).
+    const here = this.tell(sid);
+    await this.bus.publish(REVOKED, sid);
+    await here;
   }
 
-  /** Called with the session id whenever a session is revoked, on any node (sockets drop its sign-in). */
+  /**
+   * Called with the session id whenever a session is revoked, on any node (sockets drop its
+   * sign-in), and here maybe twice. A revocation made here waits for what the listener returns.
+   */
   onRevoke(listener: RevokeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
@@ -109,8 +130,9 @@ export class Sessions {
     for (const stop of this.unsubscribe) stop();
   }
 
-  private tell(sid: string): void {
-    for (const l of this.listeners) l(sid);
+  private async tell(sid: string): Promise<void> {
+    for (const lookup of this.verifying) if (lookup.sid === sid) lookup.revoked = true;
+    await Promise.allSettled([...this.listeners].map(async (l) => l(sid)));
   }
 
   /** What the bus may have missed while it was cut off, told again (dropping twice is harmless). */
@@ -120,6 +142,6 @@ export class Sessions {
         since - RESUME_MARGIN_MS,
       ])
       .catch(() => []);
-    for (const { sid } of rows) this.tell(sid);
+    for (const { sid } of rows) void this.tell(sid);
   }
 }

@@ -9,12 +9,15 @@ import {
   authorizeQuery,
   authorizeWrite,
   beforeWrite,
+  precheckWrite,
   WriteScope,
   type Caller,
+  type Hold,
   type RuleEnv,
 } from '../rules';
 import { CachingReader } from './caching-reader';
 import type { DocSink, LiveHub, QuerySink, Subscription } from './hub';
+import { ListenGuards } from './listen-guards';
 import type { QuerySpec } from '@tovira/shared/matcher';
 import { parseDocPath } from '@tovira/shared/paths';
 import type { Store, StoredDoc } from './store';
@@ -31,6 +34,7 @@ export interface CallerWrite {
 
 export class DbService {
   private readonly reader: RuleEnv;
+  private readonly guards: ListenGuards;
 
   constructor(
     private readonly store: Store,
@@ -41,6 +45,7 @@ export class DbService {
     // current by the hub's own change events.
     const cached = new CachingReader(store, hub);
     this.reader = { ...env, get: (path) => cached.get(path) };
+    this.guards = new ListenGuards(hub, (path) => cached.get(path));
   }
 
   async get(caller: Caller, path: string): Promise<DocData | null> {
@@ -66,22 +71,29 @@ export class DbService {
 
   /**
    * Starts the write at once (so writes to one document keep their order) and checks it under its
-   * lock; only a new conversation entry first waits for its conversation document.
+   * lock, as the caller is then: a session that ended meanwhile is refused. What needs no reads is
+   * checked first; only a new conversation entry then waits for its conversation document,
+   * holding `hold` while it waits.
    */
-  write(caller: Caller, w: CallerWrite): Promise<{ id: string }> {
-    if (!caller) return Promise.reject(new AppError('unauthenticated', 'Please sign in first.'));
+  write(caller: Caller, w: CallerWrite, hold?: Hold): Promise<{ id: string }> {
+    let me: NonNullable<Caller>;
+    try {
+      me = precheckWrite(caller, w.op, w.path, w.data, this.reader);
+    } catch (err) {
+      return Promise.reject(err);
+    }
     const scope = new WriteScope();
     const start = () =>
       this.hub.write(
         { op: w.op, path: w.path, data: w.data, docId: w.docId },
         {
           decoded: true,
-          writeKey: `${caller.uid}:${w.writeId}`,
-          guard: (check) => authorizeWrite(caller, check, this.reader, scope),
+          writeKey: `${me.uid}:${w.writeId}`,
+          guard: (check) => authorizeWrite(me, check, this.reader, scope),
           retrying: () => scope.restart(),
         },
       );
-    const waiting = beforeWrite(w.op, w.path, this.reader);
+    const waiting = beforeWrite(w.op, w.path, this.reader, { hold, ended: me.ended });
     const written = waiting ? waiting.then(start) : start();
     scope.settle(written, (err) => this.reader.log.error({ err }, 'after-write step failed'));
     return written;
@@ -95,6 +107,7 @@ export class DbService {
 
   async listenQuery(caller: Caller, q: QuerySpec, sink: QuerySink): Promise<Subscription> {
     const access = await authorizeQuery(caller, q, this.reader);
-    return this.hub.watchQuery(q, addressedSink(access, sink), access.view);
+    const open = (s: QuerySink) => this.hub.watchQuery(q, addressedSink(access, s), access.view);
+    return access.heldWhile ? this.guards.watch(access.heldWhile, sink, open) : open(sink);
   }
 }

@@ -9,9 +9,14 @@ export function deny(message = 'You do not have access to this data.'): never {
   throw new AppError('permission-denied', message);
 }
 
-/** The signed-in caller; signed-out callers are refused. */
+/**
+ * The signed-in caller; signed-out callers, and those whose session has ended since they asked,
+ * are refused.
+ */
 export function signedIn(caller: Caller): NonNullable<Caller> {
   if (!caller) throw new AppError('unauthenticated', 'Please sign in first.');
+  if (caller.ended?.aborted)
+    throw new AppError('unauthenticated', 'Your session has ended. Please sign in again.');
   return caller;
 }
 

@@ -75,20 +75,48 @@ export const conversationRules: PathRules = {
 };
 
 /**
- * Resolves once a new entry may be checked: when its conversation document is stored, or after a
- * short wait for the same batch to store it. Runs before the write takes any lock, so the
- * conversation's own write is never held up behind it. Null for every other write.
+ * Taken by a write for as long as it waits for another document; throws to refuse the write
+ * instead (too many are waiting). Returns what gives it back.
  */
-export function awaitConversation(op: string, path: string, env: RuleEnv): Promise<void> | null {
+export type Hold = () => () => void;
+
+/**
+ * Resolves once a new entry may be checked: when its conversation document is stored, after a
+ * short wait for the same batch to store it, or once `ended` aborts (the guard then refuses it).
+ * Runs before the write takes any lock, so the conversation's own write is never held up behind
+ * it. Rejects when `hold` refuses the wait. Null for every other write.
+ */
+export function awaitConversation(
+  op: string,
+  path: string,
+  env: RuleEnv,
+  how: { hold?: Hold; ended?: AbortSignal } = {},
+): Promise<void> | null {
   const s = path.split('/');
   if (op !== 'set' || s.length !== 4 || s[0] !== 'users' || s[2] !== 'conversations') return null;
   const conversation = Paths.conversation(s[3]!);
   const wait = env.inFlight.waitFor(conversation, BATCH_WAIT_MS);
+  const stop = () => wait.cancel();
+  how.ended?.addEventListener('abort', stop);
+  // A failed read does not wait: the write's own checks read it again.
   return env
     .get(conversation)
-    .then((doc) => (doc ? undefined : wait.done))
-    .catch(() => undefined)
-    .finally(() => wait.cancel());
+    .then(
+      async (doc) => {
+        if (doc) return;
+        const release = how.hold?.();
+        try {
+          await wait.done;
+        } finally {
+          release?.();
+        }
+      },
+      () => undefined,
+    )
+    .finally(() => {
+      wait.cancel();
+      how.ended?.removeEventListener('abort', stop);
+    });
 }
 
 /**

@@ -1,7 +1,8 @@
 // Access rules: one decision path for get, query, listen and every write. Deny by default.
 import type { QuerySink } from '../db/hub';
 import type { QuerySpec } from '@tovira/shared/matcher';
-import type { DocPath } from '@tovira/shared/paths';
+import type { DocData, WriteOp } from '@tovira/shared/protocol';
+import { parseCollectionPath, parseDocPath, type DocPath } from '@tovira/shared/paths';
 import { blockRules } from './blocks';
 import { deny, signedIn } from './common';
 import { conversationRules, entryRules } from './conversations';
@@ -15,7 +16,7 @@ import { userRules } from './users';
 import { versionRules } from './version';
 
 export type { Caller, Reader, RuleEnv, QueryAccess } from './types';
-export { awaitConversation as beforeWrite } from './conversations';
+export { awaitConversation as beforeWrite, type Hold } from './conversations';
 export { createRuleEnv } from './env';
 export { authorizeUpload } from './uploads';
 export { WriteScope } from './scope';
@@ -62,6 +63,29 @@ export async function authorizeQuery(
   const rules = rulesForCollection(segments);
   if (!rules?.readQuery) deny();
   return rules.readQuery(caller, query, segments, env);
+}
+
+/**
+ * The checks a write must pass that need no reads (who is asking, the path, the size and dates of
+ * the fields sent): made before the write waits for anything or takes a lock, so that a refused
+ * write holds nothing. The fields sent are never larger than the document they make. Returns the
+ * signed-in caller.
+ */
+export function precheckWrite(
+  caller: Caller,
+  op: WriteOp,
+  path: string,
+  data: DocData,
+  env: RuleEnv,
+): NonNullable<Caller> {
+  const me = signedIn(caller);
+  const segments =
+    op === 'add' ? [...parseCollectionPath(path).segments, '*'] : parseDocPath(path).segments;
+  const rules = rulesFor(segments);
+  if (!rules?.write || !rules.limit) deny();
+  checkSize(docBytes(data), rules.limit);
+  checkDates(data, env.now());
+  return me;
 }
 
 /**

@@ -60,9 +60,20 @@ export const partnerRules: PathRules = {
     if (!asksOwnValues(query, own.doc))
       deny("The match can only search for your own partner's details.");
     await env.matches.take(me.uid);
+    const userPath = Paths.user(me.uid);
     return {
       view: (_id, data) => (data['uid'] === me.uid ? data : { uid: data['uid'] ?? null }),
       alias: (id) => (id === own.id ? id : env.alias(me.uid, id)),
+      // A live match must not outlast the details it was allowed for: whoever registers an old
+      // number later would still be reported.
+      heldWhile: {
+        paths: [userPath, Paths.partner(own.id)],
+        holds: (path, data) =>
+          path === userPath
+            ? data?.['partnerId'] === own.id
+            : data?.['uid'] === me.uid && asksOwnValues(query, data),
+        reason: "Your partner's details have changed. Please search for matches again.",
+      },
     };
   },
 

@@ -1,6 +1,7 @@
 import type { Logger } from 'pino';
 import type { DocData } from '@tovira/shared/protocol';
 import type { View, WriteCheck } from '../db/hub';
+import type { HeldWhile } from '../db/listen-guards';
 import type { QuerySpec } from '@tovira/shared/matcher';
 import type { DocPath } from '@tovira/shared/paths';
 import type { UploadRecord } from '../storage/files';
@@ -12,8 +13,11 @@ import type { WriteScope } from './scope';
 
 export type { View, WriteCheck };
 
-/** Who is asking: the session's user, or null when signed out. */
-export type Caller = { uid: string; phone: string; sid: string } | null;
+/**
+ * Who is asking: the session's user, or null when signed out. `ended` is aborted once the session
+ * ends (sign-out, revocation, expiry), so a request that is still under way is refused from then on.
+ */
+export type Caller = { uid: string; phone: string; sid: string; ended?: AbortSignal } | null;
 
 /** Reads the rules need of other documents (an entry, the conversation, the caller's user). */
 export interface Reader {
@@ -42,6 +46,8 @@ export interface QueryAccess {
   view: View;
   /** The id each result document is given out under instead of its own (and its path with it). */
   alias?: (id: string) => string;
+  /** What the decision was made on: a live query ends once that changes. */
+  heldWhile?: HeldWhile;
 }
 
 /**

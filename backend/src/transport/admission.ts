@@ -28,6 +28,15 @@ export function socketAddressKey(req: IncomingMessage, trust: TrustProxy): strin
   return addressKey(clientAddress(req, trustFunction(trust)));
 }
 
+/**
+ * Writes that may wait at once for another document (a new conversation entry for its
+ * conversation), per socket and per user over all of this node's sockets. The app makes at most
+ * two at a time (a new conversation's entries); past these a write is refused as `rate-limited`,
+ * which the app sends again after a pause.
+ */
+export const HELD_WRITES_PER_SOCKET = 2;
+export const HELD_WRITES_PER_USER = 8;
+
 export class Admission {
   private sockets = 0;
   private readonly socketsByAddress = new Tally();
@@ -35,9 +44,14 @@ export class Admission {
   readonly listensByUser = new Tally();
   /** Bytes of the results the listens of each user hold. */
   readonly heldByUser = new Tally();
+  /** Writes of each user waiting for another document. */
+  readonly heldWritesByUser = new Tally();
   /** Bytes handed to sockets and not yet written out, on all sockets together. */
   pendingBytes = 0;
-  /** Frame bytes read and not yet worked on (arriving or waiting), on all sockets together. */
+  /**
+   * Frame bytes read and not yet done with (arriving, waiting, or writes under way), on all
+   * sockets together.
+   */
   incomingBytes = 0;
   private lagMs = 0;
   /** Requests being worked on over all sockets, and the sockets waiting for one to end. */
@@ -101,6 +115,16 @@ export class Admission {
       );
     }
     return null;
+  }
+
+  /** Why a socket with `held` writes waiting may not hold one more for `uid`, or null when it may. */
+  holdRefusal(uid: string, held: number): AppError | null {
+    if (held < HELD_WRITES_PER_SOCKET && this.heldWritesByUser.get(uid) < HELD_WRITES_PER_USER)
+      return null;
+    return new AppError(
+      'rate-limited',
+      'Too many of your changes are waiting for others to be saved. Please try again in a moment.',
+    );
   }
 
   takeSlot(): boolean {

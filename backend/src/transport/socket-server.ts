@@ -92,8 +92,8 @@ export async function registerDbSocket(
     });
   });
 
-  const stopRevokes = ctx.sessions.onRevoke((sid) => {
-    for (const c of connections) c.revoked(sid);
+  const stopRevokes = ctx.sessions.onRevoke(async (sid) => {
+    await Promise.all([...connections].map((c) => c.revoked(sid)));
   });
   // The change feed lost changes: clients reconnect and open their listens afresh (1012: restart).
   const stopResyncs = ctx.hub.onResync(() => {

@@ -9,6 +9,7 @@ import type { Admission } from './admission';
 import { scanFrame } from './frame-scan';
 import { isPublic, parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
 import { Expiry } from './expiry';
+import { SocketWrites } from './socket-writes';
 import type { Subscription } from '../db/hub';
 import {
   changesFrame,
@@ -58,11 +59,14 @@ export class Connection {
   caller: Caller = null;
   /** The auth request that signed this socket in; named when the session ends. */
   private authId: string | null = null;
+  /** Aborted when the caller's session ends here, so requests still under way are refused. */
+  private session: AbortController | null = null;
   private readonly expiry: Expiry;
   private readonly listens = new Map<string, Listen>();
   /** Frames in arrival order; a sign-in runs alone, so later frames run as the new caller. */
   private readonly waiting: { frame: ParsedFrame; size: number }[] = [];
   private waitingBytes = 0;
+  private readonly writes: SocketWrites;
   private inFlight = 0;
   private signingIn = false;
   /** Waiting for a free request slot of the whole server. */
@@ -77,15 +81,16 @@ export class Connection {
     private readonly shared: Shared,
   ) {
     this.expiry = new Expiry(shared.ctx.now, () => this.endSession());
+    this.writes = new SocketWrites(shared.admission);
     ws.on('message', (raw, isBinary) => this.receive(raw, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.closeAll());
     ws.on('error', (err) => shared.ctx.log.debug({ err }, 'socket error'));
   }
 
-  /** Frame bytes this socket holds: one arriving, and those read but waiting their turn. */
+  /** Frame bytes this socket holds: one arriving, those read but waiting their turn, and writes. */
   get incomingBytes(): number {
-    return this.receiving + this.waitingBytes;
+    return this.receiving + this.waitingBytes + this.writes.bytes;
   }
 
   /** Counts bytes read off the wire, before they are parsed. */
@@ -157,6 +162,8 @@ export class Connection {
           typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined;
         return this.fail(typeof id === 'string' ? id : null, err);
       }
+      // A ping asks whether this node is alive, not how far its queue is: answered at once.
+      if (frame.t === 'ping') return this.send(okFrame(frame.id));
       this.dispatch(frame, text.length);
     } catch (err) {
       this.fail(sniffId(text), err);
@@ -202,8 +209,7 @@ export class Connection {
         }
         break;
       }
-      this.take();
-      this.run(next, holdsResult);
+      this.run(next, holdsResult, this.take());
     }
     if (
       this.ws.isPaused &&
@@ -213,17 +219,23 @@ export class Connection {
       this.ws.resume();
   }
 
-  private take(): void {
-    const { size } = this.waiting.shift()!;
+  /**
+   * Takes the next frame off the queue; returns the bytes it still holds. A write keeps its
+   * frame's bytes counted until it ends, the others are done with them.
+   */
+  private take(): number {
+    const { frame, size } = this.waiting.shift()!;
     this.waitingBytes -= size;
+    if (frame.t === 'write') return size;
     this.shared.admission.incomingBytes -= size;
+    return 0;
   }
 
   /** Runs one request in a slot it holds; whatever it throws or rejects with is answered on its id. */
-  private run(frame: Exclude<ParsedFrame, { t: 'auth' }>, holdsSlot: boolean): void {
+  private run(frame: Exclude<ParsedFrame, { t: 'auth' }>, holdsSlot: boolean, bytes: number): void {
     if (this.caller && this.expiry.passed()) this.endSession();
     this.inFlight++;
-    void this.answer(frame)
+    void this.answer(frame, bytes)
       .catch((err: unknown) => this.fail(frame.id, err))
       .finally(() => {
         this.inFlight--;
@@ -232,11 +244,10 @@ export class Connection {
       });
   }
 
-  private async answer(frame: Exclude<ParsedFrame, { t: 'auth' }>): Promise<void> {
+  /** `bytes`: what the frame of a write holds in the receive budget until the write ends. */
+  private async answer(frame: Exclude<ParsedFrame, { t: 'auth' }>, bytes: number): Promise<void> {
     const { service } = this.shared;
     switch (frame.t) {
-      case 'ping':
-        return this.reply(() => okFrame(frame.id));
       case 'get': {
         const data = await service.get(this.caller, frame.path);
         return this.reply(() => getReply(frame.id, data));
@@ -246,13 +257,11 @@ export class Connection {
         return this.reply(() => queryReply(frame.id, docs));
       }
       case 'write': {
-        const data: DocData = decodeDoc(frame.data);
-        const result = await service.write(this.caller, {
-          op: frame.op,
-          path: frame.path,
-          data,
-          docId: frame.docId,
-          writeId: frame.writeId,
+        const caller = this.caller;
+        const result = await this.writes.run(bytes, caller?.uid ?? null, (hold) => {
+          const data: DocData = decodeDoc(frame.data);
+          const { op, path, docId, writeId } = frame;
+          return service.write(caller, { op, path, data, docId, writeId }, hold);
         });
         return this.reply(() => okFrame(frame.id, result));
       }
@@ -274,7 +283,8 @@ export class Connection {
     this.expiry.clear();
     try {
       const session = token === null ? null : await this.shared.ctx.sessions.verify(token);
-      this.caller = session;
+      this.stopSession();
+      this.caller = session && { ...session, ended: this.startSession() };
       this.authId = session ? id : null;
       if (session) this.expiry.arm(decodeJwt(token!).exp);
       if (token !== null && !session) {
@@ -287,21 +297,38 @@ export class Connection {
       }
     } catch (err) {
       this.caller = null;
+      this.stopSession();
       this.authId = null;
       this.fail(id, err);
     }
     this.callerChanged(before);
   }
 
-  /** A session was revoked: sign this socket out if it used it. */
-  revoked(sid: string): void {
-    if (this.caller?.sid === sid) this.endSession();
+  private startSession(): AbortSignal {
+    this.session = new AbortController();
+    return this.session.signal;
+  }
+
+  private stopSession(): void {
+    this.session?.abort();
+    this.session = null;
+  }
+
+  /**
+   * A session was revoked: sign this socket out if it used it. Resolves once the writes it had
+   * under way have ended (those not yet checked are refused), so none lands after the sign-out.
+   */
+  revoked(sid: string): Promise<void> {
+    if (this.caller?.sid !== sid) return Promise.resolve();
+    this.endSession();
+    return this.writes.settled();
   }
 
   private endSession(): void {
     const before = this.caller?.uid ?? null;
     this.expiry.clear();
     this.caller = null;
+    this.stopSession();
     if (this.authId !== null) this.send({ t: 'signedOut', id: this.authId });
     this.authId = null;
     this.callerChanged(before);
@@ -431,15 +458,18 @@ export class Connection {
   }
 
   private dropWaiting(): void {
-    this.shared.admission.incomingBytes -= this.incomingBytes;
+    this.shared.admission.incomingBytes -= this.receiving + this.waitingBytes;
     this.receiving = 0;
     this.waitingBytes = 0;
     this.waiting.length = 0;
   }
 
+  /** Nobody is left to answer: writes still waiting are refused, listens end. */
   private closeAll(): void {
     this.dropWaiting();
+    this.writes.close();
     this.expiry.clear();
+    this.stopSession();
     for (const id of [...this.listens.keys()]) this.removeListen(id);
   }
 }

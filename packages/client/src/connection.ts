@@ -21,6 +21,8 @@ export interface WebSocketLike {
   onerror: ((ev: unknown) => void) | null;
   send(data: string): void;
   close(code?: number, reason?: string): void;
+  /** Node's `ws` only: drops the connection without the closing handshake. */
+  terminate?(): void;
 }
 
 /** The browser's WebSocket or the `ws` package's; both provide WebSocketLike at run time. */
@@ -42,8 +44,13 @@ export interface ListenHandler {
 }
 
 const OPEN = 1;
-const PING_EVERY_MS = 20_000;
-const PING_TIMEOUT_MS = 10_000;
+/**
+ * A server (or the way to it) that stopped answering is given up at most this long after it last
+ * answered a ping, plus the time-out: 8 s, so that the client is elsewhere within 10 s.
+ */
+const PING_EVERY_MS = 3_000;
+/** Silence this long after a ping gives the socket up; any frame from the server is an answer. */
+const PING_TIMEOUT_MS = 5_000;
 const FIRST_BACKOFF_MS = 250;
 /**
  * Longest wait between attempts. Each wait is drawn from [0, ceiling), so clients spread out
@@ -136,6 +143,7 @@ export class Connection {
     };
     ws.onmessage = (ev) => {
       if (this.ws !== ws) return;
+      this.heard();
       if (typeof ev.data !== 'string') return;
       let frame: ServerFrame;
       try {
@@ -148,16 +156,34 @@ export class Connection {
     };
     ws.onclose = () => {
       if (this.ws !== ws) return;
-      this.ws = null;
-      this.authPending.clear();
-      this.authId = null;
-      this.stopPing();
-      if (this.connected$.value) this.connected$.next(false);
+      this.lost();
       this.scheduleReconnect();
     };
     ws.onerror = () => {
       // A close event follows; reconnecting happens there.
     };
+  }
+
+  /** The current socket is gone: what was sent on it is sent again on the next one. */
+  private lost(): void {
+    this.ws = null;
+    this.authPending.clear();
+    this.authId = null;
+    this.stopPing();
+    if (this.connected$.value) this.connected$.next(false);
+  }
+
+  /**
+   * Gives up on a socket whose server stopped answering. A close handshake would wait for that
+   * server (a frozen node holds it for as long as it is stopped), so the socket is dropped without
+   * one and a new one opened at once.
+   */
+  private abandon(ws: WebSocketLike): void {
+    if (this.ws !== ws) return;
+    this.lost();
+    if (ws.terminate) ws.terminate();
+    else ws.close();
+    this.connect();
   }
 
   private scheduleReconnect(): void {
@@ -175,19 +201,20 @@ export class Connection {
 
   private startPing(): void {
     this.stopPing();
+    const ws = this.ws!;
     this.pingTimer = unrefTimer(
       setInterval(() => {
         if (!this.isOpen || this.pingDeadline) return;
-        const ws = this.ws;
-        this.pingDeadline = unrefTimer(setTimeout(() => ws?.close(), PING_TIMEOUT_MS));
-        this.request({ t: 'ping' })
-          .catch(() => undefined)
-          .finally(() => {
-            if (this.pingDeadline) clearTimeout(this.pingDeadline);
-            this.pingDeadline = null;
-          });
+        this.pingDeadline = unrefTimer(setTimeout(() => this.abandon(ws), PING_TIMEOUT_MS));
+        // Not a request: one left unanswered is not sent again on the next socket.
+        this.rawSend({ t: 'ping', id: this.nextId('p') });
       }, PING_EVERY_MS),
     );
+  }
+
+  private heard(): void {
+    if (this.pingDeadline) clearTimeout(this.pingDeadline);
+    this.pingDeadline = null;
   }
 
   private stopPing(): void {

@@ -40,6 +40,26 @@ class FakeSocket {
   }
 }
 
+/** The server stopped answering: the closing handshake never ends (a browser's socket). */
+class FrozenPeerSocket extends FakeSocket {
+  closing = false;
+
+  override close(): void {
+    this.readyState = 2;
+    this.closing = true;
+  }
+}
+
+/** The same in Node, where `ws` can drop the connection without the handshake. */
+class NodeSocket extends FrozenPeerSocket {
+  terminated = false;
+
+  terminate(): void {
+    this.terminated = true;
+    this.drop();
+  }
+}
+
 const latest = () => FakeSocket.made.at(-1)!;
 
 /** Milliseconds until the client makes its next socket. */
@@ -147,6 +167,62 @@ describe('Connection', () => {
     expect(outdated).toEqual([false, true]);
     // Not a lost session: the user stays signed in.
     expect(rejected).toEqual([]);
+  });
+
+  /** Lets `ms` pass with the server answering every ping; returns the time of the last answer. */
+  function serve(socket: FakeSocket, ms: number): number {
+    let lastAnswer = Date.now();
+    let seen = socket.sent.length;
+    for (let t = 0; t < ms; t += 100) {
+      vi.advanceTimersByTime(100);
+      for (const f of socket.sent.slice(seen)) {
+        if (f.t !== 'ping') continue;
+        socket.receive({ t: 'ok', id: f.id });
+        lastAnswer = Date.now();
+      }
+      seen = socket.sent.length;
+    }
+    return lastAnswer;
+  }
+
+  it.each([
+    ['a browser socket is let go', FrozenPeerSocket],
+    ['a Node socket is terminated', NodeSocket],
+  ])(
+    'gives up a server that stopped answering within 10 s and connects again at once: %s',
+    (_name, Socket) => {
+      conn.close();
+      FakeSocket.made = [];
+      conn = new Connection('ws://backend/db', Socket as unknown as WebSocketConstructor, () => {});
+      const frozen = latest() as FrozenPeerSocket;
+      frozen.open();
+      const lastAnswer = serve(frozen, 30_000);
+      const connected: boolean[] = [];
+      conn.connected$.subscribe((c) => connected.push(c));
+      nextAttempt();
+      expect(Date.now() - lastAnswer).toBeLessThanOrEqual(10_000);
+      expect(FakeSocket.made).toHaveLength(2);
+      expect(connected).toEqual([true, false]);
+      expect(frozen instanceof NodeSocket ? frozen.terminated : frozen.closing).toBe(true);
+      latest().open();
+      expect(latest().sent.map((f) => f.t)).toEqual(['auth']);
+      // The old socket's late close changes nothing.
+      frozen.drop();
+      expect(connected).toEqual([true, false, true]);
+    },
+  );
+
+  it('keeps a socket whose server is busy: any frame from it counts as an answer', () => {
+    latest().open();
+    conn.listen({ doc: 'users/me' }, { frame: () => undefined, error: () => undefined });
+    const listen = latest().sent.find((f) => f.t === 'listen')!;
+    // Pings are sent but never answered; the listen's frames come every 3 s.
+    for (let s = 0; s < 60; s += 3) {
+      vi.advanceTimersByTime(3_000);
+      latest().receive({ t: 'doc', id: listen.id, data: null });
+    }
+    expect(latest().sent.filter((f) => f.t === 'ping').length).toBeGreaterThan(5);
+    expect(FakeSocket.made).toHaveLength(1);
   });
 
   it('reports the end of the current sign-in only', () => {
