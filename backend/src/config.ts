@@ -6,6 +6,7 @@ import { loadPushSettings, type PushSettings } from './push/settings';
 import { loadSecretFile, readSecretFile } from './secret-file';
 import { loadFileSettings, type FileSettings } from './storage/settings';
 import { loadBackupSettings, type BackupSettings } from './backup/settings';
+import { loadMetricsSettings, type MetricsSettings } from './metrics/settings';
 
 export type Mode = 'dev' | 'test' | 'production';
 
@@ -46,6 +47,8 @@ export interface Config {
   readonly sockets: SocketLimits;
   /** Scheduled backups of the embedded engine (TOVIRA_BACKUP_*). */
   readonly backup: BackupSettings;
+  /** The Prometheus metrics (TOVIRA_METRICS*). */
+  readonly metrics: MetricsSettings;
 }
 
 /** Phone sign-in limits; the request limits can be raised from the environment (test suites). */
@@ -202,6 +205,7 @@ export function loadConfig(env: Env = process.env): Config {
     push: loadPushSettings(env, mode),
     sockets: loadSocketLimits(env),
     backup: loadBackupSettings(env),
+    metrics: loadMetricsSettings(env),
   };
 }
 

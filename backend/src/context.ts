@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { Sessions } from './auth/sessions';
 import type { Backups } from './backup/service';
+import type { Metrics } from './metrics/metrics';
 import type { Config } from './config';
 import type { LiveHub } from './db/hub';
 import type { Store } from './db/store';
@@ -33,4 +34,6 @@ export interface Context {
   readonly vapidPublicKey: string | undefined;
   /** Backups of this node's data dir (and its documents on SQLite). */
   readonly backups: Backups;
+  /** What the operators' metrics count; a no-op when they are off. */
+  readonly metrics: Metrics;
 }

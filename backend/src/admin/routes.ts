@@ -34,6 +34,15 @@ export async function registerAdminRoutes(app: HttpApp, ctx: Context): Promise<v
     return { result };
   });
 
+  // For a scraper that reaches the nodes only through the public port, with the admin token.
+  app.get('/admin/metrics', async (req, reply) => {
+    checkToken(req);
+    const registry = ctx.metrics.registry;
+    if (!registry) throw new AppError('not-found', 'Metrics are off (TOVIRA_METRICS=off).');
+    reply.header('cache-control', 'no-store').header('content-type', registry.contentType);
+    return registry.metrics();
+  });
+
   // The archive is made while the backend serves and streamed as it is written.
   app.post<{ Querystring: { gzip?: string } }>('/admin/backup', async (req, reply) => {
     checkToken(req);

@@ -62,9 +62,7 @@ async function filesUnder(root: string): Promise<string[]> {
       throw err;
     },
   );
-  return found
-    .filter((d) => d.isFile())
-    .map((d) => relative(root, join(d.parentPath, d.name)));
+  return found.filter((d) => d.isFile()).map((d) => relative(root, join(d.parentPath, d.name)));
 }
 
 /** A stored file never changes, so a hard link pins it as it is now; a copy where links fail. */

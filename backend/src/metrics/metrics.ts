@@ -54,7 +54,11 @@ export function createMetrics(): Metrics {
     });
   reading('tovira_sockets_open', 'Open database sockets.', 'sockets');
   reading('tovira_listens_open', 'Open listens of all sockets.', 'listens');
-  reading('tovira_live_queries', 'Live subscriptions in the hub (listens share them).', 'liveQueries');
+  reading(
+    'tovira_live_queries',
+    'Live subscriptions in the hub (listens share them).',
+    'liveQueries',
+  );
   reading(
     'tovira_feed_lag_seconds',
     'Seconds since the change feed last caught up with every node\u2019s commits (0 on one SQLite node).',
