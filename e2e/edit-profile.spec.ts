@@ -124,7 +124,7 @@ async function refuseProfileWrites(page: Page, uid: string): Promise<{ refusing:
           JSON.stringify({
             t: 'error',
             id: frame.id,
-            error: { code: 'unavailable', message: 'The service is not available.' },
+            error: { code: 'permission-denied', message: 'You do not have access to this data.' },
           }),
         );
         return;

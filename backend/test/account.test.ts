@@ -1,5 +1,5 @@
 // Deleting an account: what goes, what the other users keep, and what they see of it live.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { firstValueFrom } from 'rxjs';
@@ -11,6 +11,7 @@ import { loadConfigForTest } from './config-harness';
 import { clientFor, mintToken, record } from './db-harness';
 import { startTestBackend, type TestBackend } from './http-harness';
 import { CID, GROUP, seed, type Person, type Seeded } from './account-fixture';
+import { heldUpload, photoOf } from './media-harness';
 
 async function signIn(b: TestBackend, phone: string, platform?: 'ios'): Promise<Person> {
   const { token, uid } = await b.signIn(phone, platform);
@@ -113,6 +114,22 @@ describe('deleting an account', () => {
 
   it('refuses a caller who is not signed in', async () => {
     expect((await b.post('/account/delete', {})).status).toBe(401);
+  });
+
+  it('refuses and removes an upload still arriving when the account is deleted', async () => {
+    const dan = await signIn(b, '+4915100000004');
+    const { sql } = b.server.ctx;
+    const late = heldUpload(b.url, dan.token, 'images/register//dan.jpg', photoOf(200_000));
+    await expect
+      .poll(async () => (await sql.all('SELECT id FROM storage_reservations')).length)
+      .toBe(1);
+    expect(await deleteAccount(b, dan)).toMatchObject({ status: 200, body: { files: 0 } });
+    expect((await late.finish()).status).toBe(401);
+    expect(await sql.all('SELECT * FROM storage_objects WHERE owner = ?', [dan.uid])).toEqual([]);
+    const objects = join(b.config.dataDir, 'storage', 'objects');
+    const files = readdirSync(objects, { recursive: true, withFileTypes: true });
+    // Ben's chat photo is all that is left.
+    expect(files.filter((f) => f.isFile())).toHaveLength(1);
   });
 });
 

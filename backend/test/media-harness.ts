@@ -1,4 +1,5 @@
 // Media messages for the database tests: sent empty, then completed with a real upload.
+import { request } from 'node:http';
 import { Timestamp, type BackendClient } from '@tovira/client';
 import { JPEG } from './media-fixtures';
 
@@ -17,6 +18,47 @@ export async function storeUpload(
   });
   if (!res.ok) throw new Error(`upload: ${res.status} ${await res.text()}`);
   return (await res.json()) as { url: string; size: number };
+}
+
+/** A JPEG of `bytes` bytes (its first bytes a real one's, the rest zeros). */
+export function photoOf(bytes: number): Buffer {
+  const body = Buffer.alloc(bytes);
+  JPEG.copy(body);
+  return body;
+}
+
+/**
+ * A photo upload whose headers and first kilobyte go out now and the rest of the body on
+ * `finish()`; `answer` settles whenever the server answers (a refusal may come before the end).
+ */
+export function heldUpload(base: string, token: string, path: string, body: Buffer) {
+  const req = request(`${base}/storage/upload?path=${encodeURIComponent(path)}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'image/jpeg',
+      authorization: `Bearer ${token}`,
+      'content-length': String(body.length),
+    },
+  });
+  const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, body: text }));
+    });
+    // Writing the rest after an early refusal may fail; the answer is what counts.
+    req.on('error', reject);
+  });
+  answer.catch(() => undefined);
+  req.write(body.subarray(0, 1024));
+  return {
+    answer,
+    finish() {
+      req.end(body.subarray(1024));
+      return answer;
+    },
+  };
 }
 
 /** A chat media path of the conversation. */

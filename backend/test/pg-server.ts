@@ -1,7 +1,7 @@
 // A throwaway PostgreSQL server for the tests: its own data and socket dirs in a temp dir, on a
 // free loopback port. PostgreSQL refuses to run as root, so as root it runs as the postgres user;
 // when the binaries are missing and we are root, Debian's package is installed first.
-import { execFileSync, spawnSync, type SpawnSyncOptions } from 'node:child_process';
+import { execFile, execFileSync, spawnSync, type SpawnSyncOptions } from 'node:child_process';
 import { chownSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
@@ -10,6 +10,8 @@ import { join } from 'node:path';
 export interface PgServer {
   /** Connection URL of the server's `postgres` database. */
   url: string;
+  /** Restarts it, without blocking the event loop meanwhile (a backend in this process runs on). */
+  restart(mode: 'fast' | 'immediate'): Promise<void>;
   stop(): void;
 }
 
@@ -57,13 +59,15 @@ function runAs(): { uid: number; gid: number } | null {
   return { uid: Number(out), gid: Number(gid) };
 }
 
+const runOptions = (as: { uid: number; gid: number } | null) => ({
+  encoding: 'utf8' as const,
+  timeout: 60_000,
+  env: { ...process.env, LC_ALL: 'C', HOME: tmpdir() },
+  ...(as ?? {}),
+});
+
 function run(bin: string, args: string[], as: { uid: number; gid: number } | null): void {
-  const opts: SpawnSyncOptions = {
-    encoding: 'utf8',
-    timeout: 60_000,
-    env: { ...process.env, LC_ALL: 'C', HOME: tmpdir() },
-    ...(as ?? {}),
-  };
+  const opts: SpawnSyncOptions = runOptions(as);
   const r = spawnSync(bin, args, opts);
   if (r.status !== 0) {
     throw new Error(`${bin} ${args[0]} failed: ${String(r.stderr || r.stdout || r.error)}`);
@@ -132,6 +136,14 @@ export async function startPgServer(opts: PgServerOptions = {}): Promise<PgServe
   }
   return {
     url: `postgres://tovira@127.0.0.1:${port}/postgres`,
+    restart(mode) {
+      const args = ['-D', data, '-m', mode, '-l', join(dir, 'server.log'), '-w', '-t', '60'];
+      return new Promise((resolve, reject) => {
+        execFile(pgCtl, [...args, 'restart'], runOptions(as), (err, stdout, stderr) =>
+          err ? reject(new Error(`pg_ctl restart failed: ${stderr || stdout}`)) : resolve(),
+        );
+      });
+    },
     stop() {
       try {
         // Kept data is shut down cleanly; throw-away data need not be.

@@ -1,12 +1,13 @@
 // Blocking and reporting: who may read and write block lists and reports, what a block refuses
 // (both ways, until it is lifted), and how the server files and merges reports.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { DocData } from '@tovira/client';
 import { parseCommandLine, UsageError } from '../src/admin/args';
 import { runAdminCommand } from '../src/admin/commands';
 import { Timestamp } from '@tovira/shared/timestamp';
 import { reportId } from '../src/reports/file';
 import { chatPath, storeUpload } from './media-harness';
+import { JPEG } from './media-fixtures';
 import {
   type Actor,
   C,
@@ -160,6 +161,23 @@ describe('blocks', () => {
         message: 'You blocked this user. Unblock them to write to them again.',
       });
     });
+
+    it('refuses files sent into the chat as it refuses messages, and not into a shared group', async () => {
+      const upload = (as: Actor, cid: string) =>
+        t.clients[as].storage.upload(chatPath(cid), JPEG, 'image/jpeg').then(
+          () => null,
+          (e: { code: string; message: string }) => ({ code: e.code, message: e.message }),
+        );
+      expect(await upload('alice', C)).toEqual({
+        code: 'permission-denied',
+        message: 'This conversation is no longer available.',
+      });
+      expect(await upload('bob', C)).toEqual({
+        code: 'permission-denied',
+        message: 'You blocked this user. Unblock them to write to them again.',
+      });
+      expect(await upload('alice', G2)).toBeNull();
+    });
   });
 
   describe('once bob has unblocked alice', () => {
@@ -172,6 +190,12 @@ describe('blocks', () => {
   });
 
   describe('while alice has blocked bob', () => {
+    // Uploaded before the block; its message is completed while it lasts.
+    let upload: { url: string; size: number };
+    beforeAll(async () => {
+      upload = await storeUpload(t.db.url, await t.db.token('alice'), chatPath(C));
+    });
+
     t.writes([
       block('alice', 'bob', 1),
       send('alice', C, 'permission-denied'),
@@ -199,7 +223,6 @@ describe('blocks', () => {
           media_caption: '',
         }),
       });
-      const upload = await storeUpload(t.db.url, await t.db.token('alice'), chatPath(C));
       const completion = {
         status: 1,
         media_url: upload.url,

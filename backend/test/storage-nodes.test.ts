@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from './http-harness';
 import { JPEG } from './media-fixtures';
+import { heldUpload, photoOf } from './media-harness';
 import { describePg, freshSchema, type PgSchema } from './pg-harness';
 import { startS3Server, type S3TestServer } from './storage-s3-server';
 
@@ -57,5 +58,56 @@ describePg('uploads behind a load balancer', () => {
     expect(over.status).toBe(429);
     expect((await over.json()).error.code).toBe('resource-exhausted');
     expect((await upload(two, token, 400_000)).status).toBe(200);
+  });
+
+  /** Waits until `n` uploads hold room or have been answered. */
+  async function settled(answered: () => number, n: number) {
+    const { sql } = nodes[0]!.server.ctx;
+    await expect
+      .poll(
+        async () =>
+          answered() +
+          (await sql.get<{ n: number }>('SELECT COUNT(*) AS n FROM storage_reservations'))!.n,
+      )
+      .toBe(n);
+  }
+
+  const kept = async (uid: string) =>
+    (await nodes[0]!.server.ctx.sql.get<{ bytes: number }>(
+      'SELECT COALESCE(SUM(size), 0) AS bytes FROM storage_objects WHERE owner = ?',
+      [uid],
+    ))!.bytes;
+
+  it('keeps no more than the quota of uploads begun together on both nodes', async () => {
+    const { token, uid } = await nodes[0]!.signIn('+4915200000033');
+    const before = await s3.count();
+    let answered = 0;
+    // Ten 300 kB photos against 1 MB: every header arrives before any body has ended.
+    const held = Array.from({ length: 10 }, (_, i) => {
+      const h = heldUpload(nodes[i % 2]!.url, token, 'images/register//h.jpg', photoOf(300_000));
+      void h.answer.then(() => answered++);
+      return h;
+    });
+    await settled(() => answered, 10);
+    const statuses: number[] = [];
+    for (const h of held) statuses.push((await h.finish()).status);
+    expect(statuses.filter((s) => s === 200)).toHaveLength(3);
+    expect(statuses.filter((s) => s !== 200).every((s) => s === 429)).toBe(true);
+    expect(await kept(uid)).toBe(900_000);
+    expect(await s3.count()).toBe(before + 3);
+  });
+
+  it('removes an upload in flight on one node while the account is deleted through the other', async () => {
+    const [one, two] = nodes as [TestBackend, TestBackend];
+    const { token, uid } = await one.signIn('+4915200000034');
+    expect((await upload(one, token, 1000)).status).toBe(200);
+    const before = await s3.count();
+    const late = heldUpload(two.url, token, 'images/register//late.jpg', photoOf(200_000));
+    await settled(() => 0, 1);
+    const deleted = await one.post('/account/delete', {}, { authorization: `Bearer ${token}` });
+    expect(deleted).toMatchObject({ status: 200, body: { files: 1 } });
+    expect((await late.finish()).status).toBe(401);
+    expect(await kept(uid)).toBe(0);
+    expect(await s3.count()).toBe(before - 1);
   });
 });

@@ -10,6 +10,7 @@ import type { AccountDeletionReport } from '@tovira/shared/protocol';
 import type { FileStore } from '../storage/file-store';
 import { removeFilesOf } from '../storage/files';
 import type { UploadIndex } from '../storage/upload-index';
+import { closeUploadsOf } from '../storage/upload-reservations';
 import { eraseUserDocuments } from './documents';
 import { DeletionJobs, type DeletionJob } from './jobs';
 
@@ -80,6 +81,8 @@ export class AccountDeletion {
     const { sql, store, hub, sessions, files, uploadIndex } = this.deps;
     // The number first: a sign-in from now on starts a new account instead of reaching this one.
     const ownNumber = await forgetNumber(sql, uid, phone);
+    // Then uploads, those under way included: none can be indexed after the files are removed.
+    await closeUploadsOf(sql, uid);
     const sessionsEnded = await sessions.endAll(uid);
     const documents = await eraseUserDocuments(store, hub, uid, ownNumber ? phone : null);
     const filesRemoved = await removeFilesOf(uploadIndex, files, uid);

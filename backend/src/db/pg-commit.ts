@@ -2,7 +2,9 @@
 // a batch in one round trip: the database function `commit_batch` (pg-migrations.ts) runs it in
 // one transaction, locking documents in path order so that batches of different nodes never
 // deadlock, with one counter update and one notification, and settles each write on its own.
-import type pg from 'pg';
+// A batch whose answer was lost (the connection broke, the server went down) may have committed:
+// its writes' keys tell which were applied, so none is applied twice or answered as refused.
+import pg from 'pg';
 import { AppError } from '@tovira/shared/errors';
 import { indexColumns, type IndexRow } from './pg-index';
 import type { CommitResult } from './store';
@@ -37,34 +39,57 @@ interface Row {
   dup: string | null;
 }
 
+/** The batch reached the database and no answer came back: it may have committed. */
+export class CommitInDoubt extends Error {
+  constructor(cause: unknown) {
+    super('The commit was sent and its answer was lost.', { cause });
+  }
+}
+
 export async function commitBatch(
   db: pg.Pool,
   batch: readonly BatchWrite[],
   ctx: BatchContext,
 ): Promise<BatchOutcome[]> {
   const ix = indexColumns(batch.map((w) => w.index));
-  const { rows } = await db.query<Row>(
-    `SELECT * FROM commit_batch($1, $2, $3, $4::text[], $5::text[], $6::text[], $7::text[],
+  // A failed connect sent nothing: an ordinary failure.
+  const client = await db.connect();
+  // A connection that breaks mid-statement rejects the statement too: that is where it is handled.
+  const broken = () => undefined;
+  client.on('error', broken);
+  let rows: Row[];
+  try {
+    ({ rows } = await client.query<Row>(
+      `SELECT * FROM commit_batch($1, $2, $3, $4::text[], $5::text[], $6::text[], $7::text[],
        $8::bigint[], $9::int[], $10::text[], $11::smallint[], $12::smallint[], $13::float8[],
        $14::bytea[], $15::bigint[])`,
-    [
-      ctx.node,
-      ctx.at,
-      ctx.channel,
-      batch.map((w) => w.coll),
-      batch.map((w) => w.id),
-      batch.map((w) => w.json),
-      batch.map((w) => w.writeKey ?? null),
-      batch.map((w) => w.ifRev ?? null),
-      ix.owner.map((o) => o + 1),
-      ix.field,
-      ix.arr,
-      ix.kind,
-      ix.vn,
-      ix.vs,
-      ix.v2,
-    ],
-  );
+      [
+        ctx.node,
+        ctx.at,
+        ctx.channel,
+        batch.map((w) => w.coll),
+        batch.map((w) => w.id),
+        batch.map((w) => w.json),
+        batch.map((w) => w.writeKey ?? null),
+        batch.map((w) => w.ifRev ?? null),
+        ix.owner.map((o) => o + 1),
+        ix.field,
+        ix.arr,
+        ix.kind,
+        ix.vn,
+        ix.vs,
+        ix.v2,
+      ],
+    ));
+  } catch (err) {
+    // Only an error the server answered (its transaction rolled back, the connection lives on)
+    // says the batch did not commit; a broken connection may have come after COMMIT.
+    const refused = err instanceof pg.DatabaseError && err.severity === 'ERROR';
+    client.release(!refused);
+    throw refused ? err : new CommitInDoubt(err);
+  }
+  client.off('error', broken);
+  client.release();
   const out = new Array<BatchOutcome>(batch.length);
   for (const r of rows) {
     out[r.ord - 1] =
@@ -77,6 +102,27 @@ export async function commitBatch(
             : { again: true };
   }
   return out;
+}
+
+/** Which of these write keys are applied, and to which document. */
+export async function appliedKeys(db: pg.Pool, keys: string[]): Promise<Map<string, string>> {
+  const out = new Map<string, string>();
+  if (keys.length === 0) return out;
+  const { rows } = await db.query<{ wkey: string; doc_id: string }>(
+    'SELECT wkey, doc_id FROM applied WHERE wkey = ANY ($1::text[])',
+    [keys],
+  );
+  for (const r of rows) out.set(r.wkey, r.doc_id);
+  return out;
+}
+
+/** What the queue runs its batches on. */
+export interface CommitEngine {
+  send(writes: BatchWrite[]): Promise<BatchOutcome[]>;
+  /** Which of these write keys are applied, and to which document. */
+  applied(keys: string[]): Promise<Map<string, string>>;
+  /** The error a write gets when its transaction failed (`inDoubt`: it may have committed). */
+  failed(err: unknown, inDoubt: boolean): AppError;
 }
 
 /** Writes per transaction, and transactions under way at once, of one node. */
@@ -97,11 +143,7 @@ export class CommitQueue {
   private scheduled = false;
   private idle: (() => void)[] = [];
 
-  constructor(
-    private readonly send: (writes: BatchWrite[]) => Promise<BatchOutcome[]>,
-    /** The error a write gets when its transaction failed on its own. */
-    private readonly failed: (err: unknown) => AppError,
-  ) {}
+  constructor(private readonly engine: CommitEngine) {}
 
   commit(write: BatchWrite): Promise<CommitResult> {
     return new Promise((resolve, reject) => {
@@ -171,15 +213,52 @@ export class CommitQueue {
     if (this.inFlight === 0 && this.queue.length === 0) for (const fn of this.idle.splice(0)) fn();
   }
 
-  private async run(writes: BatchWrite[]): Promise<(BatchOutcome | AppError)[]> {
+  /** `settling`: the writes were in a batch whose answer was lost, and their keys said "not applied". */
+  private async run(writes: BatchWrite[], settling = false): Promise<(BatchOutcome | AppError)[]> {
     try {
-      return await this.send(writes);
+      return await this.engine.send(writes);
     } catch (err) {
-      if (writes.length === 1) return [this.failed(err)];
+      if (err instanceof CommitInDoubt) {
+        if (!settling) return this.settle(writes, err);
+        const e = this.engine.failed(err.cause, true);
+        return writes.map(() => e);
+      }
+      if (writes.length === 1) return [this.engine.failed(err, false)];
       // One bad write fails its whole transaction: each alone, so only it fails.
       const out: (BatchOutcome | AppError)[] = [];
-      for (const w of writes) out.push(...(await this.run([w])));
+      for (const w of writes) out.push(...(await this.run([w], settling)));
       return out;
     }
+  }
+
+  /**
+   * The batch may have committed. A write whose key is applied was (and is answered with its
+   * document); one whose key is not was not, and commits now (were its first commit still under
+   * way, it holds the document: this one then conflicts, and the write's next read finds the
+   * key). Without a key, or with the database out of reach, the outcome is unknown and the write
+   * is answered so: a retry with the same key finds out.
+   */
+  private async settle(
+    writes: BatchWrite[],
+    doubt: CommitInDoubt,
+  ): Promise<(BatchOutcome | AppError)[]> {
+    let applied: Map<string, string>;
+    try {
+      applied = await this.engine.applied(writes.flatMap((w) => w.writeKey ?? []));
+    } catch (err) {
+      const e = this.engine.failed(err, true);
+      return writes.map(() => e);
+    }
+    const unknown = writes.some((w) => w.writeKey === undefined)
+      ? this.engine.failed(doubt.cause, true)
+      : undefined;
+    const out: (BatchOutcome | AppError)[] = [];
+    for (const w of writes) {
+      const doc = w.writeKey === undefined ? undefined : applied.get(w.writeKey);
+      if (doc !== undefined) out.push({ duplicateOf: doc });
+      else if (w.writeKey === undefined) out.push(unknown!);
+      else out.push(...(await this.run([w], true)));
+    }
+    return out;
   }
 }

@@ -12,7 +12,7 @@ import type { QuerySpec } from '@tovira/shared/matcher';
 import { newId, parseDocPath } from '@tovira/shared/paths';
 import { PgFeed, type PgFeedOptions } from './pg-feed';
 import { migrate } from './pg-migrations';
-import { CommitQueue, commitBatch, type BatchWrite } from './pg-commit';
+import { CommitInDoubt, CommitQueue, appliedKeys, commitBatch, type BatchWrite } from './pg-commit';
 import { indexRows, replaceIndex } from './pg-index';
 import { planPgGroup, runPgQuery } from './pg-query';
 import { PG_TYPES } from './pg-types';
@@ -47,6 +47,15 @@ const unavailable = (err: unknown, log?: Logger) => {
   return new AppError('unavailable', 'The database is not available. Please try again.');
 };
 
+/** A commit that may have been applied: sent again with the same write id, it is applied once. */
+const unconfirmed = (err: unknown, log?: Logger) => {
+  log?.error({ err }, 'database error, commit unconfirmed');
+  return new AppError(
+    'unavailable',
+    'The database stopped answering before it confirmed the change. Please try again.',
+  );
+};
+
 export class PgStore implements Store {
   /** This process, as the writer of change rows. */
   readonly node = newId();
@@ -55,11 +64,21 @@ export class PgStore implements Store {
   private readonly pruner: NodeJS.Timeout;
   /** The notification channel of this schema's change feed. */
   private channel = '';
-  private readonly commits = new CommitQueue(
-    (writes) =>
-      commitBatch(this.pool, writes, { node: this.node, at: this.now(), channel: this.channel }),
-    (err) => unavailable(err, this.opts.log),
-  );
+  private readonly commits = new CommitQueue({
+    send: (writes) =>
+      commitBatch(this.pool, writes, {
+        node: this.node,
+        at: this.now(),
+        channel: this.channel,
+      }).catch((err: unknown) => {
+        if (err instanceof CommitInDoubt)
+          this.opts.log?.warn({ err }, 'commit answer lost; the write keys settle it');
+        throw err;
+      }),
+    applied: (keys) => appliedKeys(this.pool, keys),
+    failed: (err, inDoubt) =>
+      inDoubt ? unconfirmed(err, this.opts.log) : unavailable(err, this.opts.log),
+  });
 
   private constructor(
     private readonly pool: pg.Pool,

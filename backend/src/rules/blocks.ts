@@ -32,6 +32,13 @@ export async function refuseBlocked(me: string, other: string, reader: Reader): 
     deny('You blocked this user. Unblock them to write to them again.');
 }
 
+/** One-to-one traffic in conversation `cid` (messages, files) stops while either has blocked the other. */
+export async function refuseBlockedIn(me: string, cid: string, reader: Reader): Promise<void> {
+  const users = (await reader.get(Paths.conversation(cid)))?.['users'];
+  if (!Array.isArray(users)) return;
+  for (const u of users) if (typeof u === 'string' && u !== me) await refuseBlocked(me, u, reader);
+}
+
 export const blockRules: PathRules = {
   limit: { bytes: 1 * KB, name: 'A block' },
 

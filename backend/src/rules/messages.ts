@@ -4,7 +4,7 @@ import { mayWriteInGroup } from '@tovira/shared/groups';
 import { isTimestamp } from '@tovira/shared/timestamp';
 import type { DocData } from '@tovira/shared/protocol';
 import { isStorageAddress } from './addresses';
-import { conversationGone, refuseBlocked } from './blocks';
+import { conversationGone, refuseBlockedIn } from './blocks';
 import { changesOnly, deny, identity, signedIn } from './common';
 import { requireParticipant } from './conversations';
 import { invalid, KB } from './limits';
@@ -27,13 +27,6 @@ function checkContent(next: DocData, env: RuleEnv): void {
   const url = next['media_url'];
   if (url !== undefined && url !== '' && !isStorageAddress(url, env.publicUrl, ['image', 'video']))
     invalid('A photo or video must be a file uploaded to Tovira.');
-}
-
-/** One-to-one messages stop while either participant has blocked the other. */
-async function refuseBlockedIn(me: string, cid: string, env: RuleEnv): Promise<void> {
-  const users = (await env.get(Paths.conversation(cid)))?.['users'];
-  if (!Array.isArray(users)) return;
-  for (const u of users) if (typeof u === 'string' && u !== me) await refuseBlocked(me, u, env);
 }
 
 export const messageRules: PathRules = {

@@ -1,6 +1,7 @@
-// Who may store a file where: chat media only a participant of its conversation (the same test as
-// for its messages), profile photos anyone signed in.
+// Who may store a file where: chat media only a participant of its conversation (the same tests as
+// for its messages, a block included), profile photos anyone signed in.
 import type { StoragePath } from '../storage/paths';
+import { refuseBlockedIn } from './blocks';
 import { requireParticipant } from './conversations';
 import type { Reader } from './types';
 
@@ -16,4 +17,5 @@ export async function authorizeUpload(
     env,
     'Only the members of this conversation can send files to it.',
   );
+  await refuseBlockedIn(uid, target.conversationId, env);
 }

@@ -5,6 +5,7 @@
 import type { Logger } from 'pino';
 import { upgradeNumbers } from '../auth/numbers-upgrade';
 import { UPLOAD_INDEX_SCHEMA } from '../storage/upload-index';
+import { UPLOAD_RESERVATIONS_SCHEMA } from '../storage/upload-reservations';
 import type { SqlEngine, SqlRunner } from './sql';
 
 export interface MigrationStep {
@@ -98,6 +99,8 @@ export const STATE_MIGRATIONS: readonly MigrationStep[] = [
   },
   // 3: the uploads index, moved here from the data dir's SQLite file (which may have it already).
   { sql: UPLOAD_INDEX_SCHEMA },
+  // 4: the room uploads under way hold against the storage quota, and owners closed to uploads.
+  { sql: UPLOAD_RESERVATIONS_SCHEMA },
 ];
 
 function statementsOf(step: MigrationStep, engine: SqlEngine): readonly string[] {

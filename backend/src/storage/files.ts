@@ -5,6 +5,7 @@ import { DiskFullAlarm, isDiskFull } from './disk-full';
 import type { FileStore } from './file-store';
 import { SNIFF_BYTES, sniff, type MediaType } from './sniff';
 import type { IndexedUpload, UploadIndex } from './upload-index';
+import { LEASE_MS, UploadReservations, type Committed } from './upload-reservations';
 
 /** What the rules know of one upload. */
 export interface UploadRecord {
@@ -42,15 +43,33 @@ export interface UploadsOptions {
 }
 
 /**
+ * Room for a body of unknown length is reserved this much at a time, not packet by packet; the
+ * next step is asked for while half of the last one is left, so the body seldom waits for it.
+ */
+const RESERVE_STEP = 2 * 1024 * 1024;
+/** How often a node renews the reservations of its uploads under way. */
+const RENEW_MS = LEASE_MS / 5;
+
+/** One upload under way: its reservation, how much it holds, and its next step if one is asked for. */
+interface UnderWay {
+  id: string;
+  owner: string;
+  reserved: number;
+  ahead: Promise<void> | null;
+}
+
+/**
  * Uploaded files, one per upload: each gets its own random download token, so uploading to an
  * address that is already taken (a clip's own file name can repeat) never replaces the file that
- * earlier messages point at. Each owner's files count against a quota: what the index holds,
- * from every node, read at each upload, plus this node's uploads under way.
+ * earlier messages point at. Each owner's files count against a quota, on one count every node
+ * shares: a body reserves room as it arrives (all of a declared length at once) and is refused
+ * as soon as it would pass the quota; a failed upload gives its room back.
  */
 export class Uploads {
   private readonly diskFull: DiskFullAlarm;
-  /** Bytes of uploads under way on this node, per owner. */
-  private readonly pending = new Map<string, number>();
+  private readonly reservations: UploadReservations;
+  private readonly underWay = new Set<UnderWay>();
+  private renewTimer: NodeJS.Timeout | null = null;
 
   constructor(
     private readonly index: UploadIndex,
@@ -58,50 +77,51 @@ export class Uploads {
     private readonly options: UploadsOptions,
   ) {
     this.diskFull = new DiskFullAlarm(options.log);
+    this.reservations = new UploadReservations(index.sql, options.quotaBytes, options.now);
   }
 
   /** Streams the body to the file store; a full disk is answered plainly rather than as a fault. */
   async save(input: SaveInput): Promise<{ token: string; size: number }> {
-    const stored = await this.index.usage(input.owner);
-    this.checkQuota(input.owner, stored, input.declaredBytes ?? 0);
-    if (input.declaredBytes === 0) throw empty();
-    let reserved = 0;
-    const reserve = (bytes: number) => {
-      this.checkQuota(input.owner, stored, bytes);
-      reserved += bytes;
-      this.pending.set(input.owner, (this.pending.get(input.owner) ?? 0) + bytes);
-    };
-    const key = newKey();
+    const declared = input.declaredBytes;
+    if (declared === 0) throw empty();
+    if ((declared ?? 0) > this.options.quotaBytes) throw this.full();
+    const upload: UnderWay = { id: newId(), owner: input.owner, reserved: 0, ahead: null };
+    let indexed = false;
+    this.started(upload);
     try {
-      const size = await this.files.put(key, this.checked(input, reserve), {
-        contentType: input.contentType,
-        size: input.declaredBytes,
-      });
+      if (declared !== undefined) await this.reserve(upload, declared, declared);
+      const key = newKey();
+      const size = await this.files.put(
+        key,
+        this.checked(input, (total) => this.hold(upload, total, input, declared === undefined)),
+        { contentType: input.contentType, size: declared },
+      );
+      // A step asked for late must not land after the reservation is gone.
+      await upload.ahead;
       const token = randomBytes(32).toString('base64url');
-      await this.index
-        .add({
-          token,
-          path: input.path,
-          key,
-          contentType: input.contentType,
-          size,
-          owner: input.owner,
-          createdAt: this.options.now(),
-        })
-        .catch(async (err: unknown) => {
-          await this.files.delete(key).catch((e: unknown) => {
-            this.options.log.warn({ err: e, key }, 'the bytes of an unindexed upload remain');
-          });
-          throw err;
-        });
+      await this.commit(upload.id, {
+        token,
+        path: input.path,
+        key,
+        contentType: input.contentType,
+        size,
+        owner: input.owner,
+        createdAt: this.options.now(),
+      });
+      indexed = true;
       this.diskFull.clear();
       return { token, size };
     } catch (err) {
       throw isDiskFull(err) ? this.diskFull.fail(err) : err;
     } finally {
-      const left = (this.pending.get(input.owner) ?? 0) - reserved;
-      if (left > 0) this.pending.set(input.owner, left);
-      else this.pending.delete(input.owner);
+      await upload.ahead;
+      if (!indexed && upload.reserved > 0) {
+        await this.reservations.release(upload.id).catch((err: unknown) => {
+          // Its lease runs out instead.
+          this.options.log.warn({ err }, 'the room a failed upload reserved was not given back');
+        });
+      }
+      this.ended(upload);
     }
   }
 
@@ -111,15 +131,94 @@ export class Uploads {
     return found && found.path === path ? found : null;
   }
 
-  /** Refuses when `more` bytes would take the owner past the quota. */
-  private checkQuota(owner: string, stored: number, more: number): void {
-    const total = stored + (this.pending.get(owner) ?? 0) + more;
-    if (total > this.options.quotaBytes) {
-      throw new AppError(
-        'resource-exhausted',
-        `You have used all of your ${Math.round(this.options.quotaBytes / 1_000_000)} MB of storage, so this file cannot be stored.`,
-      );
+  /** Indexes the stored bytes in place of their reservation; refused or failed, they are removed. */
+  private async commit(id: string, upload: IndexedUpload): Promise<void> {
+    let outcome: Committed;
+    try {
+      outcome = await this.reservations.commit(id, upload);
+    } catch (err) {
+      await this.removeBytes(upload.key);
+      throw err;
     }
+    if (outcome === 'stored') return;
+    await this.removeBytes(upload.key);
+    throw outcome === 'closed' ? signedOut() : this.full();
+  }
+
+  private async removeBytes(key: string): Promise<void> {
+    await this.files.delete(key).catch((err: unknown) => {
+      this.options.log.warn({ err, key }, 'the bytes of an unindexed upload remain');
+    });
+  }
+
+  /**
+   * Makes the upload hold the `total` bytes received before they are passed on. A body of
+   * unknown length reserves by steps, the next asked for ahead of need.
+   */
+  private async hold(
+    upload: UnderWay,
+    total: number,
+    input: SaveInput,
+    byStep: boolean,
+  ): Promise<void> {
+    if (total > upload.reserved) await upload.ahead;
+    const step = () => Math.min(input.maxBytes, upload.reserved + RESERVE_STEP);
+    await this.reserve(upload, total, step());
+    if (byStep && !upload.ahead && upload.reserved - total < RESERVE_STEP / 2) {
+      const upTo = step();
+      if (upTo > upload.reserved) upload.ahead = this.reserveAhead(upload, upTo);
+    }
+  }
+
+  /** Makes the upload hold at least `total` bytes, reserving up to `upTo`; refuses past the quota. */
+  private async reserve(upload: UnderWay, total: number, upTo: number): Promise<void> {
+    if (total <= upload.reserved) return;
+    const need = total - upload.reserved;
+    const want = Math.max(need, upTo - upload.reserved);
+    const got = await this.reservations.reserve(upload.id, upload.owner, need, want);
+    if (got === 'closed') throw signedOut();
+    if (got === 'over-quota') throw this.full();
+    upload.reserved += got.granted;
+  }
+
+  /**
+   * Reserves what fits up to `upTo` before the body needs it. A refusal or failure here is not
+   * the upload's: it is met, and answered, when the bytes that need the room arrive.
+   */
+  private reserveAhead(upload: UnderWay, upTo: number): Promise<void> {
+    return this.reservations
+      .reserve(upload.id, upload.owner, 0, upTo - upload.reserved)
+      .then(
+        (got) => {
+          if (typeof got === 'object') upload.reserved += got.granted;
+        },
+        (err: unknown) => this.options.log.debug({ err }, 'room for an upload not reserved ahead'),
+      )
+      .finally(() => (upload.ahead = null));
+  }
+
+  private started(upload: UnderWay): void {
+    this.underWay.add(upload);
+    this.renewTimer ??= setInterval(() => {
+      const ids = [...this.underWay].map((u) => u.id);
+      this.reservations.renew(ids).catch((err: unknown) => {
+        this.options.log.warn({ err }, 'upload reservations not renewed');
+      });
+    }, RENEW_MS).unref();
+  }
+
+  private ended(upload: UnderWay): void {
+    this.underWay.delete(upload);
+    if (this.underWay.size > 0) return;
+    clearInterval(this.renewTimer!);
+    this.renewTimer = null;
+  }
+
+  private full(): AppError {
+    return new AppError(
+      'resource-exhausted',
+      `You have used all of your ${Math.round(this.options.quotaBytes / 1_000_000)} MB of storage, so this file cannot be stored.`,
+    );
   }
 
   /**
@@ -129,14 +228,14 @@ export class Uploads {
    */
   private async *checked(
     input: SaveInput,
-    reserve: (bytes: number) => void,
+    reserve: (total: number) => Promise<void>,
   ): AsyncGenerator<Uint8Array> {
     let size = 0;
     let head: Buffer | null = Buffer.alloc(0);
     for await (const chunk of input.body) {
       size += chunk.length;
       if (size > input.maxBytes) throw new AppError('too-large', input.tooLarge);
-      reserve(chunk.length);
+      await reserve(size);
       if (!head) {
         yield chunk;
         continue;
@@ -156,12 +255,18 @@ export class Uploads {
   }
 }
 
+const newId = () => randomBytes(16).toString('hex');
+
 const newKey = () => {
   const name = randomBytes(16).toString('hex');
   return `${name.slice(0, 2)}/${name}`;
 };
 
 const empty = () => new AppError('invalid-argument', 'The file is empty.');
+
+/** What any request of a session that has ended is answered (the account was deleted meanwhile). */
+const signedOut = () =>
+  new AppError('unauthenticated', 'You are signed out. Please sign in again.');
 
 function checkType(head: Buffer, declared: MediaType): void {
   if (sniff(head) !== declared) {
@@ -176,9 +281,10 @@ function checkType(head: Buffer, declared: MediaType): void {
 }
 
 /**
- * Removes every file `owner` uploaded (a deleted account): each file's bytes before its index
- * row, so a crash midway leaves no bytes without the row that finds them again. Downloads of
- * removed files answer 404. Safe to repeat; returns how many were removed.
+ * Removes every file `owner` uploaded (a deleted account, once `closeUploadsOf` has stopped new
+ * ones): each file's bytes before its index row, so a crash midway leaves no bytes without the
+ * row that finds them again. Downloads of removed files answer 404. Safe to repeat; returns how
+ * many were removed.
  */
 export async function removeFilesOf(
   index: UploadIndex,

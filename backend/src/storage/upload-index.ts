@@ -1,7 +1,7 @@
 // What is known of each upload: its address, owner, size, type and the file store key of its
 // bytes, in the server's own tables so that every node sees every upload. Looked up by download
-// token; summed per owner for the quota.
-import type { SqlEngine, SqlRunner } from '../state/sql';
+// token; summed per owner, with the uploads under way, for the quota (upload-reservations.ts).
+import type { Sql, SqlEngine, SqlRunner } from '../state/sql';
 import type { MediaType } from './sniff';
 
 /** Sizes and times: BIGINT on PostgreSQL, INTEGER (64-bit) on SQLite. */
@@ -60,20 +60,22 @@ const fromRow = (r: Row): IndexedUpload => ({
   createdAt: r.created_at,
 });
 
-export class UploadIndex {
-  constructor(private readonly sql: SqlRunner) {}
+/** Indexes an upload, in the caller's transaction. */
+export async function insertUpload(t: SqlRunner, u: IndexedUpload): Promise<void> {
+  await t.run(`INSERT INTO storage_objects (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
+    u.token,
+    u.path,
+    u.key,
+    u.contentType,
+    u.size,
+    u.owner,
+    u.createdAt,
+  ]);
+}
 
-  async add(u: IndexedUpload): Promise<void> {
-    await this.sql.run(`INSERT INTO storage_objects (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
-      u.token,
-      u.path,
-      u.key,
-      u.contentType,
-      u.size,
-      u.owner,
-      u.createdAt,
-    ]);
-  }
+export class UploadIndex {
+  /** `sql` also holds the uploads under way (upload-reservations.ts). */
+  constructor(readonly sql: Sql) {}
 
   async find(token: string): Promise<IndexedUpload | null> {
     const row = await this.sql.get<Row>(`SELECT ${COLUMNS} FROM storage_objects WHERE token = ?`, [

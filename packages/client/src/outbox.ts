@@ -1,7 +1,7 @@
 // Writes not yet accepted by the server: kept durably, sent in the order they were made (each
 // with its write id, so a re-sent write is applied once; the server starts each write as it
-// arrives, so writes to one document keep their order), and laid over the cache so that the
-// device shows them at once.
+// arrives, so writes to one document keep their order; one sent again after a pause holds back
+// the later writes of its document), and laid over the cache so that the device shows them at once.
 import type { DocData, OkResults, WriteOp } from '@tovira/shared/protocol';
 import { newId } from '@tovira/shared/paths';
 import { encodeDoc, reviveDoc } from '@tovira/shared/values';
@@ -20,11 +20,24 @@ export interface PendingWrite {
   sent?: boolean;
   /** Waited for the connection at some point (or comes from an earlier run). */
   queued: boolean;
+  /** How often the server answered "unavailable" so far. */
+  unavailable?: number;
+  /** Answered "not now" at least once: later writes of its document wait for its answer. */
+  retried?: boolean;
+  /** The pending send after a pause. */
+  retry?: ReturnType<typeof setTimeout>;
 }
 
 /** Codes that say "not now" rather than "no": the write is sent again after a pause. */
 const RETRY_AFTER_MS = 1000;
 const TRANSIENT = new Set(['rate-limited', 'internal']);
+/**
+ * The database was out of reach (a restart, say), and the write may even have been applied: it is
+ * sent again with the same write id, which the server applies once, after these pauses (each
+ * between half and one and a half of its value, so that devices do not come back in step), about
+ * 30 s in all; only then is it refused.
+ */
+export const UNAVAILABLE_PAUSES_MS: readonly number[] = [500, 1000, 2000, 4000, 8000, 15_000];
 /**
  * An accepted write stays shown until a server delivery of its document (which then holds it)
  * or this long, so that a live read does not flicker back to the older state in between.
@@ -140,8 +153,27 @@ export class Outbox {
     this.accepted = this.accepted.filter((a) => a.w.target !== path);
   }
 
+  /**
+   * Writes to one document keep their order: one sent again after a pause holds back the later
+   * ones until it is answered, so that none overtakes it.
+   */
+  private heldBack(w: PendingWrite): boolean {
+    for (const x of this.writes) {
+      if (x === w) return false;
+      if (x.target === w.target && (!x.sent || x.retried)) return true;
+    }
+    return false;
+  }
+
+  /** Sends the writes of a document that were held back (those not waiting out a pause). */
+  private release(target: string): void {
+    for (const w of this.writes) {
+      if (w.target === target && !w.sent && w.retry === undefined) this.send(w);
+    }
+  }
+
   private send(w: PendingWrite): void {
-    if (this.stopped) return;
+    if (this.stopped || w.retry !== undefined || this.heldBack(w)) return;
     w.sent = true;
     const { writeId, op, path, data, docId } = w.stored;
     this.conn
@@ -163,17 +195,27 @@ export class Outbox {
             err instanceof BackendError ? err : new BackendError('internal', 'The write failed.');
           // The client is closing: the write stays kept for the next start.
           if (this.stopped) return w.settle?.reject(e);
-          if (TRANSIENT.has(e.code)) {
-            w.sent = false;
-            const retry = setTimeout(() => {
-              if (this.writes.includes(w) && !w.sent) this.send(w);
-            }, RETRY_AFTER_MS);
-            (retry as { unref?: () => void }).unref?.();
-            return;
+          if (TRANSIENT.has(e.code)) return this.later(w, RETRY_AFTER_MS);
+          const pause =
+            e.code === 'unavailable' ? UNAVAILABLE_PAUSES_MS[w.unavailable ?? 0] : undefined;
+          if (pause !== undefined) {
+            w.unavailable = (w.unavailable ?? 0) + 1;
+            return this.later(w, pause * (0.5 + Math.random()));
           }
           this.refuse(w, e);
         },
       );
+  }
+
+  /** Sends the write again, with its write id, after a pause. */
+  private later(w: PendingWrite, ms: number): void {
+    w.sent = false;
+    w.retried = true;
+    w.retry = setTimeout(() => {
+      w.retry = undefined;
+      if (this.writes.includes(w) && !w.sent) this.send(w);
+    }, ms);
+    (w.retry as { unref?: () => void }).unref?.();
   }
 
   private remove(w: PendingWrite): void {
@@ -182,6 +224,7 @@ export class Outbox {
       b.putWrites.delete(w.stored.seq);
       b.delWrites.add(w.stored.seq);
     });
+    if (w.retried) this.release(w.target);
   }
 
   private accept(w: PendingWrite, id: string): void {
@@ -212,6 +255,7 @@ export class Outbox {
     this.accepted = [];
     const err = new BackendError('unauthenticated', 'Signed out before the change was sent.');
     for (const w of dropped) {
+      clearTimeout(w.retry);
       w.settle?.reject(err);
       this.changed(w.target);
     }
