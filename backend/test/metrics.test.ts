@@ -1,4 +1,6 @@
+import { readFileSync } from 'node:fs';
 import { firstValueFrom, filter } from 'rxjs';
+import { load } from 'js-yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { createBackendClient, type BackendClient } from '@tovira/client';
@@ -88,6 +90,40 @@ describe('metrics', () => {
     });
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('tovira_sockets_open');
+  });
+
+  it('has the deployment scrape every node and chart only series the backend exports', async () => {
+    const text = await (await fetch(b.server.metricsUrl!)).text();
+    // Every registered series has its TYPE line, observed or not; a histogram has three series.
+    const exported = new Set(
+      [...text.matchAll(/^# TYPE (\S+) (\S+)$/gm)].flatMap(([, name, type]) =>
+        type === 'histogram' ? [`${name}_bucket`, `${name}_count`, `${name}_sum`] : [name!],
+      ),
+    );
+    const dashboard = JSON.parse(
+      readFileSync('../deploy/grafana/dashboards/tovira.json', 'utf8'),
+    ) as {
+      panels: { targets: { expr: string }[] }[];
+    };
+    const charted = dashboard.panels.flatMap((p) =>
+      p.targets.flatMap((t) =>
+        [...t.expr.matchAll(/\b((?:tovira|nodejs|process)_[a-z0-9_]+)/g)].map((m) => m[1]!),
+      ),
+    );
+    expect(charted.length).toBeGreaterThan(15);
+    for (const name of charted) expect(exported, name).toContain(name);
+
+    const compose = load(readFileSync('../deploy/compose.yaml', 'utf8')) as {
+      'x-node': { environment: Record<string, string> };
+      services: Record<string, unknown>;
+    };
+    const port = compose['x-node'].environment['TOVIRA_METRICS_PORT'];
+    const scrape = load(readFileSync('../deploy/prometheus.yml', 'utf8')) as {
+      scrape_configs: { static_configs: { targets: string[] }[] }[];
+    };
+    const targets = scrape.scrape_configs[0]!.static_configs[0]!.targets;
+    const nodes = Object.keys(compose.services).filter((n) => /^node\d+$/.test(n));
+    expect(targets.sort()).toEqual(nodes.map((n) => `${n}:${port}`).sort());
   });
 
   it('counts nothing and serves nothing when off', async () => {
