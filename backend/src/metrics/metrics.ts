@@ -73,14 +73,22 @@ export function createMetrics(): Metrics {
     help: 'Database socket handshakes refused, by HTTP status.',
     labelNames: ['status'],
   });
-  const framesIn = counter(registry, {
-    name: 'tovira_frames_received_total',
-    help: 'Frames received on database sockets.',
-  });
-  const framesOut = counter(registry, {
-    name: 'tovira_frames_sent_total',
-    help: 'Frames sent on database sockets.',
-  });
+  // Every frame passes here: plain numbers, handed to the registry only when it is read.
+  const frames = { in: 0, out: 0 };
+  const tally = (name: string, help: string, read: () => number) => {
+    let reported = 0;
+    counter(registry, {
+      name,
+      help,
+      collect() {
+        const now = read();
+        this.inc(now - reported);
+        reported = now;
+      },
+    });
+  };
+  tally('tovira_frames_received_total', 'Frames received on database sockets.', () => frames.in);
+  tally('tovira_frames_sent_total', 'Frames sent on database sockets.', () => frames.out);
   const refused = counter(registry, {
     name: 'tovira_requests_refused_total',
     help: 'Socket requests answered with an error, by request kind and error code.',
@@ -93,6 +101,8 @@ export function createMetrics(): Metrics {
     buckets: [0.0005, 0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5],
     registers: [registry],
   });
+  const committed = commits.labels({ outcome: 'ok' });
+  const failed = commits.labels({ outcome: 'failed' });
   const codesSent = counter(registry, {
     name: 'tovira_sign_in_codes_sent_total',
     help: 'Sign-in codes sent by SMS.',
@@ -127,10 +137,10 @@ export function createMetrics(): Metrics {
     read: (what, value) => void readings.set(what, value),
     socketOpened: () => socketsOpened.inc(),
     socketRefused: (status) => socketsRefused.inc({ status: String(status) }),
-    frameIn: () => framesIn.inc(),
-    frameOut: () => framesOut.inc(),
+    frameIn: () => void frames.in++,
+    frameOut: () => void frames.out++,
     requestRefused: (op, code) => refused.inc({ op, code }),
-    commit: (seconds, ok) => commits.observe({ outcome: ok ? 'ok' : 'failed' }, seconds),
+    commit: (seconds, ok) => (ok ? committed : failed).observe(seconds),
     codeSent: () => codesSent.inc(),
     codeRefused: (reason) => codesRefused.inc({ reason }),
     push: (platform, outcome) => pushes.inc({ platform, outcome }),
