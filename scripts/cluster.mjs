@@ -101,6 +101,7 @@ started = true;
 console.log(`\nTovira cluster: open http://localhost:${opts.port} (Ctrl+C stops it)`);
 for (const node of cluster.nodes) {
   console.log(`  ${node.name}: ${node.url} (its SMS codes in dev: ${node.url}/dev/sms)`);
+  console.log(`    metrics: ${node.metricsUrl}`);
 }
 console.log(`  PostgreSQL: ${pg.url}, files: ${s3.settings.endpoint}`);
 if (opts.data) console.log(`  Data kept in ${opts.data}`);

@@ -5,6 +5,8 @@ import { parseTrustProxy, type TrustProxy } from './http/proxy';
 import { loadPushSettings, type PushSettings } from './push/settings';
 import { loadSecretFile, readSecretFile } from './secret-file';
 import { loadFileSettings, type FileSettings } from './storage/settings';
+import { loadBackupSettings, type BackupSettings } from './backup/settings';
+import { loadMetricsSettings, type MetricsSettings } from './metrics/settings';
 
 export type Mode = 'dev' | 'test' | 'production';
 
@@ -45,6 +47,10 @@ export interface Config {
   readonly sockets: SocketLimits;
   /** Abuse reports one user may file per hour. */
   readonly reportsPerHour: number;
+  /** Scheduled backups of the embedded engine (TOVIRA_BACKUP_*). */
+  readonly backup: BackupSettings;
+  /** The Prometheus metrics (TOVIRA_METRICS*). */
+  readonly metrics: MetricsSettings;
 }
 
 /** Phone sign-in limits; the request limits can be raised from the environment (test suites). */
@@ -201,6 +207,8 @@ export function loadConfig(env: Env = process.env): Config {
     push: loadPushSettings(env, mode),
     sockets: loadSocketLimits(env),
     reportsPerHour: parseCount(env, 'TOVIRA_REPORTS_PER_HOUR', 10, 10_000),
+    backup: loadBackupSettings(env),
+    metrics: loadMetricsSettings(env),
   };
 }
 

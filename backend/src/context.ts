@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import type { Logger } from 'pino';
 import type { Sessions } from './auth/sessions';
+import type { Backups } from './backup/service';
+import type { Metrics } from './metrics/metrics';
 import type { Config } from './config';
 import type { LiveHub } from './db/hub';
 import type { Store } from './db/store';
@@ -30,4 +32,8 @@ export interface Context {
   readonly now: () => number;
   /** The Web Push application server key the browser subscribes with; absent when push is off. */
   readonly vapidPublicKey: string | undefined;
+  /** Backups of this node's data dir (and its documents on SQLite). */
+  readonly backups: Backups;
+  /** What the operators' metrics count; a no-op when they are off. */
+  readonly metrics: Metrics;
 }

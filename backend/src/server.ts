@@ -3,6 +3,9 @@ import pino from 'pino';
 import { registerAccountRoutes } from './account/routes';
 import { registerAdminRoutes } from './admin/routes';
 import { registerAuthRoutes } from './auth/routes';
+import { removeStaleStaging } from './backup/archive';
+import { startBackupSchedule, type BackupSchedule } from './backup/schedule';
+import { Backups } from './backup/service';
 import { Sessions } from './auth/sessions';
 import type { Config } from './config';
 import type { Context } from './context';
@@ -24,6 +27,9 @@ import { openFileStore } from './storage/open-file-store';
 import { registerStorageRoutes } from './storage/routes';
 import { UploadIndex } from './storage/upload-index';
 import { registerTestRoutes } from './testing/routes';
+import { createMetrics, NO_METRICS } from './metrics/metrics';
+import { startMetricsServer, type MetricsServer } from './metrics/server';
+import { timeCommits } from './metrics/store';
 
 export interface ServerOptions {
   /** Replaces the wall clock (tests of expiry and rate limits). */
@@ -38,6 +44,8 @@ export interface RunningServer {
   readonly push: Push;
   /** Base address, e.g. http://127.0.0.1:8100 */
   readonly url: string;
+  /** The metrics' own address, when TOVIRA_METRICS_PORT is set. */
+  readonly metricsUrl: string | undefined;
   close(): Promise<void>;
 }
 
@@ -48,12 +56,15 @@ export async function startServer(
 ): Promise<RunningServer> {
   const log = pino({ level: opts.logLevel ?? (config.mode === 'test' ? 'warn' : 'info') });
   const now = opts.now ?? Date.now;
+  const metrics = config.metrics.enabled ? createMetrics() : NO_METRICS;
   const { store, sqlite, feed } = await openStores(config.dataDir, config.databaseUrl, {
     now,
     log,
     feedRetentionMs: config.feedRetentionMs,
   });
-  const hub = new LiveHub(store, log, feed);
+  const hub = new LiveHub(timeCommits(store, metrics), log, feed);
+  metrics.read('liveQueries', () => hub.size);
+  metrics.read('feedLagSeconds', () => hub.feedLagSeconds());
   const where = { databaseUrl: config.databaseUrl, sqlite, log };
   const { sql, bus } = await openState(where).catch(async (err: unknown) => {
     await feed?.close();
@@ -83,7 +94,15 @@ export async function startServer(
     uploadIndex: new UploadIndex(sql),
     now,
     vapidPublicKey: vapid?.publicKey,
+    metrics,
+    backups: new Backups({
+      dataDir: config.dataDir,
+      engine: config.databaseUrl ? 'postgresql' : 'sqlite',
+      files: config.files.kind,
+    }),
   };
+  await removeStaleStaging(config.dataDir);
+  const schedule = scheduleBackups(ctx);
 
   const app: HttpApp = Fastify({ loggerInstance: log, ...httpServerOptions(config) });
   await registerHttpBasics(app, ctx);
@@ -99,14 +118,18 @@ export async function startServer(
   if (config.mode === 'test') await registerTestRoutes(app, ctx);
 
   const address = await app.listen({ port: config.port, host: config.host });
+  const metricsServer = await openMetricsPort(ctx);
   const port = new URL(address).port;
   return {
     app,
     ctx,
     push,
     url: `http://127.0.0.1:${port}`,
+    metricsUrl: metricsServer?.url,
     async close() {
       await app.close();
+      await metricsServer?.close();
+      await schedule?.close();
       push.close();
       stopBlocks();
       sessions.close();
@@ -118,4 +141,27 @@ export async function startServer(
       sqlite.close();
     },
   };
+}
+
+/** Scheduled backups, on the embedded engine only: PostgreSQL is dumped with its own tools. */
+function scheduleBackups(ctx: Context): BackupSchedule | undefined {
+  const { dir, everyMs, keep } = ctx.config.backup;
+  if (!dir) return undefined;
+  if (ctx.backups.source.engine !== 'sqlite') {
+    ctx.log.warn(
+      'TOVIRA_BACKUP_DIR is set, but scheduled backups are for SQLite; back up PostgreSQL with pg_dump',
+    );
+    return undefined;
+  }
+  ctx.log.info({ dir, everyS: everyMs / 1000, keep }, 'scheduled backups on');
+  return startBackupSchedule(ctx.backups, { dir, everyMs, keep }, { log: ctx.log, now: ctx.now });
+}
+
+/** The metrics on a port of their own, when one is set. */
+async function openMetricsPort(ctx: Context): Promise<MetricsServer | undefined> {
+  const { port, host } = ctx.config.metrics;
+  if (port === undefined || !ctx.metrics.registry) return undefined;
+  const server = await startMetricsServer(ctx.metrics.registry, port, host);
+  ctx.log.info({ url: server.url }, 'metrics served');
+  return server;
 }

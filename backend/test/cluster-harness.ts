@@ -18,6 +18,8 @@ export interface ClusterNode {
   readonly url: string;
   /** Its data dir (the admin commands find the shared secret there). */
   readonly dataDir: string;
+  /** Its Prometheus endpoint, on a port of its own. */
+  readonly metricsUrl: string;
   /** Stops the process with `signal` (SIGKILL: no chance to close anything). */
   stop(signal?: NodeJS.Signals): Promise<void>;
   /** Sends a signal and returns at once (SIGSTOP freezes the node, SIGCONT lets it go on). */
@@ -136,6 +138,7 @@ function startNode(
     name,
     url: `http://127.0.0.1:${port}`,
     dataDir: env['TOVIRA_DATA_DIR']!,
+    metricsUrl: `http://127.0.0.1:${env['TOVIRA_METRICS_PORT']}/metrics`,
     stop: (signal = 'SIGTERM') => stopChild(child, signal),
     signal: (signal) => void child.kill(signal),
   };
@@ -162,8 +165,14 @@ export async function startCluster(opts: ClusterOptions): Promise<Cluster> {
       // The shared secret also where the admin commands look for it (`--data-dir`).
       writeFileSync(join(dataDir, 'secret'), shared['TOVIRA_SECRET']!, { mode: 0o600 });
       const port = opts.nodePorts?.[i - 1] ?? (await freePort());
+      const metricsPort = String(await freePort());
       started.push(
-        startNode(`node${i}`, port, { ...shared, TOVIRA_DATA_DIR: dataDir }, opts.onLog),
+        startNode(
+          `node${i}`,
+          port,
+          { ...shared, TOVIRA_DATA_DIR: dataDir, TOVIRA_METRICS_PORT: metricsPort },
+          opts.onLog,
+        ),
       );
     }
     await Promise.all(

@@ -15,6 +15,8 @@ Commands (each prints JSON):
   reports list
   reports show <report id>
   reports resolve <report id>
+  backup <file>       a consistent copy of the data while the backend serves (.tar, or .tar.gz)
+  restore <file>      a backup into an empty data dir (--data-dir), with no backend running on it
 
 Target (default: the backend at http://127.0.0.1:$TOVIRA_PORT, port 8100):
   --backend URL     a running backend (or TOVIRA_ADMIN_URL)
@@ -48,7 +50,14 @@ function list(v: string | undefined): string[] | undefined {
     .filter((s) => s !== '');
 }
 
-export function parseCommandLine(argv: string[]): { request: AdminRequest; target: Target } {
+/** Commands on the data itself rather than on documents. */
+export type DataRequest =
+  { command: 'backup'; file: string } | { command: 'restore'; file: string };
+
+export function parseCommandLine(argv: string[]): {
+  request: AdminRequest | DataRequest;
+  target: Target;
+} {
   let parsed;
   try {
     parsed = parseArgs({
@@ -82,8 +91,10 @@ export function parseCommandLine(argv: string[]): { request: AdminRequest; targe
     return p[i]!;
   };
 
-  let request: AdminRequest;
-  if (p[0] === 'get') request = { command: 'get', path: need(1, 'the document path') };
+  let request: AdminRequest | DataRequest;
+  if (p[0] === 'backup' || p[0] === 'restore') {
+    request = { command: p[0], file: need(1, 'the backup file') };
+  } else if (p[0] === 'get') request = { command: 'get', path: need(1, 'the document path') };
   else if (p[0] === 'list') {
     const limit = o.limit === undefined ? undefined : Number(o.limit);
     if (limit !== undefined && !(Number.isInteger(limit) && limit > 0)) {

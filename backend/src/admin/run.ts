@@ -1,9 +1,13 @@
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
+import { Readable } from 'node:stream';
+import type { ReadableStream as WebReadable } from 'node:stream/web';
 import pino from 'pino';
 import { AccountDeletion } from '../account/deletion';
 import { Sessions } from '../auth/sessions';
 import { dataDirOf, loadConfig, serverSecret } from '../config';
 import { LiveHub } from '../db/hub';
+import { isGzipName, restoreArchive, saveArchive } from '../backup/archive';
+import { Backups } from '../backup/service';
 import { openSqliteStore } from '../db/sqlite-store';
 import { LocalBus } from '../state/bus';
 import { openStateSql } from '../state/open';
@@ -11,7 +15,7 @@ import { openFileStore } from '../storage/open-file-store';
 import { UploadIndex } from '../storage/upload-index';
 import { AppError, isAppError } from '@tovira/shared/errors';
 import type { ErrorCode, HttpErrorBody } from '@tovira/shared/protocol';
-import { parseCommandLine, USAGE, UsageError, type Target } from './args';
+import { parseCommandLine, USAGE, UsageError, type DataRequest, type Target } from './args';
 import { runAdminCommand, type AdminRequest } from './commands';
 import { adminToken } from './token';
 
@@ -32,20 +36,27 @@ function readSecret(target: Target, env: Env): Uint8Array {
   );
 }
 
-/** Runs the command inside the running backend (POST /admin/run), so live queries see its writes. */
-async function runRemote(request: AdminRequest, target: Target, env: Env): Promise<unknown> {
+/** POSTs to an admin route of the running backend. */
+async function callBackend(
+  route: string,
+  target: Target,
+  env: Env,
+  body?: unknown,
+): Promise<Response> {
   const base = (
     target.backend ??
     env['TOVIRA_ADMIN_URL'] ??
     `http://127.0.0.1:${env['TOVIRA_PORT'] || 8100}`
   ).replace(/\/+$/, '');
   const token = adminToken(readSecret(target, env));
-  let res: Response;
   try {
-    res = await fetch(`${base}/admin/run`, {
+    return await fetch(`${base}${route}`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
-      body: JSON.stringify(request),
+      headers: {
+        authorization: `Bearer ${token}`,
+        ...(body !== undefined && { 'content-type': 'application/json' }),
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
     });
   } catch {
     throw new AppError(
@@ -53,6 +64,19 @@ async function runRemote(request: AdminRequest, target: Target, env: Env): Promi
       `No backend answers at ${base}. Start it (npm run backend), point --backend at it, or use --direct while it is stopped.`,
     );
   }
+}
+
+async function failure(res: Response): Promise<AppError> {
+  const body = (await res.json().catch(() => null)) as Partial<HttpErrorBody> | null;
+  return new AppError(
+    (body?.error?.code ?? 'internal') as ErrorCode,
+    body?.error?.message ?? `The backend answered ${res.status}.`,
+  );
+}
+
+/** Runs the command inside the running backend (POST /admin/run), so live queries see its writes. */
+async function runRemote(request: AdminRequest, target: Target, env: Env): Promise<unknown> {
+  const res = await callBackend('/admin/run', target, env, request);
   const body = (await res.json().catch(() => null)) as
     ({ result: unknown } & Partial<HttpErrorBody>) | null;
   if (!res.ok || !body) {
@@ -117,6 +141,52 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
   }
 }
 
+/**
+ * A backup: streamed from the running backend into the file, or made here with --direct (the
+ * SQLite copy is safe beside a running backend too).
+ */
+async function runBackup(file: string, target: Target, env: Env): Promise<unknown> {
+  let manifest;
+  if (target.direct) {
+    const config = loadConfig({
+      ...env,
+      ...(target.dataDir !== undefined && { TOVIRA_DATA_DIR: target.dataDir }),
+    });
+    manifest = await new Backups({
+      dataDir: config.dataDir,
+      engine: config.databaseUrl ? 'postgresql' : 'sqlite',
+      files: config.files.kind,
+    }).toFile(file);
+  } else {
+    const res = await callBackend(`/admin/backup?gzip=${isGzipName(file) ? 1 : 0}`, target, env);
+    if (!res.ok || !res.body) throw await failure(res);
+    manifest = await saveArchive(Readable.fromWeb(res.body as WebReadable), file);
+  }
+  const notes = [
+    manifest.engine === 'postgresql' &&
+      'The documents are in PostgreSQL: back them up with pg_dump (see the README).',
+    manifest.files === 's3' &&
+      'The uploaded files are in the bucket: copy or version it with its own tools.',
+  ].filter((n) => n !== false);
+  return { file: resolve(file), ...manifest, ...(notes.length > 0 && { notes }) };
+}
+
+/** A backup into an empty data dir; the backend must not be running on it. */
+async function runRestore(file: string, target: Target, env: Env): Promise<unknown> {
+  if (target.backend) {
+    throw new UsageError('restore works on a data dir, not through a backend: use --data-dir.');
+  }
+  const dataDir = dataDirOf(env, target.dataDir);
+  const manifest = await restoreArchive(file, dataDir);
+  return { dataDir, ...manifest };
+}
+
+function runData(request: DataRequest, target: Target, env: Env): Promise<unknown> {
+  return request.command === 'backup'
+    ? runBackup(request.file, target, env)
+    : runRestore(request.file, target, env);
+}
+
 /** The admin command line: prints the result as JSON; resolves with the exit code. */
 export async function runCli(argv: string[], env: Env, io: Output): Promise<number> {
   if (argv.includes('--help') || argv.includes('-h')) {
@@ -125,7 +195,10 @@ export async function runCli(argv: string[], env: Env, io: Output): Promise<numb
   }
   try {
     const { request, target } = parseCommandLine(argv);
-    const result = await (target.direct ? runDirect : runRemote)(request, target, env);
+    const result =
+      request.command === 'backup' || request.command === 'restore'
+        ? await runData(request, target, env)
+        : await (target.direct ? runDirect : runRemote)(request, target, env);
     io.out(JSON.stringify(result, null, 2));
     return 0;
   } catch (err) {

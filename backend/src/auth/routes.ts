@@ -1,3 +1,4 @@
+import type { FastifyRequest } from 'fastify';
 import type { HttpApp } from '../http/app';
 import { z } from 'zod';
 import type { Context } from '../context';
@@ -7,7 +8,7 @@ import { addressKey } from '../http/proxy';
 import { bearerToken, parseBody } from '../http/request';
 import type { CodeResponse, VerifyResponse } from '@tovira/shared/protocol';
 import { BotCheck } from './bot-check';
-import { PhoneCodes } from './codes';
+import { CodeMessages, PhoneCodes } from './codes';
 import { normalisePhone } from './phone';
 import { isLocalRequest } from './local-request';
 import { createSmsSender, DevSmsSender, smsText } from './sms';
@@ -39,6 +40,12 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
   });
 
   app.post('/auth/code', async (req): Promise<CodeResponse> => {
+    const answer = await counted(ctx, () => requestCode(req));
+    ctx.metrics.codeSent();
+    return answer;
+  });
+
+  const requestCode = async (req: FastifyRequest): Promise<CodeResponse> => {
     const body = parseBody(
       CodeBody,
       req.body,
@@ -80,7 +87,7 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
         .catch((err: unknown) => ctx.log.error({ err }, 'login-attempt record not written'));
     }
     return { verificationId };
-  });
+  };
 
   app.post('/auth/verify', async (req): Promise<VerifyResponse> => {
     const body = parseBody(
@@ -88,7 +95,9 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
       req.body,
       'The code is wrong or has expired. Check the SMS or ask for a new code.',
     );
-    const { uid, phone } = await codes.verify(body.verificationId, body.code, addressKey(req.ip));
+    const { uid, phone } = await counted(ctx, () =>
+      codes.verify(body.verificationId, body.code, addressKey(req.ip)),
+    );
     const { token } = await ctx.sessions.issue(uid, phone);
     return { token, uid, phoneNumber: phone };
   });
@@ -115,5 +124,19 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
       reply.header('cache-control', 'no-store');
       return sms.outbox();
     });
+  }
+}
+
+/** The reasons sign-in refusals are counted under: the limit's name, else the error's code. */
+const REASONS = new Map<string, string>(Object.entries(CodeMessages).map(([k, v]) => [v, k]));
+
+async function counted<T>(ctx: Context, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    ctx.metrics.codeRefused(
+      err instanceof AppError ? (REASONS.get(err.message) ?? err.code) : 'internal',
+    );
+    throw err;
   }
 }

@@ -27,5 +27,7 @@ export interface ChangeFeed {
   reached(seq: number): Promise<void>;
   /** Connected and caught up recently. */
   readonly live: boolean;
+  /** Seconds since the follower last caught up with the feed. */
+  readonly lagSeconds: number;
   close(): Promise<void>;
 }

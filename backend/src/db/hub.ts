@@ -272,6 +272,11 @@ export class LiveHub {
     return this.feed?.live ?? true;
   }
 
+  /** Seconds the change feed is behind; 0 without one (a single SQLite node). */
+  feedLagSeconds(): number {
+    return this.feed?.lagSeconds ?? 0;
+  }
+
   /** Number of open subscriptions (diagnostics and tests). */
   get size(): number {
     let n = 0;

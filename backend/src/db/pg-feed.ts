@@ -102,6 +102,10 @@ export class PgFeed implements ChangeFeed {
     return this.client !== null && clock() - this.caughtUpAt < LIVE_WITHIN_MS;
   }
 
+  get lagSeconds(): number {
+    return Math.max(0, clock() - this.caughtUpAt) / 1000;
+  }
+
   async start(handlers: FeedHandlers): Promise<void> {
     this.handlers = handlers;
     // Listening first: no notification after the starting point is missed.

@@ -63,6 +63,7 @@ export function startPush(app: HttpApp, ctx: Context, vapid: VapidKeys | undefin
       log: ctx.log,
       burstMs: settings.burstMs,
       dropToken: (uid, token) => dropToken(ctx.hub, uid, token),
+      counted: (platform, outcome) => ctx.metrics.push(platform, outcome),
     });
     const members = new Members(ctx.sql, ctx.store);
     members.ready.catch((err: unknown) =>

@@ -3,6 +3,7 @@
 import type { Logger } from 'pino';
 import type { Store } from '../db/store';
 import type { DocData } from '@tovira/shared/protocol';
+import type { PushOutcome } from '../metrics/metrics';
 import type { TaskQueue } from './queue';
 import type { PushNote, PushPlatform, PushSender, PushTarget } from './types';
 
@@ -18,6 +19,8 @@ export interface NotifierDeps {
   retryMs?: readonly number[];
   /** Removes `token` from the user's document if it still holds it. */
   dropToken(uid: string, token: string): Promise<void>;
+  /** Told each send's outcome (the operators' metrics). */
+  counted?(platform: string, outcome: PushOutcome): void;
 }
 
 const PLATFORMS: readonly string[] = ['android', 'ios', 'web'];
@@ -122,6 +125,7 @@ export class Notifier {
     try {
       result = await sender.send(target, note, { committedAt });
     } catch (err) {
+      this.deps.counted?.(target.platform, 'failed');
       const wait = (this.deps.retryMs ?? RETRY_MS)[attempt];
       if (wait === undefined || this.closed) throw err;
       this.deps.log.warn(
@@ -136,6 +140,7 @@ export class Notifier {
       this.retries.add(timer);
       return;
     }
+    this.deps.counted?.(target.platform, result === 'invalid-token' ? 'invalid-token' : 'sent');
     if (result === 'invalid-token') await this.deps.dropToken(uid, target.token);
   }
 

@@ -19,7 +19,9 @@ export function createRuleEnv(ctx: Context): RuleEnv {
     now: ctx.now,
     log: ctx.log,
     publicUrl: config.publicUrl,
-    quota: new DocQuota(ctx.sql, config.docQuotaBytes, ctx.log),
+    quota: new DocQuota(ctx.sql, config.docQuotaBytes, ctx.log, () =>
+      ctx.metrics.quotaHit('documents'),
+    ),
     inFlight: new InFlight(),
     matches: new MatchLimiter(ctx.sql, ctx.now),
     alias: (viewer, id) => matchAlias(config.secret, viewer, id),

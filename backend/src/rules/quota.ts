@@ -185,6 +185,8 @@ export class DocQuota {
     sql: Sql,
     readonly limitBytes: number,
     log?: Logger,
+    /** Told of each refusal (the operators' metrics). */
+    private readonly onRefused?: () => void,
   ) {
     this.ledger =
       sql.engine === 'sqlite'
@@ -213,6 +215,7 @@ export class DocQuota {
   }
 
   private refuse(): never {
+    this.onRefused?.();
     const mib = 1024 * 1024;
     const size =
       this.limitBytes >= mib

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
-import { AppError } from '@tovira/shared/errors';
+import { AppError, isAppError } from '@tovira/shared/errors';
 import type { HttpApp } from '../http/app';
 import { baseUrl, requireSession } from '../http/request';
 import { LIMITS, type UploadResponse } from '@tovira/shared/protocol';
@@ -75,6 +75,9 @@ function parseRange(
   return start > end || start >= size ? 'invalid' : { start, end };
 }
 
+/** The storage quota's refusal, apart from a full disk's (both resource-exhausted). */
+const isQuotaRefusal = (err: AppError) => err.message.startsWith('You have used all of your');
+
 export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise<void> {
   const uploads = new Uploads(ctx.uploadIndex, ctx.files, {
     quotaBytes: ctx.config.storageQuotaBytes,
@@ -100,8 +103,13 @@ export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise
           tooLarge: cap.message,
         });
         const url = `${baseUrl(ctx, req)}/storage/o/${encodeURIComponent(target.path)}?token=${token}`;
+        ctx.metrics.upload(size);
         return { url, size };
       } catch (err) {
+        ctx.metrics.uploadRefused(isAppError(err) ? err.code : 'internal');
+        if (isAppError(err) && err.code === 'resource-exhausted' && isQuotaRefusal(err)) {
+          ctx.metrics.quotaHit('storage');
+        }
         // Refused before the whole body arrived: close the connection rather than drain the rest.
         if (!req.raw.complete) reply.header('connection', 'close');
         throw err;

@@ -69,18 +69,34 @@ export async function registerDbSocket(
     },
   };
 
+  ctx.metrics.read('sockets', () => connections.size);
+  ctx.metrics.read('listens', () => {
+    let n = 0;
+    for (const c of connections) n += c.listenCount;
+    return n;
+  });
+  const refused = (socket: Duplex, status: number, error: AppError) => {
+    ctx.metrics.socketRefused(status);
+    refuse(socket, status, error);
+  };
+
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', (err) => ctx.log.debug({ err }, 'upgrade socket error'));
     const path = (req.url ?? '').split('?')[0];
-    if (path !== '/db') return refuse(socket, 404, new AppError('not-found', 'Not found.'));
+    if (path !== '/db') return refused(socket, 404, new AppError('not-found', 'Not found.'));
     if (!isWebSocketHandshake(req)) {
-      return refuse(socket, 400, new AppError('bad-request', 'This is not a WebSocket handshake.'));
+      return refused(
+        socket,
+        400,
+        new AppError('bad-request', 'This is not a WebSocket handshake.'),
+      );
     }
     const address = socketAddressKey(req, ctx.config.trustProxy);
     const refusal = admission.refusal(address);
-    if (refusal) return refuse(socket, refusal.status, refusal.error);
+    if (refusal) return refused(socket, refusal.status, refusal.error);
     wss.handleUpgrade(req, socket, head, (ws) => {
       admission.enter(address);
+      ctx.metrics.socketOpened();
       const conn = new Connection(ws, address, shared);
       connections.add(conn);
       // Ahead of the socket's own parser, so a frame is counted while it is still arriving.

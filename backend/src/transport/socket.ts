@@ -88,6 +88,11 @@ export class Connection {
     ws.on('error', (err) => shared.ctx.log.debug({ err }, 'socket error'));
   }
 
+  /** Listens open on this socket. */
+  get listenCount(): number {
+    return this.listens.size;
+  }
+
   /** Frame bytes this socket holds: one arriving, those read but waiting their turn, and writes. */
   get incomingBytes(): number {
     return this.receiving + this.waitingBytes + this.writes.bytes;
@@ -130,19 +135,24 @@ export class Connection {
     }
     admission.pendingBytes += bytes.length;
     this.ws.send(bytes, { binary: false }, () => (admission.pendingBytes -= bytes.length));
+    this.shared.ctx.metrics.frameOut();
     if (admission.pendingBytes > admission.limits.sendBufferTotalBytes) this.shared.dropFullest();
   }
 
   private corked = false;
 
-  private fail(id: string | null, err: unknown): void {
+  /** Answers a request with its error; `op` names the request's kind for the metrics. */
+  private fail(id: string | null, err: unknown, op = 'frame'): void {
     if (!(err instanceof AppError)) this.log.error({ err }, 'database request failed');
-    this.send({ t: 'error', id, error: toWireError(err) });
+    const error = toWireError(err);
+    this.shared.ctx.metrics.requestRefused(op, error.code);
+    this.send({ t: 'error', id, error });
   }
 
   private receive(raw: RawData, isBinary: boolean): void {
     this.shared.admission.incomingBytes -= this.receiving;
     this.receiving = 0;
+    this.shared.ctx.metrics.frameIn();
     let text = '';
     try {
       if (isBinary) throw new AppError('bad-request', 'Frames must be text.');
@@ -236,7 +246,7 @@ export class Connection {
     if (this.caller && this.expiry.passed()) this.endSession();
     this.inFlight++;
     void this.answer(frame, bytes)
-      .catch((err: unknown) => this.fail(frame.id, err))
+      .catch((err: unknown) => this.fail(frame.id, err, frame.t))
       .finally(() => {
         this.inFlight--;
         if (holdsSlot) this.shared.admission.giveSlot();
@@ -358,7 +368,10 @@ export class Connection {
       this.caller?.uid ?? null,
       this.listens.size,
     );
-    if (refusal) throw refusal;
+    if (refusal) {
+      this.shared.ctx.metrics.quotaHit('listens');
+      throw refusal;
+    }
     const l: Listen = { frame, generation: 0, sub: null, bytes: 0 };
     this.listens.set(frame.id, l);
     admission.listensByAddress.add(this.address, 1);
