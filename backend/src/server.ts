@@ -127,7 +127,10 @@ export async function startServer(
     url: `http://127.0.0.1:${port}`,
     metricsUrl: metricsServer?.url,
     async close() {
-      await app.close();
+      // A keep-alive connection whose response was still finishing when the close began turns
+      // idle only afterwards, and would hold the close until its keep-alive time ran out.
+      const idle = setInterval(() => app.server.closeIdleConnections(), 50);
+      await app.close().finally(() => clearInterval(idle));
       await metricsServer?.close();
       await schedule?.close();
       push.close();
