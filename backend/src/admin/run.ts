@@ -5,6 +5,7 @@ import { Sessions } from '../auth/sessions';
 import { dataDirOf, loadConfig, serverSecret } from '../config';
 import { LiveHub } from '../db/hub';
 import { openSqliteStore } from '../db/sqlite-store';
+import { DocQuota } from '../rules/quota';
 import { LocalBus } from '../state/bus';
 import { openStateSql } from '../state/open';
 import { openFileStore } from '../storage/open-file-store';
@@ -87,6 +88,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
   // The backend is stopped: nobody else is there to hear revocations.
   const sessions = new Sessions(sql, new LocalBus(log), config.secret);
   const files = openFileStore(config, log);
+  const quota = new DocQuota(sql, config.docQuotaBytes, log);
   const deletion = new AccountDeletion({
     sql,
     store,
@@ -94,6 +96,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     sessions,
     files,
     uploadIndex: new UploadIndex(sql),
+    quota,
     log,
     now: Date.now,
   });
@@ -111,6 +114,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     return JSON.parse(JSON.stringify(result));
   } finally {
     sessions.close();
+    await quota.flush();
     await sql.close();
     store.close();
     await files.close();
