@@ -5,7 +5,7 @@ import { AppError } from '@tovira/shared/errors';
 import { LIMITS, type DocData, type Value, type WireDoc } from '@tovira/shared/protocol';
 import type { QuerySpec } from '@tovira/shared/matcher';
 import { ALL_FIELDS, IndexedFields, type IndexDeclaration } from './indexes';
-import { parseDocPath } from '@tovira/shared/paths';
+import { parseDocPath, type DocPath } from '@tovira/shared/paths';
 import {
   QueryRun,
   groupsOf,
@@ -396,7 +396,7 @@ export class SqliteEngine {
       throw tooLarge();
     const cid = this.collId(p.collection, true)!;
     const next = indexKeys(reviveDoc(JSON.parse(json) as WireDoc), this.indexed.of(p.collection));
-    const found = this.stored(c.path, cid);
+    const found = this.stored(c.path, p, cid);
     let rid = found.rid;
     if (rid !== null) this.s.updateDoc.run(json, rid);
     else rid = Number(this.s.insertDoc.run(cid, p.id, json).lastInsertRowid);
@@ -414,8 +414,11 @@ export class SqliteEngine {
   }
 
   /** The document's row and index keys, from what was recently read or written where it can. */
-  private stored(path: string, cid: number): { rid: number | null; keys?: Map<string, IndexKey> } {
-    const p = parseDocPath(path);
+  private stored(
+    path: string,
+    p: DocPath,
+    cid: number,
+  ): { rid: number | null; keys?: Map<string, IndexKey> } {
     const keysOf = (json: string) =>
       indexKeys(reviveDoc(JSON.parse(json) as WireDoc), this.indexed.of(p.collection));
     const known = this.recent.get(path);
@@ -426,8 +429,9 @@ export class SqliteEngine {
   }
 
   private deleteNow(path: string): EngineResult {
-    const cid = this.collId(parseDocPath(path).collection, false);
-    const found = cid === undefined ? { rid: null } : this.stored(path, cid);
+    const p = parseDocPath(path);
+    const cid = this.collId(p.collection, false);
+    const found = cid === undefined ? { rid: null } : this.stored(path, p, cid);
     if (cid === undefined || found.rid === null) return { absent: true };
     for (const e of found.keys!.values())
       this.s.deleteIdx.run(cid, this.fieldId(e.field, true), e.arr, e.kind, e.v1, e.v2, found.rid);
