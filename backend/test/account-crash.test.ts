@@ -13,7 +13,7 @@ import { CID, seed, type Person } from './account-fixture';
 import { mintToken, sleep, testEnv } from './db-harness';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-/** Enough of her entries that erasing them takes a while. */
+/** Enough of her entries that removing them takes a while. */
 const ENTRIES = 3000;
 
 async function freePort(): Promise<number> {
@@ -118,9 +118,9 @@ describe('an account deletion interrupted by a crash', () => {
     server = await startServer(config, { logLevel: 'silent' });
     cleanup.push(() => server.close());
     const { store } = server.ctx;
-    for (const path of s.annEntries) expect(await store.get(path), path).toEqual({});
-    expect(await store.get(`users/${ann.uid}`)).toEqual({});
-    expect(await store.get('partners/partnerOfAnn00000001')).toEqual({});
+    for (const path of s.annEntries) expect(await store.get(path), path).toBeNull();
+    expect(await store.get(`users/${ann.uid}`)).toBeNull();
+    expect(await store.get('partners/partnerOfAnn00000001')).toBeNull();
     expect(await store.get(`users/${ben.uid}/conversations/${CID}`)).toEqual(
       s.docs[`users/${ben.uid}/conversations/${CID}`],
     );

@@ -39,7 +39,7 @@ describe('deleting an account', () => {
   });
   afterAll(() => b.close());
 
-  it('erases her documents and files, keeps the others, and updates their live reads', async () => {
+  it('removes her documents and files, keeps the others, and updates their live reads', async () => {
     const benDb = clientFor(b.url, { token: ben.token, uid: ben.uid, phoneNumber: ben.phone });
     const cidDb = clientFor(b.url, { token: cid.token, uid: cid.uid, phoneNumber: cid.phone });
     const annDb = clientFor(b.url, { token: ann.token, uid: ann.uid, phoneNumber: ann.phone });
@@ -70,7 +70,7 @@ describe('deleting an account', () => {
         'partners/partnerOfAnn00000001',
       ];
       const kept = Object.keys(s.docs).filter((p) => !hers.includes(p));
-      for (const path of hers) expect(await store.get(path), path).toEqual({});
+      for (const path of hers) expect(await store.get(path), path).toBeNull();
       const attempts = { field: 'Phone', op: '==' as const, value: ann.phone };
       expect(await store.query({ collection: 'Ios-Login-Attempt', where: [attempts] })).toEqual([]);
       // Ben keeps the conversation, her messages included (their media are gone).
@@ -81,7 +81,7 @@ describe('deleting an account', () => {
       expect(await download(s.annChatPhoto)).toBe(404);
       expect(await download(s.benChatPhoto)).toBe(200);
 
-      expect(await benSeesAnn.until((d) => d !== null && Object.keys(d).length === 0)).toEqual({});
+      expect(await benSeesAnn.until((d) => d === null)).toBeNull();
       const left = await cidMatch.until((docs) => (docs as DocSnapshot[]).length === 1);
       expect((left as DocSnapshot[]).map((d) => d.id)).toEqual(['partnerOfCid00000001']);
       // Her open session is ended: the app signs out.
@@ -163,7 +163,7 @@ describe('user delete, the admin command', () => {
       out: { uid: ann.uid, documents: 5, files: 2, sessions: 1 },
       err: '',
     });
-    expect(await b.server.ctx.store.get(`users/${ann.uid}`)).toEqual({});
+    expect(await b.server.ctx.store.get(`users/${ann.uid}`)).toBeNull();
     expect(await b.server.ctx.store.get(`users/${ben.uid}`)).toEqual(s.docs[`users/${ben.uid}`]);
     expect(await download(s.annChatPhoto)).toBe(404);
     expect((await signIn(b, ann.phone)).uid).not.toBe(ann.uid);
@@ -200,7 +200,7 @@ describe('user delete, the admin command', () => {
 
       server = await startServer(config, { logLevel: 'silent' });
       try {
-        expect(await server.ctx.store.get(`users/${ann.uid}`)).toEqual({});
+        expect(await server.ctx.store.get(`users/${ann.uid}`)).toBeNull();
         expect(await server.ctx.sessions.verify(ann.token)).toBeNull();
         const url = seeded.annChatPhoto.replace(/^http:\/\/[^/]+/, server.url);
         expect(await download(url)).toBe(404);

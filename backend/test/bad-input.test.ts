@@ -40,6 +40,13 @@ describe('bad input', () => {
     ['a binary frame', Buffer.from([1, 2, 3]), null, 'bad-request'],
     ['an unknown operation', JSON.stringify({ t: 'drop', id: 'u1' }), 'u1', 'bad-request'],
     ['a frame that is not an object', '42', null, 'bad-request'],
+    // Removal is the server's own: no client write removes a document.
+    [
+      'a write that removes',
+      JSON.stringify({ t: 'write', id: 'd1', writeId: 'x', op: 'delete', path: 'partners/p1' }),
+      'd1',
+      'bad-request',
+    ],
     [
       'a write without its write id',
       JSON.stringify({ t: 'write', id: 'w2', op: 'set', path: 'partners/p', data: {} }),

@@ -84,7 +84,7 @@ describePg('change feed', () => {
     const byPath = followers[0]!.heard.filter((c) => c.path === 'c/n1-w2');
     expect(byPath.map((c) => c.old?.['i'] ?? null)).toEqual([
       null,
-      ...byPath.slice(0, -1).map((c) => c.next['i']),
+      ...byPath.slice(0, -1).map((c) => c.next?.['i']),
     ]);
   });
 
@@ -157,7 +157,7 @@ describePg('change feed', () => {
     for (let i = 0; i < 12; i++) await s.commit({ path: `c/d${i % 4}`, data: { i, big } });
     const late = await follow(s, { from });
     await until(() => late.heard.length === 12);
-    expect(late.heard.map((c) => c.next['i'])).toEqual([...Array(12).keys()]);
+    expect(late.heard.map((c) => c.next?.['i'])).toEqual([...Array(12).keys()]);
     expect(late.heard.map((c) => c.old?.['i'] ?? null)).toEqual([
       null,
       null,
@@ -165,6 +165,29 @@ describePg('change feed', () => {
       null,
       ...Array.from({ length: 8 }, (_, i) => i),
     ]);
+  });
+
+  it('hands over a removal as a change without a next version, carried or read back', async () => {
+    const { url } = await schema();
+    const s = await store(url);
+    const f = await follow(s);
+    const pad = 'p'.repeat(9000);
+    await s.commit({ path: 'c/small', data: { i: 1 } });
+    await s.commit({ path: 'c/big', data: { pad } });
+    // The big one's old version is too large for a notification: it is read back.
+    await Promise.all([s.delete({ path: 'c/small' }), s.delete({ path: 'c/big' })]);
+    await until(() => f.heard.length === 4);
+    expect(f.heard.slice(2).map((c) => [c.path, c.old, c.next])).toEqual(
+      expect.arrayContaining([
+        ['c/small', { i: 1 }, null],
+        ['c/big', { pad }, null],
+      ]),
+    );
+    const rows = await sql<{ path: string; next: string | null }>(
+      url,
+      'SELECT path, next FROM changes ORDER BY seq',
+    );
+    expect(rows.slice(2).map((r) => r.next)).toEqual([null, null]);
   });
 
   it('resynchronises a follower whose next changes were pruned, then follows on', async () => {
@@ -179,6 +202,6 @@ describePg('change feed', () => {
     await s.commit({ path: 'c/d6', data: { i: 6 } });
     await until(() => late.heard.length === 1);
     expect(late.resyncs).toEqual([0]);
-    expect(late.heard.map((c) => c.next['i'])).toEqual([6]);
+    expect(late.heard.map((c) => c.next?.['i'])).toEqual([6]);
   });
 });

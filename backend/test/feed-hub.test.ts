@@ -129,6 +129,49 @@ describePg('live hubs on several nodes', () => {
     ]);
   });
 
+  it("takes a document removed on one node out of the other node's listens", async () => {
+    cluster = await openCluster(2);
+    const [a, b] = cluster.nodes;
+    for (let i = 0; i < 3; i++)
+      await a!.hub.write({ op: 'set', path: `msgs/m${i}`, data: { status: 1, i } });
+    const q: QuerySpec = { collection: 'msgs', where: [{ field: 'status', op: '==', value: 1 }] };
+    const changes: Change[] = [];
+    const newest: string[][] = [];
+    const doc: (DocData | null)[] = [];
+    const heard: CommittedChange[] = [];
+    const noEnd = () => undefined;
+    await b!.hub.watchQuery(q, {
+      snapshot: noEnd,
+      changes: (cs) => changes.push(...cs),
+      end: noEnd,
+    });
+    await b!.hub.watchQuery(
+      { ...q, orderBy: { field: 'i', dir: 'desc' }, limit: 2 },
+      {
+        snapshot: (docs) => newest.push(docs.map((d) => d.id)),
+        changes: (cs) => newest.push(cs.map((c) => `${c.type} ${c.id}`)),
+        end: noEnd,
+      },
+    );
+    await b!.hub.watchDoc(parseDocPath('msgs/m2'), { doc: (d) => doc.push(d), end: noEnd });
+    b!.hub.onCommitted((c) => heard.push(c));
+
+    expect(await a!.hub.delete('msgs/m2')).toBe(true);
+    await until(() => changes.length === 1 && newest.length === 2 && doc.length === 2);
+    expect(changes).toEqual([{ type: 'removed', id: 'm2', path: 'msgs/m2' }]);
+    expect(newest).toEqual([
+      ['m2', 'm1'],
+      ['removed m2', 'added m0'],
+    ]);
+    expect(doc).toEqual([{ status: 1, i: 2 }, null]);
+    expect(heard).toEqual([
+      { path: 'msgs/m2', old: { status: 1, i: 2 }, next: null, local: false },
+    ]);
+    // Removed where another node wrote it last, and gone for both.
+    expect(await b!.hub.delete('msgs/m2')).toBe(false);
+    expect((await b!.store.query(q)).map((d) => d.id)).toEqual(['m0', 'm1']);
+  });
+
   it('ends every listen and tells the resync listeners when its feed lost changes', async () => {
     cluster = await openCluster(2);
     const [a, b] = cluster.nodes;

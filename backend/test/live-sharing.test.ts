@@ -28,6 +28,7 @@ describe('live queries opened together', () => {
       findApplied: (key) => store.findApplied(key),
       readForWrite: (path, key) => store.readForWrite(path, key),
       commit: (input) => store.commit(input),
+      delete: (input) => store.delete(input),
       ping: () => store.ping(),
       close: () => store.close(),
     };
@@ -85,6 +86,7 @@ describe('live queries opened together', () => {
       findApplied: (key) => store.findApplied(key),
       readForWrite: (path, key) => store.readForWrite(path, key),
       commit: (input) => store.commit(input),
+      delete: (input) => store.delete(input),
       ping: () => store.ping(),
       close: () => store.close(),
     };

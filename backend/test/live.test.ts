@@ -139,6 +139,37 @@ function liveQueries(
       live.stop();
     });
 
+    it('takes a removed document out of every result and live read it was in', async () => {
+      const cid = await openConversation(alice, 'alice', 'bob');
+      const ids: string[] = [];
+      for (const [i, text] of ['r1', 'r2', 'r3'].entries())
+        ids.push(await send(alice, cid, 'alice', text, new Timestamp(300 + i, 0)));
+      const path = `conversations/${cid}/messages/${ids[2]}`;
+      const all = record(bob.db.watchQuery(stream(cid)));
+      const newest = record(
+        bob.db.watchQuery({
+          collection: `conversations/${cid}/messages`,
+          orderBy: { field: 'date', dir: 'desc' },
+          limit: 2,
+        }),
+      );
+      const one = record(bob.db.watchDoc(path));
+      await all.until((v) => v.length === 3);
+      await newest.until((v) => v.length === 2);
+      await one.until((v) => v !== null);
+
+      expect(await db.server.ctx.hub.delete(path)).toBe(true);
+      expect(contents(await all.until((v) => v.length === 2))).toEqual(['r1', 'r2']);
+      expect(contents(await newest.until((v) => v[0]?.data['content'] === 'r2'))).toEqual([
+        'r2',
+        'r1',
+      ]);
+      await one.until((v) => v === null);
+      expect(await db.server.ctx.hub.delete(path)).toBe(false);
+      expect(contents(await bob.db.query(stream(cid)))).toEqual(['r1', 'r2']);
+      for (const l of [all, newest, one]) l.stop();
+    });
+
     it('reads one document live: empty, created, changed, and only real changes are delivered', async () => {
       const live = record(alice.db.watchDoc<{ status: number }>('users/alice'));
       expect(await live.until(() => true)).toBeNull();

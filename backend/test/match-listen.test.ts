@@ -55,10 +55,10 @@ const cases: { name: string; change: Change; ends: boolean }[] = [
     ends: true,
   },
   {
-    name: 'the account erased (its documents emptied)',
+    name: 'the account deleted (its documents removed)',
     change: async (_bob, { server: { ctx } }) => {
-      await ctx.hub.write({ op: 'set', path: 'partners/P_bob', data: {} });
-      await ctx.hub.write({ op: 'set', path: 'users/bob', data: {} });
+      await ctx.hub.delete('partners/P_bob');
+      await ctx.hub.delete('users/bob');
     },
     ends: true,
   },

@@ -97,6 +97,59 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
       });
     });
 
+    it('removes a document and its index rows; removing a missing one writes nothing', async () => {
+      await seed();
+      const removed = await store.delete({ path: `${COLL}/b` });
+      expect(removed).toEqual({ seq: expect.any(Number) });
+      expect(await store.get(`${COLL}/b`)).toBeNull();
+      expect(await ids({ where: [{ field: 'n', op: '==', value: 2 }] })).toEqual([]);
+      expect(await ids({ where: [{ field: 'tags', op: 'array-contains', value: 'y' }] })).toEqual([
+        'a',
+      ]);
+      const dated: QuerySpec['where'] = [{ field: 'date', op: '<=', value: t(200) }];
+      const newest = { where: dated, orderBy: { field: 'date', dir: 'desc' as const }, limit: 2 };
+      expect(await ids(newest)).toEqual(['c', 'a']);
+      expect(await ids({})).toEqual(['a', 'c', 'd', 'e']);
+
+      const before = (await store.getAt(`${COLL}/b`)).seq;
+      expect(await store.delete({ path: `${COLL}/b` })).toEqual({ absent: true });
+      expect(await store.delete({ path: 'nowhere/x' })).toEqual({ absent: true });
+      expect((await store.getAt(`${COLL}/b`)).seq).toBe(before);
+
+      // The path can be written again, with values of its own.
+      await store.commit({ path: `${COLL}/b`, data: { n: 9 } });
+      expect(await ids({ where: [{ field: 'n', op: '==', value: 9 }] })).toEqual(['b']);
+      expect(await ids({ where: [{ field: 'tags', op: 'array-contains', value: 'y' }] })).toEqual([
+        'a',
+      ]);
+    });
+
+    it('keeps the order of a removal among the commits of the same moment', async () => {
+      await store.commit({ path: `${COLL}/r`, data: { n: 1 } });
+      const results = await Promise.all([
+        store.commit({ path: `${COLL}/r`, data: { n: 2 } }),
+        store.delete({ path: `${COLL}/r` }),
+        store.commit({ path: `${COLL}/s`, data: { n: 2 } }),
+        store.delete({ path: `${COLL}/s` }),
+        store.commit({ path: `${COLL}/s`, data: { n: 3 } }),
+      ]);
+      const seqs = results.map((r) => ('seq' in r ? r.seq : null));
+      expect(seqs.every((s) => s !== null)).toBe(true);
+      expect(await store.get(`${COLL}/r`)).toBeNull();
+      expect(await store.get(`${COLL}/s`)).toEqual({ n: 3 });
+      expect(await ids({ where: [{ field: 'n', op: '>=', value: 1 }] })).toEqual(['s']);
+    });
+
+    it('keeps the write keys applied to a removed document', async () => {
+      await store.commit({ path: `${COLL}/k`, data: { v: 1 }, writeKey: 'u:w1' });
+      await store.delete({ path: `${COLL}/k` });
+      // A retried write stays applied once: it does not bring the document back.
+      expect(await store.commit({ path: `${COLL}/k`, data: { v: 1 }, writeKey: 'u:w1' })).toEqual({
+        duplicateOf: 'k',
+      });
+      expect(await store.get(`${COLL}/k`)).toBeNull();
+    });
+
     it('numbers commits in order and tells which commits a read saw', async () => {
       const r1 = await store.commit({ path: `${COLL}/x`, data: { v: 1 } });
       const r2 = await store.commit({ path: `${COLL}/y`, data: { v: 1 } });

@@ -238,6 +238,22 @@ describePg('postgres store', () => {
   });
 });
 
+describePg('postgres store, removals', () => {
+  it('refuses a write based on a removed document after its path was written again', async () => {
+    const { store, dispose } = await tempPgStore();
+    await store.commit({ path: 'c/a', data: { v: 1 } });
+    const { rev } = await store.getAt('c/a');
+    expect(await store.delete({ path: 'c/a' })).toEqual({ seq: expect.any(Number) });
+    await store.commit({ path: 'c/a', data: { v: 2 } });
+    expect(await store.commit({ path: 'c/a', data: { v: 3 }, ifRev: rev })).toEqual({
+      conflict: true,
+    });
+    expect(await store.delete({ path: 'c/a', ifRev: rev })).toEqual({ conflict: true });
+    expect(await store.get('c/a')).toEqual({ v: 2 });
+    await dispose();
+  });
+});
+
 describePg('postgres store, reads of one turn', () => {
   it('answers each of many concurrent reads with its own document, revision and write key', async () => {
     const { store, dispose } = await tempPgStore();
@@ -254,7 +270,7 @@ describePg('postgres store, reads of one turn', () => {
       const k = i % 25;
       expect(r).toMatchObject({
         data: d < 20 ? { i: d } : null,
-        rev: d < 20 ? 1 : 0,
+        rev: d < 20 ? expect.any(Number) : 0,
         applied: k < 20 ? `d${k}` : null,
       });
     });

@@ -11,7 +11,8 @@ import type { FileStore } from '../storage/file-store';
 import { removeFilesOf } from '../storage/files';
 import type { UploadIndex } from '../storage/upload-index';
 import { closeUploadsOf } from '../storage/upload-reservations';
-import { eraseUserDocuments } from './documents';
+import type { DocQuota } from '../rules/quota';
+import { removeUserDocuments } from './documents';
 import { DeletionJobs, type DeletionJob } from './jobs';
 
 export interface DeletionDeps {
@@ -21,6 +22,8 @@ export interface DeletionDeps {
   sessions: Sessions;
   files: FileStore;
   uploadIndex: UploadIndex;
+  /** The backend's document quota, given back what the removed documents held. */
+  quota: DocQuota;
   log: Logger;
   now: () => number;
 }
@@ -84,7 +87,11 @@ export class AccountDeletion {
     // Then uploads, those under way included: none can be indexed after the files are removed.
     await closeUploadsOf(sql, uid);
     const sessionsEnded = await sessions.endAll(uid);
-    const documents = await eraseUserDocuments(store, hub, uid, ownNumber ? phone : null);
+    const documents = await removeUserDocuments(
+      { store, hub, quota: this.deps.quota, log: this.deps.log },
+      uid,
+      ownNumber ? phone : null,
+    );
     const filesRemoved = await removeFilesOf(uploadIndex, files, uid);
     await this.jobs.finish(uid);
     return { uid, documents, files: filesRemoved, sessions: sessionsEnded };

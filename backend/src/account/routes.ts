@@ -2,6 +2,7 @@ import type { Context } from '../context';
 import type { HttpApp } from '../http/app';
 import { requireSession } from '../http/request';
 import type { AccountDeletionReport } from '@tovira/shared/protocol';
+import { docQuota } from '../rules';
 import { AccountDeletion } from './deletion';
 
 const services = new WeakMap<Context, AccountDeletion>();
@@ -10,7 +11,7 @@ const services = new WeakMap<Context, AccountDeletion>();
 export function accountDeletion(ctx: Context): AccountDeletion {
   let service = services.get(ctx);
   if (!service) {
-    service = new AccountDeletion(ctx);
+    service = new AccountDeletion({ ...ctx, quota: docQuota(ctx) });
     services.set(ctx, service);
   }
   return service;

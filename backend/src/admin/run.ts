@@ -9,6 +9,7 @@ import { LiveHub } from '../db/hub';
 import { isGzipName, restoreArchive, saveArchive } from '../backup/archive';
 import { Backups } from '../backup/service';
 import { openSqliteStore } from '../db/sqlite-store';
+import { DocQuota } from '../rules/quota';
 import { LocalBus } from '../state/bus';
 import { openStateSql } from '../state/open';
 import { openFileStore } from '../storage/open-file-store';
@@ -111,6 +112,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
   // The backend is stopped: nobody else is there to hear revocations.
   const sessions = new Sessions(sql, new LocalBus(log), config.secret);
   const files = openFileStore(config, log);
+  const quota = new DocQuota(sql, config.docQuotaBytes, log);
   const deletion = new AccountDeletion({
     sql,
     store,
@@ -118,6 +120,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     sessions,
     files,
     uploadIndex: new UploadIndex(sql),
+    quota,
     log,
     now: Date.now,
   });
@@ -135,6 +138,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     return JSON.parse(JSON.stringify(result));
   } finally {
     sessions.close();
+    await quota.flush();
     await sql.close();
     store.close();
     await files.close();

@@ -6,7 +6,8 @@ export interface FeedChange {
   seq: number;
   path: string;
   old: DocData | null;
-  next: DocData;
+  /** Null: the document was removed. */
+  next: DocData | null;
   /** Written by this node. */
   local: boolean;
 }

@@ -58,6 +58,14 @@ export interface WriteOptions {
   retrying?: () => void;
 }
 
+/** What a removal may be checked with and do, under the document's lock. */
+export interface DeleteOptions {
+  /** Runs with the document about to be removed; throws to refuse the removal. */
+  guard?: (old: DocData) => Promise<void>;
+  /** As for writes: called before the removal is tried again. */
+  retrying?: () => void;
+}
+
 export type { Change, DocSink, QuerySink, View };
 
 export interface Subscription {
@@ -68,7 +76,8 @@ export interface Subscription {
 export interface CommittedChange {
   path: string;
   old: DocData | null;
-  next: DocData;
+  /** Null: the document was removed. */
+  next: DocData | null;
   /** Written through this node (with a change feed, the others' commits are heard too). */
   local: boolean;
 }
@@ -126,22 +135,57 @@ export class LiveHub {
         ? childPath(parseCollectionPath(req.path).path, req.docId ?? newId())
         : parseDocPath(req.path);
     const data = opts.decoded ? (req.data as DocData) : reviveDoc(encodeDoc(req.data));
-    const done = await this.locks.run(path.path, async () => {
-      for (let attempt = 1; ; attempt++) {
-        const r = await this.attempt(req.op, path, data, opts);
+    const done = await this.retried(path.path, () => this.attempt(req.op, path, data, opts), opts);
+    if (done.seq !== undefined) await this.feed?.reached(done.seq);
+    return { id: done.id };
+  }
+
+  /**
+   * Removes one document and tells every live query it was in; resolves once that is durable
+   * (and, with a change feed, heard here) with whether there was a document. Only the server's
+   * own jobs remove: no client write does.
+   */
+  async delete(path: string, opts: DeleteOptions = {}): Promise<boolean> {
+    const p = parseDocPath(path);
+    const seq = await this.retried(p.path, () => this.attemptDelete(p, opts), opts);
+    if (seq !== null) await this.feed?.reached(seq);
+    return seq !== null;
+  }
+
+  /** Runs `attempt` under the document's lock until another node's change no longer gets between. */
+  private retried<T>(
+    path: string,
+    attempt: () => Promise<T | 'conflict'>,
+    opts: { retrying?: () => void },
+  ): Promise<T> {
+    return this.locks.run(path, async () => {
+      for (let n = 1; ; n++) {
+        const r = await attempt();
         if (r !== 'conflict') return r;
-        if (attempt === WRITE_ATTEMPTS) {
+        if (n === WRITE_ATTEMPTS) {
           throw new AppError(
             'unavailable',
             'The document was being changed by other writes at the same time. Please try again.',
           );
         }
-        await pause(attempt);
+        await pause(n);
         opts.retrying?.();
       }
     });
-    if (done.seq !== undefined) await this.feed?.reached(done.seq);
-    return { id: done.id };
+  }
+
+  private async attemptDelete(
+    path: DocPath,
+    opts: DeleteOptions,
+  ): Promise<number | null | 'conflict'> {
+    const at = await this.store.getAt(path.path);
+    if (at.data === null) return null;
+    await opts.guard?.(at.data);
+    const result = await this.store.delete({ path: path.path, ifRev: at.rev });
+    if ('conflict' in result) return 'conflict';
+    if ('absent' in result) return null;
+    if (!this.feed) this.publish({ seq: result.seq, path, old: at.data, next: null }, true);
+    return result.seq;
   }
 
   /** Reads the document, runs the rules on the result and commits it, unless it changed meanwhile. */

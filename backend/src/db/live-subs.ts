@@ -38,7 +38,8 @@ export interface ChangeEvent {
   seq: number;
   path: DocPath;
   old: DocData | null;
-  next: DocData;
+  /** Null: the document was removed. */
+  next: DocData | null;
 }
 
 const denied = () => new AppError('permission-denied', 'You do not have access to this data.');
@@ -207,7 +208,8 @@ export class QuerySub extends Sub {
     const { id, path } = ev.path;
     if (this.limited) {
       // Which documents make the cut depends on the others: ask the store again.
-      if (this.current.has(id) || matches(ev.next, this.query)) void this.refresh();
+      if (this.current.has(id) || (ev.next !== null && matches(ev.next, this.query)))
+        void this.refresh();
       return;
     }
     const was = this.members.has(id);

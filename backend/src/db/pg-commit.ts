@@ -7,21 +7,25 @@
 import pg from 'pg';
 import { AppError } from '@tovira/shared/errors';
 import { indexColumns, type IndexRow } from './pg-index';
-import type { CommitResult } from './store';
+import type { CommitResult, DeleteResult } from './store';
 
 export interface BatchWrite {
   coll: string;
   id: string;
   path: string;
-  json: string;
+  /** Null: the document is removed. */
+  json: string | null;
   index: IndexRow[];
   writeKey?: string;
   /** Commit only if the document is still at this revision (0: absent). */
   ifRev?: number;
 }
 
+/** What a write is answered: a commit's result or, for a removal, a removal's. */
+export type WriteResult = CommitResult | DeleteResult;
+
 export type BatchOutcome =
-  | CommitResult
+  | WriteResult
   /** A write without a revision lost the creation of its document to another node: commit again. */
   | { again: true };
 
@@ -34,7 +38,7 @@ export interface BatchContext {
 
 interface Row {
   ord: number;
-  outcome: 0 | 1 | 2 | 3;
+  outcome: 0 | 1 | 2 | 3 | 4;
   seq: number | null;
   dup: string | null;
 }
@@ -99,7 +103,9 @@ export async function commitBatch(
           ? { duplicateOf: r.dup! }
           : r.outcome === 2
             ? { conflict: true }
-            : { again: true };
+            : r.outcome === 4
+              ? { absent: true }
+              : { again: true };
   }
   return out;
 }
@@ -131,7 +137,7 @@ const MAX_IN_FLIGHT = 3;
 
 interface Queued {
   write: BatchWrite;
-  resolve(r: CommitResult): void;
+  resolve(r: WriteResult): void;
   reject(err: unknown): void;
 }
 
@@ -145,7 +151,7 @@ export class CommitQueue {
 
   constructor(private readonly engine: CommitEngine) {}
 
-  commit(write: BatchWrite): Promise<CommitResult> {
+  commit(write: BatchWrite): Promise<WriteResult> {
     return new Promise((resolve, reject) => {
       this.queue.push({ write, resolve, reject });
       this.schedule();

@@ -42,7 +42,7 @@ interface Row {
   seq: number;
   path: string;
   old: string | null;
-  next: string;
+  next: string | null;
   node: string;
   /** Rows the page was cut from. */
   candidates: number;
@@ -53,7 +53,7 @@ const PAGE_SQL = `
   SELECT seq, path, old, next, node, candidates FROM (
     SELECT *, count(*) OVER () AS candidates,
       row_number() OVER (ORDER BY seq) AS n,
-      sum(octet_length(next) + coalesce(octet_length(old), 0)) OVER (ORDER BY seq) AS upto
+      sum(coalesce(octet_length(next), 0) + coalesce(octet_length(old), 0)) OVER (ORDER BY seq) AS upto
     FROM (SELECT * FROM changes WHERE seq > $1 ORDER BY seq LIMIT ${PAGE}) AS candidates
   ) AS page
   WHERE n = 1 OR upto <= ${PAGE_BYTES}
@@ -70,12 +70,19 @@ interface RawChange {
   seq: number;
   path: string;
   old: WireDoc | null;
-  next: WireDoc;
+  /** Null: the document was removed. */
+  next: WireDoc | null;
   node: string;
 }
 
 /** The changes of a small batch, as its notification carries them. */
-type Carried = [seq: number, path: string, old: WireDoc | null, next: WireDoc, node: string][];
+type Carried = [
+  seq: number,
+  path: string,
+  old: WireDoc | null,
+  next: WireDoc | null,
+  node: string,
+][];
 
 const parse = (json: string): WireDoc => JSON.parse(json) as WireDoc;
 const clock = () => performance.now();
@@ -193,7 +200,7 @@ export class PgFeed implements ChangeFeed {
               seq: r.seq,
               path: r.path,
               old: r.old === null ? null : parse(r.old),
-              next: parse(r.next),
+              next: r.next === null ? null : parse(r.next),
               node: r.node,
             });
           }
@@ -260,7 +267,7 @@ export class PgFeed implements ChangeFeed {
         seq: r.seq,
         path: r.path,
         old: r.old === null ? null : reviveDoc(r.old),
-        next: reviveDoc(r.next),
+        next: r.next === null ? null : reviveDoc(r.next),
         local: r.node === this.opts.node,
       });
     } catch (err) {

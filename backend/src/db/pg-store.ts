@@ -19,7 +19,15 @@ import { PG_TYPES } from './pg-types';
 import { TurnBatch } from './turn-batch';
 import { APPLIED_KEEP_MS, storedJson } from './sqlite-engine';
 import { groupsOf } from './sqlite-query';
-import type { CommitInput, CommitResult, Store, StoredDoc, WriteRead } from './store';
+import type {
+  CommitInput,
+  CommitResult,
+  DeleteInput,
+  DeleteResult,
+  Store,
+  StoredDoc,
+  WriteRead,
+} from './store';
 import { reviveDoc } from '@tovira/shared/values';
 
 const PRUNE_EVERY_MS = 3600_000;
@@ -277,7 +285,21 @@ export class PgStore implements Store {
     } catch (err) {
       return Promise.reject(err);
     }
-    return this.commits.commit(write);
+    return this.commits.commit(write) as Promise<CommitResult>;
+  }
+
+  /** Travels with the commits, as a write without a document. */
+  async delete(input: DeleteInput): Promise<DeleteResult> {
+    const p = parseDocPath(input.path);
+    const write: BatchWrite = {
+      coll: p.collection,
+      id: p.id,
+      path: input.path,
+      json: null,
+      index: [],
+      ifRev: input.ifRev,
+    };
+    return (await this.commits.commit(write)) as DeleteResult;
   }
 
   /**

@@ -5,7 +5,7 @@ import { AppError } from '@tovira/shared/errors';
 import { LIMITS, type DocData, type Value, type WireDoc } from '@tovira/shared/protocol';
 import type { QuerySpec } from '@tovira/shared/matcher';
 import { ALL_FIELDS, IndexedFields, type IndexDeclaration } from './indexes';
-import { parseDocPath } from '@tovira/shared/paths';
+import { parseDocPath, type DocPath } from '@tovira/shared/paths';
 import {
   QueryRun,
   groupsOf,
@@ -57,13 +57,14 @@ const CACHE_MAX = 100_000;
 /** One commit as the engine takes it: the document already in its stored (wire JSON) form. */
 export interface EngineCommit {
   path: string;
-  json: string;
+  /** Null: the document is removed. */
+  json: string | null;
   writeKey?: string;
   /** When it was applied (ms), kept with the write key. */
   at: number;
 }
 
-export type EngineResult = { seq: number } | { duplicateOf: string };
+export type EngineResult = { seq: number } | { duplicateOf: string } | { absent: true };
 export type Settled = { ok: EngineResult } | { err: unknown };
 
 export interface StoredJson {
@@ -176,6 +177,7 @@ export class SqliteEngine {
       ),
       insertDoc: db.prepare('INSERT INTO docs (cid, id, data) VALUES (?, ?, ?)'),
       updateDoc: db.prepare('UPDATE docs SET data = ? WHERE rid = ?'),
+      deleteDoc: db.prepare('DELETE FROM docs WHERE rid = ?'),
       insertIdx: db.prepare(
         'INSERT INTO idx (cid, fid, arr, kind, v1, v2, rid) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
@@ -382,32 +384,23 @@ export class SqliteEngine {
   }
 
   private commitNow(c: EngineCommit): EngineResult {
+    if (c.json === null) return this.deleteNow(c.path);
+    const json = c.json;
     const p = parseDocPath(c.path);
     if (c.writeKey !== undefined) {
       if (this.s.addApplied.run(c.writeKey, p.id, c.at).changes === 0) {
         return { duplicateOf: this.s.applied.get(c.writeKey)!.doc_id };
       }
     }
-    if (c.json.length > LIMITS.maxDocBytes || Buffer.byteLength(c.json) > LIMITS.maxDocBytes)
+    if (json.length > LIMITS.maxDocBytes || Buffer.byteLength(json) > LIMITS.maxDocBytes)
       throw tooLarge();
     const cid = this.collId(p.collection, true)!;
-    const indexed = this.indexed.of(p.collection);
-    const next = indexKeys(reviveDoc(JSON.parse(c.json) as WireDoc), indexed);
-    const known = this.recent.get(c.path);
-    let rid = known ? known.rid : null;
-    let prev: Map<string, IndexKey> | undefined = known?.keys;
-    if (!known) {
-      const old = this.s.doc.get(cid, p.id);
-      if (old) {
-        rid = old.rid;
-        prev = indexKeys(reviveDoc(JSON.parse(old.data) as WireDoc), indexed);
-      }
-    } else if (rid !== null && !prev) {
-      prev = indexKeys(reviveDoc(JSON.parse(known.json!) as WireDoc), indexed);
-    }
-    if (rid !== null) this.s.updateDoc.run(c.json, rid);
-    else rid = Number(this.s.insertDoc.run(cid, p.id, c.json).lastInsertRowid);
-    prev ??= new Map();
+    const next = indexKeys(reviveDoc(JSON.parse(json) as WireDoc), this.indexed.of(p.collection));
+    const found = this.stored(c.path, p, cid);
+    let rid = found.rid;
+    if (rid !== null) this.s.updateDoc.run(json, rid);
+    else rid = Number(this.s.insertDoc.run(cid, p.id, json).lastInsertRowid);
+    const prev = found.keys ?? new Map<string, IndexKey>();
     for (const [k, e] of prev) {
       if (!next.has(k))
         this.s.deleteIdx.run(cid, this.fieldId(e.field, true), e.arr, e.kind, e.v1, e.v2, rid);
@@ -417,6 +410,33 @@ export class SqliteEngine {
         this.s.insertIdx.run(cid, this.fieldId(e.field, true), e.arr, e.kind, e.v1, e.v2, rid);
     }
     this.remember(c.path, { rid, keys: next });
+    return { seq: ++this.seqNo };
+  }
+
+  /** The document's row and index keys, from what was recently read or written where it can. */
+  private stored(
+    path: string,
+    p: DocPath,
+    cid: number,
+  ): { rid: number | null; keys?: Map<string, IndexKey> } {
+    const keysOf = (json: string) =>
+      indexKeys(reviveDoc(JSON.parse(json) as WireDoc), this.indexed.of(p.collection));
+    const known = this.recent.get(path);
+    if (known?.rid === null || known?.keys) return known;
+    if (known) return { rid: known.rid, keys: keysOf(known.json!) };
+    const old = this.s.doc.get(cid, p.id);
+    return old ? { rid: old.rid, keys: keysOf(old.data) } : { rid: null };
+  }
+
+  private deleteNow(path: string): EngineResult {
+    const p = parseDocPath(path);
+    const cid = this.collId(p.collection, false);
+    const found = cid === undefined ? { rid: null } : this.stored(path, p, cid);
+    if (cid === undefined || found.rid === null) return { absent: true };
+    for (const e of found.keys!.values())
+      this.s.deleteIdx.run(cid, this.fieldId(e.field, true), e.arr, e.kind, e.v1, e.v2, found.rid);
+    this.s.deleteDoc.run(found.rid);
+    this.remember(path, { rid: null });
     return { seq: ++this.seqNo };
   }
 }

@@ -4,18 +4,27 @@ import type { DocData, WireDoc } from '@tovira/shared/protocol';
 import { APP_INDEXES, type IndexDeclaration } from './indexes';
 import type { QuerySpec } from '@tovira/shared/matcher';
 import {
-  APPLIED_KEEP_MS,
   SqliteEngine,
+  APPLIED_KEEP_MS,
   openDatabase,
   storedJson,
   type EngineCommit,
+  type EngineResult,
 } from './sqlite-engine';
-import type { CommitInput, CommitResult, Store, StoredDoc, WriteRead } from './store';
+import type {
+  CommitInput,
+  CommitResult,
+  DeleteInput,
+  DeleteResult,
+  Store,
+  StoredDoc,
+  WriteRead,
+} from './store';
 import { reviveDoc } from '@tovira/shared/values';
 
 interface Queued {
   commit: EngineCommit;
-  resolve(r: CommitResult): void;
+  resolve(r: EngineResult): void;
   reject(err: unknown): void;
 }
 
@@ -94,14 +103,19 @@ export class SqliteStore implements Store {
    * Commits arriving in the same turn of the event loop share one transaction (group commit):
    * one WAL write for all of them, each resolved only once that transaction is committed.
    */
-  commit(input: CommitInput): Promise<CommitResult> {
+  async commit(input: CommitInput): Promise<CommitResult> {
+    const json = storedJson(input.data);
+    const commit = { path: input.path, json, writeKey: input.writeKey, at: this.now() };
+    return (await this.enqueue(commit)) as CommitResult;
+  }
+
+  /** Queued with the commits, so it takes its place among them. */
+  async delete(input: DeleteInput): Promise<DeleteResult> {
+    return (await this.enqueue({ path: input.path, json: null, at: this.now() })) as DeleteResult;
+  }
+
+  private enqueue(commit: EngineCommit): Promise<EngineResult> {
     return new Promise((resolve, reject) => {
-      const commit = {
-        path: input.path,
-        json: storedJson(input.data),
-        writeKey: input.writeKey,
-        at: this.now(),
-      };
       if (this.queue.length === 0) setImmediate(() => this.flush());
       this.queue.push({ commit, resolve, reject });
     });

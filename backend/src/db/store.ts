@@ -31,6 +31,20 @@ export type CommitResult =
   /** The document changed since the revision the write was based on: nothing was written. */
   | { conflict: true };
 
+export interface DeleteInput {
+  /** Document path. */
+  path: string;
+  /** As for `CommitInput.ifRev`. */
+  ifRev?: number;
+}
+
+export type DeleteResult =
+  /** Removed, as the commit with this sequence number. */
+  | { seq: number }
+  /** There was no such document: nothing was written. */
+  | { absent: true }
+  | { conflict: true };
+
 export interface WriteRead {
   data: DocData | null;
   seq: number;
@@ -57,6 +71,12 @@ export interface Store {
   readForWrite(path: string, writeKey?: string): Promise<WriteRead>;
   /** Replaces (or creates) one document, durably, before it resolves. */
   commit(input: CommitInput): Promise<CommitResult>;
+  /**
+   * Removes one document and its index rows, durably, as a commit of its own (in the change feed
+   * its `next` is null). The write keys applied to it are kept: a retried write stays applied
+   * once rather than bringing the document back.
+   */
+  delete(input: DeleteInput): Promise<DeleteResult>;
   /** Resolves when the engine answers a trivial request (health checks); rejects otherwise. */
   ping(): Promise<void>;
   /** Resolves once everything committed is on disk and the engine has stopped. */

@@ -8,7 +8,8 @@ export type WorkerRequest =
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'query'; q: QuerySpec }
   | { id: number; op: 'applied'; key: string }
-  | { id: number; op: 'commit'; path: string; json: string; writeKey?: string; at: number }
+  /** `json` null: the document is removed. */
+  | { id: number; op: 'commit'; path: string; json: string | null; writeKey?: string; at: number }
   | { id: number; op: 'prune'; cutoff: number }
   | { id: number; op: 'ping' }
   | { id: number; op: 'close' };

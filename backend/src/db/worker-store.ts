@@ -11,8 +11,16 @@ import { AppError } from '@tovira/shared/errors';
 import type { DocData, ErrorCode, WireDoc } from '@tovira/shared/protocol';
 import { APP_INDEXES, type IndexDeclaration } from './indexes';
 import type { QuerySpec } from '@tovira/shared/matcher';
-import { APPLIED_KEEP_MS, openDatabase, storedJson } from './sqlite-engine';
-import type { CommitInput, CommitResult, Store, StoredDoc, WriteRead } from './store';
+import { APPLIED_KEEP_MS, openDatabase, storedJson, type EngineResult } from './sqlite-engine';
+import type {
+  CommitInput,
+  CommitResult,
+  DeleteInput,
+  DeleteResult,
+  Store,
+  StoredDoc,
+  WriteRead,
+} from './store';
 import { reviveDoc } from '@tovira/shared/values';
 import type {
   WorkerError,
@@ -257,13 +265,18 @@ export class WorkerStore implements Store {
 
   async commit(input: CommitInput): Promise<CommitResult> {
     const json = storedJson(input.data);
-    const v = (await this.request({
-      op: 'commit',
-      path: input.path,
-      json,
-      writeKey: input.writeKey,
-      at: this.now(),
-    })) as { result: CommitResult };
+    return (await this.send(input.path, json, input.writeKey)) as CommitResult;
+  }
+
+  /** Sent as a commit without a document, so that it takes its place among the commits. */
+  async delete(input: DeleteInput): Promise<DeleteResult> {
+    return (await this.send(input.path, null)) as DeleteResult;
+  }
+
+  private async send(path: string, json: string | null, writeKey?: string): Promise<EngineResult> {
+    const v = (await this.request({ op: 'commit', path, json, writeKey, at: this.now() })) as {
+      result: EngineResult;
+    };
     if (this.storageFull) {
       this.storageFull = false;
       this.log?.warn('storage is available again: writes are accepted');

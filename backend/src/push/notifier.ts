@@ -86,7 +86,7 @@ export class Notifier {
   }
 
   /** Called with every commit of a user document. */
-  userChanged(uid: string, user: DocData): void {
+  userChanged(uid: string, user: DocData | null): void {
     this.remember(uid, targetOf(uid, user));
   }
 

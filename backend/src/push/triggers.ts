@@ -42,20 +42,21 @@ export function commitListener(deps: TriggerDeps): (change: CommittedChange) => 
   return ({ path, old, next, local }) => {
     const s = path.split('/');
     if (s.length === 4 && s[0] === 'conversations' && s[2] === 'messages') {
-      if (!local || !becameComplete(old, next)) return;
+      if (!local || next === null || !becameComplete(old, next)) return;
       const at = deps.now();
       deps.queue.run(() => onMessage(deps, s[1]!, next, at));
     } else if (s.length === 4 && s[0] === 'users' && s[2] === 'conversations') {
-      const active = next['status'] === 1;
+      // A removed entry (its account was deleted) is no longer a member.
+      const active = next?.['status'] === 1;
       if (old && (old['status'] === 1) === active) return;
       deps.queue.run(async () => deps.members.apply(s[3]!, s[1]!, active));
     } else if (s.length === 2 && s[0] === 'partners') {
-      if (!local || !matchKeysChanged(old, next)) return;
+      if (!local || next === null || !matchKeysChanged(old, next)) return;
       const at = deps.now();
       deps.queue.run(() => onPartner(deps, old, next, at));
     } else if (s.length === 2 && s[0] === 'users') {
       deps.notifier.userChanged(s[1]!, next);
-      const token = next['push_token'];
+      const token = next?.['push_token'];
       if (!local || typeof token !== 'string' || token === '' || token === old?.['push_token'])
         return;
       deps.queue.run(() => deps.claimToken(s[1]!, token));

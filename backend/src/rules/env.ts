@@ -5,6 +5,20 @@ import { MatchLimiter, matchAlias } from './match';
 import { DocQuota } from './quota';
 import type { RuleEnv } from './types';
 
+const quotas = new WeakMap<Context, DocQuota>();
+
+/** The backend's one document quota: the rules charge writes to it, account deletion gives back. */
+export function docQuota(ctx: Context): DocQuota {
+  let quota = quotas.get(ctx);
+  if (!quota) {
+    quota = new DocQuota(ctx.sql, ctx.config.docQuotaBytes, ctx.log, () =>
+      ctx.metrics.quotaHit('documents'),
+    );
+    quotas.set(ctx, quota);
+  }
+  return quota;
+}
+
 /** The rules' view of the backend; one per backend, shared by every socket. */
 export function createRuleEnv(ctx: Context): RuleEnv {
   const { store, config } = ctx;
@@ -19,9 +33,7 @@ export function createRuleEnv(ctx: Context): RuleEnv {
     now: ctx.now,
     log: ctx.log,
     publicUrl: config.publicUrl,
-    quota: new DocQuota(ctx.sql, config.docQuotaBytes, ctx.log, () =>
-      ctx.metrics.quotaHit('documents'),
-    ),
+    quota: docQuota(ctx),
     inFlight: new InFlight(),
     matches: new MatchLimiter(ctx.sql, ctx.now),
     alias: (viewer, id) => matchAlias(config.secret, viewer, id),

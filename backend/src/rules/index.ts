@@ -17,7 +17,7 @@ import { versionRules } from './version';
 
 export type { Caller, Reader, RuleEnv, QueryAccess } from './types';
 export { awaitConversation as beforeWrite, type Hold } from './conversations';
-export { createRuleEnv } from './env';
+export { createRuleEnv, docQuota } from './env';
 export { authorizeUpload } from './uploads';
 export { WriteScope } from './scope';
 

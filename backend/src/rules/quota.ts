@@ -11,6 +11,8 @@ interface Ledger {
   reserve(uid: string, bytes: number): Promise<boolean>;
   /** Takes counted bytes back (a refused write's, or what a stored write freed). */
   giveBack(uid: string, bytes: number): void;
+  /** Resolves once the figures counted so far are stored. */
+  flush(): Promise<void>;
 }
 
 /** Stored usage lags the writes by at most this long (a crash forgets at most this much). */
@@ -61,14 +63,15 @@ class ProcessLedger implements Ledger {
   private set(uid: string, bytes: number): void {
     this.usage.set(uid, bytes);
     this.unstored.add(uid);
-    this.flushTimer ??= setTimeout(() => this.flush(), FLUSH_MS).unref();
+    this.flushTimer ??= setTimeout(() => void this.flush(), FLUSH_MS).unref();
   }
 
-  private flush(): void {
+  flush(): Promise<void> {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     const rows = [...this.unstored].map((uid): [string, number] => [uid, this.usage.get(uid)!]);
     this.unstored.clear();
-    this.sql
+    return this.sql
       .tx(async (t) => {
         for (const [uid, bytes] of rows) {
           await t.run(
@@ -118,6 +121,11 @@ class SharedLedger implements Ledger {
   async reserve(uid: string, bytes: number): Promise<boolean> {
     // null: the user's reservations of that turn did not fit together; then each tries alone.
     return (await this.reservations.add({ uid, bytes })) ?? this.reserveAlone({ uid, bytes });
+  }
+
+  /** Every figure is stored as it is counted. */
+  flush(): Promise<void> {
+    return Promise.resolve();
   }
 
   giveBack(uid: string, bytes: number): void {
@@ -196,6 +204,11 @@ export class DocQuota {
 
   used(uid: string): Promise<number> {
     return this.ledger.used(uid);
+  }
+
+  /** Stores the figures counted so far (before a tool closes the database). */
+  flush(): Promise<void> {
+    return this.ledger.flush();
   }
 
   /** Charges `delta` bytes for a write of `uid`; throws when the quota would be passed. */

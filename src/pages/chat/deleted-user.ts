@@ -1,5 +1,5 @@
-// How a user whose account was deleted appears to the others: the document is erased (no fields
-// left) or gone, and is shown as "Deleted user" with the default picture.
+// How a user whose account was deleted appears to the others: the document is gone (or, from
+// deletions of older servers, left without fields), shown as "Deleted user" with the default picture.
 import type { UserDocument } from '@tovira/shared/documents';
 import { DEFAULT_USER_IMAGE } from '../../app/new-user';
 import { fullName } from './chat-opening';
