@@ -115,6 +115,8 @@ export function followBlocks(deps: BlockDeps): () => void {
   return deps.hub.onCommitted(({ path, old, next, local }: CommittedChange) => {
     const s = path.split('/');
     if (!local || s.length !== 4 || s[0] !== 'users' || s[2] !== 'blocked') return;
+    // A block entry is removed only with its owner's account, which leaves the chats as they are.
+    if (next === null) return;
     const [owner, other] = [s[1]!, s[3]!];
     const blocked = next['status'] === 1;
     if ((old?.['status'] === 1) === blocked) return;
