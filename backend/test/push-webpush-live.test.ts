@@ -12,7 +12,11 @@ afterEach(async () => {
 });
 
 it('a message reaches the browser encrypted, and a subscription the service ended is removed', async () => {
-  b = await startPushServer({ TOVIRA_PUSH: 'live', TOVIRA_WEBPUSH_LOCAL: '1' });
+  b = await startPushServer({
+    TOVIRA_PUSH: 'live',
+    TOVIRA_WEBPUSH_LOCAL: '1',
+    TOVIRA_VAPID_SUBJECT: 'mailto:ops@example.org',
+  });
   const config = await (await fetch(`${b.url}/config.json`)).json();
   expect(config.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
   const ua = browserKeys();
