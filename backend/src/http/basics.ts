@@ -40,7 +40,7 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
     else void json(req, body as string, done);
   });
 
-  registerCors(app, ctx);
+  await registerCors(app, ctx);
 
   // Uploads report their own full-disk failures; this one covers every other HTTP write.
   const diskFull = new DiskFullAlarm(ctx.log);
