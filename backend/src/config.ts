@@ -62,7 +62,8 @@ export type LogLevel = (typeof LOG_LEVELS)[number];
 function parseLogLevel(v: string | undefined, mode: Mode): LogLevel {
   if (!v) return mode === 'test' ? 'warn' : 'info';
   const level = LOG_LEVELS.find((l) => l === v.trim().toLowerCase());
-  if (!level) throw new Error(`TOVIRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${v}"`);
+  if (!level)
+    throw new Error(`TOVIRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${v}"`);
   return level;
 }
 

@@ -20,8 +20,8 @@ const REDACT = [
 ];
 
 /** A request as a log line shows it: its address without the query (download tokens ride there). */
-function request(req: IncomingMessage & { id?: unknown }) {
-  return { id: req.id, method: req.method, url: (req.url ?? '').split('?')[0] };
+function request(req: IncomingMessage) {
+  return { method: req.method, url: (req.url ?? '').split('?')[0] };
 }
 
 export function createLogger(level: string, destination?: DestinationStream): Logger {

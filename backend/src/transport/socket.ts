@@ -165,7 +165,10 @@ export class Connection implements SocketCounts {
   /** Answers a request with its error; `op` names the request's kind for the metrics. */
   private fail(id: string | null, err: unknown, op = 'frame'): void {
     if (!(err instanceof AppError)) {
-      this.log.error({ err, socketId: socketName(this.id), frameId: id }, 'database request failed');
+      this.log.error(
+        { err, socketId: socketName(this.id), frameId: id },
+        'database request failed',
+      );
     }
     const error = toWireError(err);
     this.shared.ctx.metrics.requestRefused(op, error.code);
