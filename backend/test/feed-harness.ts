@@ -91,6 +91,9 @@ export function lagging(feed: ChangeFeed, ms: number): ChangeFeed {
     get live() {
       return feed.live;
     },
+    get lagSeconds() {
+      return feed.lagSeconds;
+    },
     start: (h) =>
       feed.start({
         change: (c: FeedChange) =>
