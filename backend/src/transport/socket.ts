@@ -65,7 +65,8 @@ export interface Shared {
 export class Connection implements SocketCounts {
   caller: Caller = null;
   readonly id = nextSocketId();
-  readonly openedAt = performance.now();
+  // Whole milliseconds: a small integer, not a boxed number, on every socket.
+  readonly openedAt = Math.round(performance.now());
   framesIn = 0;
   framesOut = 0;
   listensOpened = 0;
