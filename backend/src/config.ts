@@ -51,6 +51,20 @@ export interface Config {
   readonly backup: BackupSettings;
   /** The Prometheus metrics (TOVIRA_METRICS*). */
   readonly metrics: MetricsSettings;
+  /** The least severe log lines written (TOVIRA_LOG_LEVEL). */
+  readonly logLevel: LogLevel;
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+/** TOVIRA_LOG_LEVEL: info unless set; test runs keep to warnings and worse. */
+function parseLogLevel(v: string | undefined, mode: Mode): LogLevel {
+  if (!v) return mode === 'test' ? 'warn' : 'info';
+  const level = LOG_LEVELS.find((l) => l === v.trim().toLowerCase());
+  if (!level)
+    throw new Error(`TOVIRA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, not "${v}"`);
+  return level;
 }
 
 /** Phone sign-in limits; the request limits can be raised from the environment (test suites). */
@@ -209,6 +223,7 @@ export function loadConfig(env: Env = process.env): Config {
     reportsPerHour: parseCount(env, 'TOVIRA_REPORTS_PER_HOUR', 10, 10_000),
     backup: loadBackupSettings(env),
     metrics: loadMetricsSettings(env),
+    logLevel: parseLogLevel(env['TOVIRA_LOG_LEVEL'], mode),
   };
 }
 

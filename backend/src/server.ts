@@ -1,5 +1,5 @@
 import Fastify from 'fastify';
-import pino from 'pino';
+import type { DestinationStream } from 'pino';
 import { registerAccountRoutes } from './account/routes';
 import { registerAdminRoutes } from './admin/routes';
 import { registerAuthRoutes } from './auth/routes';
@@ -27,6 +27,7 @@ import { openFileStore } from './storage/open-file-store';
 import { registerStorageRoutes } from './storage/routes';
 import { UploadIndex } from './storage/upload-index';
 import { registerTestRoutes } from './testing/routes';
+import { createLogger } from './log';
 import { createMetrics, NO_METRICS } from './metrics/metrics';
 import { startMetricsServer, type MetricsServer } from './metrics/server';
 import { timeCommits } from './metrics/store';
@@ -34,8 +35,10 @@ import { timeCommits } from './metrics/store';
 export interface ServerOptions {
   /** Replaces the wall clock (tests of expiry and rate limits). */
   now?: () => number;
-  /** Log level; "silent" in tests. */
+  /** Log level in place of TOVIRA_LOG_LEVEL; "silent" in tests. */
   logLevel?: string;
+  /** Where log lines go in place of stdout (tests read them). */
+  logDestination?: DestinationStream;
 }
 
 export interface RunningServer {
@@ -54,7 +57,7 @@ export async function startServer(
   config: Config,
   opts: ServerOptions = {},
 ): Promise<RunningServer> {
-  const log = pino({ level: opts.logLevel ?? (config.mode === 'test' ? 'warn' : 'info') });
+  const log = createLogger(opts.logLevel ?? config.logLevel, opts.logDestination);
   const now = opts.now ?? Date.now;
   const metrics = config.metrics.enabled ? createMetrics() : NO_METRICS;
   const { store, sqlite, feed } = await openStores(config.dataDir, config.databaseUrl, {

@@ -74,6 +74,9 @@ describe('settings', () => {
     [{}, (c) => [c.auth.uncheckedIpCodeLimit, c.auth.uncheckedCodeLimit], [20, 300]],
     [{}, (c) => c.feedRetentionMs, 600_000],
     [{ TOVIRA_FEED_RETENTION_S: '60' }, (c) => c.feedRetentionMs, 60_000],
+    [{}, (c) => c.logLevel, 'warn'],
+    [{ TOVIRA_MODE: 'dev' }, (c) => c.logLevel, 'info'],
+    [{ TOVIRA_LOG_LEVEL: 'Debug' }, (c) => c.logLevel, 'debug'],
   ])('%j', (env, pick, expected) => {
     expect(pick(load(dataDir(), { TOVIRA_SECRET: 's', ...env }))).toEqual(expected);
   });
@@ -85,6 +88,7 @@ describe('settings', () => {
     [{ TOVIRA_UNCHECKED_CODE_LIMIT: 'many' }, 'TOVIRA_UNCHECKED_CODE_LIMIT'],
     [{ TOVIRA_TRUST_PROXY: 'yes' }, 'TOVIRA_TRUST_PROXY'],
     [{ TOVIRA_FEED_RETENTION_S: '0' }, 'TOVIRA_FEED_RETENTION_S'],
+    [{ TOVIRA_LOG_LEVEL: 'loud' }, 'TOVIRA_LOG_LEVEL'],
   ])('refuses %j', (env, name) => {
     expect(() => load(dataDir(), { TOVIRA_SECRET: 's', ...env })).toThrow(name);
   });

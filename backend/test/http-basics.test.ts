@@ -113,7 +113,7 @@ describe('config, static app and HTTP basics', () => {
       },
     });
     const get = await fetch(b.url + '/config.json', { headers: { origin } });
-    expect(get.headers.get('vary')).toContain('origin');
+    expect(get.headers.get('vary')?.toLowerCase()).toContain('origin');
     if (allowed) {
       expect(pre.status).toBe(204);
       expect(pre.headers.get('access-control-allow-origin')).toBe(origin);

@@ -280,7 +280,10 @@ describe('Web Push sender', () => {
     closers.push(() => rmSync(dir, { recursive: true, force: true }));
     const keys = loadVapidKeys(dir, { publicKey: undefined, privateKey: undefined });
     // "localhost" stands for a listed name whose DNS answer is a private address.
-    const sender = new WebPushSender(keys, undefined, { hosts: ['localhost'], allowLocal: false });
+    const sender = new WebPushSender(keys, 'mailto:ops@example.org', {
+      hosts: ['localhost'],
+      allowLocal: false,
+    });
     closers.push(() => sender.close());
     const { keys: sub } = browserKeys();
     const token = JSON.stringify({ endpoint: 'https://localhost/push/x', keys: sub });

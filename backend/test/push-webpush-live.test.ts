@@ -12,7 +12,11 @@ afterEach(async () => {
 });
 
 it('a message reaches the browser encrypted, and a subscription the service ended is removed', async () => {
-  b = await startPushServer({ TOVIRA_PUSH: 'live', TOVIRA_WEBPUSH_LOCAL: '1' });
+  b = await startPushServer({
+    TOVIRA_PUSH: 'live',
+    TOVIRA_WEBPUSH_LOCAL: '1',
+    TOVIRA_VAPID_SUBJECT: 'mailto:ops@example.org',
+  });
   const config = await (await fetch(`${b.url}/config.json`)).json();
   expect(config.vapidPublicKey).toMatch(/^[A-Za-z0-9_-]{87}$/);
   const ua = browserKeys();
@@ -41,4 +45,26 @@ it('a message reaches the browser encrypted, and a subscription the service ende
   await b.put('conversations/one/messages/n', message('n', 'a'));
   await b.server.push.idle();
   expect((await b.server.ctx.store.get('users/b'))?.['push_token']).toBe('');
+});
+
+it('sends no Web Push without a contact for the push services', async () => {
+  // The services refuse a VAPID token without one; the public address here is not https.
+  b = await startPushServer({
+    TOVIRA_PUSH: 'live',
+    TOVIRA_WEBPUSH_LOCAL: '1',
+    TOVIRA_PUBLIC_URL: 'http://tovira.example',
+  });
+  const ua = browserKeys();
+  const service = await pushService(ua, () => 201);
+  closeService = service.close;
+  const token = JSON.stringify({ endpoint: service.endpoint, expirationTime: null, keys: ua.keys });
+  await b.put('users/a', { user_uid: 'a' });
+  await b.put('users/b', { user_uid: 'b', push_platform: 'web', push_token: token });
+  await b.put('conversations/one', { users: ['a', 'b'], type: 0 });
+  await b.put('users/a/conversations/one', entry('one', 0));
+  await b.put('users/b/conversations/one', entry('one', 0));
+  await b.put('conversations/one/messages/m', message('m', 'a'));
+  await b.server.push.idle();
+  expect(service.received).toEqual([]);
+  expect((await b.server.ctx.store.get('users/b'))?.['push_token']).toBe(token);
 });

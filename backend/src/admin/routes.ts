@@ -49,7 +49,7 @@ export async function registerAdminRoutes(app: HttpApp, ctx: Context): Promise<v
     const gzip = req.query.gzip === '1';
     const { manifest, stream } = await ctx.backups.stream({ gzip });
     stream.once('end', () =>
-      ctx.log.info(
+      req.log.info(
         { gzip, databaseBytes: manifest.databaseBytes, objects: manifest.objects },
         'backup sent',
       ),

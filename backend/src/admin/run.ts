@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadable } from 'node:stream/web';
-import pino from 'pino';
+import { createLogger } from '../log';
 import { AccountDeletion } from '../account/deletion';
 import { Sessions } from '../auth/sessions';
 import { dataDirOf, loadConfig, serverSecret } from '../config';
@@ -103,7 +103,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     );
   }
   const { store, sqlite } = openSqliteStore(config.dataDir);
-  const log = pino({ level: 'warn' });
+  const log = createLogger('warn');
   const hub = new LiveHub(store);
   const sql = await openStateSql({ sqlite, log }).catch((err: unknown) => {
     store.close();

@@ -70,8 +70,8 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
     } catch (err) {
       await codes
         .discard(verificationId)
-        .catch((e: unknown) => ctx.log.error({ err: e }, 'unsent code not discarded'));
-      ctx.log.error({ err: String(err) }, 'SMS could not be sent');
+        .catch((e: unknown) => req.log.error({ err: e }, 'unsent code not discarded'));
+      req.log.error({ err: String(err) }, 'SMS could not be sent');
       throw new AppError(
         'unavailable',
         'The SMS could not be sent. Please try again in a few minutes.',
@@ -84,7 +84,7 @@ export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<vo
           path: LOGIN_ATTEMPTS,
           data: { Phone: phone, created_at: Timestamp.fromMillis(ctx.now()) },
         })
-        .catch((err: unknown) => ctx.log.error({ err }, 'login-attempt record not written'));
+        .catch((err: unknown) => req.log.error({ err }, 'login-attempt record not written'));
     }
     return { verificationId };
   };

@@ -16,7 +16,7 @@ export interface SmsSender {
 
 const OUTBOX_SIZE = 1000;
 
-/** Prints every SMS on the console and keeps the latest ones for GET /dev/sms. Never in production. */
+/** Keeps the latest SMS for GET /dev/sms, and logs that one was sent (never to whom or what). Never in production. */
 export class DevSmsSender implements SmsSender {
   private readonly entries: OutboxEntry[] = [];
 
@@ -26,7 +26,7 @@ export class DevSmsSender implements SmsSender {
   ) {}
 
   async send({ to, text, code }: SmsMessage): Promise<void> {
-    this.log.info({ to }, `SMS (dev sender): ${text}`);
+    this.log.info('SMS (dev sender): kept in the outbox, GET /dev/sms');
     this.entries.push({ to, text, code, at: new Date(this.now()).toISOString() });
     if (this.entries.length > OUTBOX_SIZE) this.entries.shift();
   }

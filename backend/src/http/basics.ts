@@ -6,6 +6,7 @@ import type { ServedConfig } from '@tovira/shared/protocol';
 import { SERVED_PROTOCOL } from '../transport/version';
 import { DiskFullAlarm, isDiskFull } from '../storage/disk-full';
 import { registerCors } from './cors';
+import { answerWithRequestId } from './request-id';
 import { frameworkError, sendError } from './errors';
 import { baseUrl } from './request';
 import { serveStatic } from './static';
@@ -40,7 +41,8 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
     else void json(req, body as string, done);
   });
 
-  registerCors(app, ctx);
+  answerWithRequestId(app);
+  await registerCors(app, ctx);
 
   // Uploads report their own full-disk failures; this one covers every other HTTP write.
   const diskFull = new DiskFullAlarm(ctx.log);

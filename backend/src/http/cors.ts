@@ -1,3 +1,4 @@
+import cors from '@fastify/cors';
 import type { FastifyRequest } from 'fastify';
 import type { Context } from '../context';
 import type { HttpApp } from './app';
@@ -18,24 +19,24 @@ function isNoCorsPath(url: string): boolean {
  * shells and TOVIRA_CORS_ORIGINS. Other pages cannot read answers or send JSON requests (the
  * preflight fails), so they cannot make their visitors ask for codes.
  */
-export function registerCors(app: HttpApp, ctx: Context): void {
+export async function registerCors(app: HttpApp, ctx: Context): Promise<void> {
   const allowed = new Set([...NATIVE_ORIGINS, ...ctx.config.corsOrigins]);
   if (ctx.config.publicUrl) allowed.add(new URL(ctx.config.publicUrl).origin);
   const isAllowed = (req: FastifyRequest, origin: string): boolean =>
     allowed.has(origin) || origin === `${req.protocol}://${req.headers.host}`.toLowerCase();
 
-  app.addHook('onRequest', async (req, reply) => {
-    if (isNoCorsPath(req.url)) return;
-    reply.header('vary', 'origin');
-    const origin = req.headers.origin?.toLowerCase();
-    if (!origin || !isAllowed(req, origin)) return;
-    reply.header('access-control-allow-origin', origin);
-    if (req.method === 'OPTIONS' && req.headers['access-control-request-method']) {
-      reply
-        .header('access-control-allow-methods', 'GET, HEAD, POST, OPTIONS')
-        .header('access-control-allow-headers', 'authorization, content-type')
-        .header('access-control-max-age', '86400');
-      await reply.code(204).send();
-    }
+  await app.register(cors, {
+    delegator: (req, done) => {
+      if (isNoCorsPath(req.url)) return done(null, { origin: false });
+      done(null, {
+        origin: (origin, answer) =>
+          answer(null, origin !== undefined && isAllowed(req, origin.toLowerCase())),
+        methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+        allowedHeaders: ['authorization', 'content-type'],
+        maxAge: 86400,
+        // A bare OPTIONS from an allowed origin is answered like a preflight, not with a 400.
+        strictPreflight: false,
+      });
+    },
   });
 }

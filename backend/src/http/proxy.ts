@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, IncomingMessage } from 'node:http';
-import { BlockList, isIP } from 'node:net';
+import proxyaddr, { compile } from '@fastify/proxy-addr';
+import ipaddr from 'ipaddr.js';
 
 /**
  * Which peers may tell us the client's address in X-Forwarded-For: none, a number of proxy hops
@@ -28,7 +29,7 @@ export function parseTrustProxy(v: string | undefined): TrustProxy {
   }
   const proxies = text.split(',').map((s) => s.trim());
   for (const p of proxies) {
-    if (!parseRange(p)) {
+    if (!isRange(p)) {
       throw new Error(
         `TOVIRA_TRUST_PROXY must be a hop count or proxy addresses/CIDRs, not "${p}"`,
       );
@@ -37,14 +38,13 @@ export function parseTrustProxy(v: string | undefined): TrustProxy {
   return { proxies };
 }
 
-function parseRange(text: string): { address: string; prefix: number; v: 4 | 6 } | null {
-  const [address = '', prefixText, extra] = text.split('/');
-  const v = isIP(address);
-  if ((v !== 4 && v !== 6) || extra !== undefined) return null;
-  const max = v === 4 ? 32 : 128;
-  if (prefixText === undefined) return { address, prefix: max, v };
-  if (!/^\d{1,3}$/.test(prefixText) || Number(prefixText) > max) return null;
-  return { address, prefix: Number(prefixText), v };
+function isRange(text: string): boolean {
+  try {
+    compile(text);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 export function trustFunction(trust: TrustProxy): TrustFn {
@@ -53,33 +53,17 @@ export function trustFunction(trust: TrustProxy): TrustFn {
     const { hops } = trust;
     return (_address, hop) => hop < hops;
   }
-  const list = new BlockList();
-  for (const p of trust.proxies) {
-    const r = parseRange(p)!;
-    list.addSubnet(r.address, r.prefix, r.v === 4 ? 'ipv4' : 'ipv6');
-  }
-  return (address) => {
-    const v = isIP(address);
-    return v !== 0 && list.check(address, v === 4 ? 'ipv4' : 'ipv6');
-  };
+  return compile([...trust.proxies]);
 }
 
 /**
  * The client's address: walking from the socket's peer leftwards through X-Forwarded-For, the
- * first address that is not a trusted proxy, i.e. the one the last trusted hop saw. The same walk
- * as the HTTP framework's `req.ip`, for requests it does not route (WebSocket upgrades).
+ * first address that is not a trusted proxy, i.e. the one the last trusted hop saw. The walk the
+ * HTTP framework's `req.ip` makes (its proxy-addr), for requests it does not route (WebSocket
+ * upgrades).
  */
 export function clientAddress(req: IncomingMessage, trust: TrustFn): string {
-  const chain = [req.socket.remoteAddress ?? ''];
-  const forwarded = req.headers['x-forwarded-for'];
-  if (forwarded !== undefined) {
-    const entries = (Array.isArray(forwarded) ? forwarded.join(',') : forwarded).split(',');
-    for (let i = entries.length - 1; i >= 0; i--) chain.push(entries[i]!.trim());
-  }
-  for (let hop = 0; hop < chain.length - 1; hop++) {
-    if (!trust(chain[hop]!, hop)) return chain[hop]!;
-  }
-  return chain.at(-1)!;
+  return proxyaddr(req, trust);
 }
 
 const FORWARDING = ['forwarded', 'via', 'x-real-ip', 'x-client-ip', 'true-client-ip'];
@@ -96,16 +80,9 @@ export function carriesForwarding(headers: IncomingHttpHeaders): boolean {
  * (one subscriber's network, which hands its devices any address inside it).
  */
 export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (isIP(address) !== 6) return address;
-  return `${expandV6(address).slice(0, 4).join(':')}::/64`;
-}
-
-function expandV6(address: string): string[] {
-  const [head = '', tail] = address.toLowerCase().split('%')[0]!.split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === undefined || tail === '' ? [] : tail.split(':');
-  const fill = Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0');
-  return [...left, ...fill, ...right].map((g) => g.replace(/^0+(?=.)/, ''));
+  if (!ipaddr.isValid(address)) return address;
+  const ip = ipaddr.process(address);
+  if (ip.kind() === 'ipv4') return ip.toString();
+  const groups = (ip as ipaddr.IPv6).parts.slice(0, 4).map((p) => p.toString(16));
+  return `${groups.join(':')}::/64`;
 }

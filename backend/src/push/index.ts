@@ -31,14 +31,18 @@ function liveSenders(ctx: Context, vapid: VapidKeys | undefined): Senders {
       ctx.now,
     );
   if (push.apns) senders.ios = new ApnsSender(push.apns);
-  if (vapid)
-    senders.web = new WebPushSender(
-      vapid,
-      push.vapidSubject ?? ctx.config.publicUrl,
-      push.webPush,
-      ctx.now,
-    );
+  const subject = vapidSubject(push.vapidSubject, ctx.config.publicUrl);
+  if (vapid && subject) senders.web = new WebPushSender(vapid, subject, push.webPush, ctx.now);
+  else if (vapid) {
+    ctx.log.warn('Web Push is off: set TOVIRA_VAPID_SUBJECT or an https TOVIRA_PUBLIC_URL');
+  }
   return senders;
+}
+
+/** The contact the push services require: the one set, else the public address if it is https. */
+function vapidSubject(configured: string | undefined, publicUrl: string | undefined) {
+  if (configured) return configured;
+  return publicUrl?.startsWith('https://') ? publicUrl : undefined;
 }
 
 export function startPush(app: HttpApp, ctx: Context, vapid: VapidKeys | undefined): Push {

@@ -1,5 +1,5 @@
 // The Web Push application server keys: from the settings, or made once and kept in the data dir.
-import { createPrivateKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import {
   closeSync,
   fsyncSync,
@@ -10,41 +10,24 @@ import {
   writeFileSync,
 } from 'node:fs';
 import { join } from 'node:path';
+import webPush from 'web-push';
 
 export interface VapidKeys {
   /** The uncompressed P-256 point, base64url: what a browser's subscribe() takes. */
   publicKey: string;
-  privateKey: KeyObject;
+  /** The private scalar, base64url. */
+  privateKey: string;
 }
 
 const FILE = 'push-vapid.json';
 
-function fromRaw(publicKey: string, d: string): VapidKeys {
+function checked(publicKey: string, privateKey: string): VapidKeys {
   const point = Buffer.from(publicKey, 'base64url');
   if (point.length !== 65 || point[0] !== 4)
     throw new Error('The VAPID public key is not a P-256 point');
-  const privateKey = createPrivateKey({
-    key: {
-      kty: 'EC',
-      crv: 'P-256',
-      d,
-      x: point.subarray(1, 33).toString('base64url'),
-      y: point.subarray(33).toString('base64url'),
-    },
-    format: 'jwk',
-  });
+  if (Buffer.from(privateKey, 'base64url').length !== 32)
+    throw new Error('The VAPID private key is not a P-256 key');
   return { publicKey, privateKey };
-}
-
-function generate(): { publicKey: string; privateKey: string } {
-  const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
-  const jwk = privateKey.export({ format: 'jwk' });
-  const point = Buffer.concat([
-    Buffer.from([4]),
-    Buffer.from(jwk.x!, 'base64url'),
-    Buffer.from(jwk.y!, 'base64url'),
-  ]);
-  return { publicKey: point.toString('base64url'), privateKey: jwk.d! };
 }
 
 /**
@@ -56,7 +39,7 @@ function createOnce(dir: string, file: string): void {
   try {
     const fd = openSync(tmp, 'wx', 0o600);
     try {
-      writeFileSync(fd, JSON.stringify(generate()));
+      writeFileSync(fd, JSON.stringify(webPush.generateVAPIDKeys()));
       fsyncSync(fd);
     } finally {
       closeSync(fd);
@@ -74,7 +57,7 @@ export function loadVapidKeys(
   configured: { publicKey: string | undefined; privateKey: string | undefined },
 ): VapidKeys {
   if (configured.publicKey && configured.privateKey) {
-    return fromRaw(configured.publicKey, configured.privateKey);
+    return checked(configured.publicKey, configured.privateKey);
   }
   const file = join(dataDir, FILE);
   let text: string;
@@ -86,5 +69,5 @@ export function loadVapidKeys(
     text = readFileSync(file, 'utf8');
   }
   const stored = JSON.parse(text) as { publicKey: string; privateKey: string };
-  return fromRaw(stored.publicKey, stored.privateKey);
+  return checked(stored.publicKey, stored.privateKey);
 }

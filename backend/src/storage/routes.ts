@@ -135,7 +135,7 @@ export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise
     const object = await ctx.files.get(found.key, range ?? undefined);
     if (!object) {
       // Also the moment between an account deletion's removal of the bytes and of the row.
-      ctx.log.warn({ key: found.key }, 'an indexed upload has no bytes in the file store');
+      req.log.warn({ key: found.key }, 'an indexed upload has no bytes in the file store');
       throw new AppError('not-found', 'This file does not exist.');
     }
     if (object.size !== found.size) {

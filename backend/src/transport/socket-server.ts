@@ -5,10 +5,13 @@ import { WebSocketServer } from 'ws';
 import type { Context } from '../context';
 import { AppError } from '@tovira/shared/errors';
 import type { HttpApp } from '../http/app';
+import { trustFunction } from '../http/proxy';
+import { forwardedRequestId } from '../http/request-id';
 import { LIMITS } from '@tovira/shared/protocol';
 import { Admission, socketAddressKey } from './admission';
 import type { DbService } from '../db/service';
 import { Connection, type Shared } from './socket';
+import { logSocketClosed, nextSocketId, socketName } from './socket-log';
 
 const HEARTBEAT_MS = 30_000;
 
@@ -47,6 +50,7 @@ export async function registerDbSocket(
   const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes });
   const admission = new Admission(ctx.config.sockets);
   const connections = new Set<Connection>();
+  const trust = trustFunction(ctx.config.trustProxy);
   const shared: Shared = {
     ctx,
     service,
@@ -56,7 +60,11 @@ export async function registerDbSocket(
       for (const c of connections)
         if (!fullest || c.ws.bufferedAmount > fullest.ws.bufferedAmount) fullest = c;
       if (!fullest) return;
-      ctx.log.warn({ address: fullest.address }, 'send buffers full: dropping the slowest client');
+      ctx.log.warn(
+        { socketId: socketName(fullest.id), address: fullest.address },
+        'send buffers full: dropping the slowest client',
+      );
+      fullest.dropped = 'send-buffers-full';
       fullest.ws.terminate();
     },
     dropLargestIncoming() {
@@ -64,7 +72,11 @@ export async function registerDbSocket(
       for (const c of connections)
         if (!largest || c.incomingBytes > largest.incomingBytes) largest = c;
       if (!largest) return;
-      ctx.log.warn({ address: largest.address }, 'receive buffers full: dropping a client');
+      ctx.log.warn(
+        { socketId: socketName(largest.id), address: largest.address },
+        'receive buffers full: dropping a client',
+      );
+      largest.dropped = 'receive-buffers-full';
       largest.ws.terminate();
     },
   };
@@ -75,8 +87,13 @@ export async function registerDbSocket(
     for (const c of connections) n += c.listenCount;
     return n;
   });
-  const refused = (socket: Duplex, status: number, error: AppError) => {
+  // A refused socket takes an id too, so its one line can be told from the others.
+  const refused = (socket: Duplex, status: number, error: AppError, address?: string) => {
     ctx.metrics.socketRefused(status);
+    ctx.log.info(
+      { socketId: socketName(nextSocketId()), status, code: error.code, address },
+      'socket refused',
+    );
     refuse(socket, status, error);
   };
 
@@ -93,17 +110,23 @@ export async function registerDbSocket(
     }
     const address = socketAddressKey(req, ctx.config.trustProxy);
     const refusal = admission.refusal(address);
-    if (refusal) return refused(socket, refusal.status, refusal.error);
+    if (refusal) return refused(socket, refusal.status, refusal.error, address);
     wss.handleUpgrade(req, socket, head, (ws) => {
       admission.enter(address);
       ctx.metrics.socketOpened();
       const conn = new Connection(ws, address, shared);
       connections.add(conn);
+      // A proxy's id of the handshake, when a trusted proxy gave one, ties its log to this socket.
+      ctx.log.info(
+        { socketId: socketName(conn.id), address, reqId: forwardedRequestId(req, trust) },
+        'socket opened',
+      );
       // Ahead of the socket's own parser, so a frame is counted while it is still arriving.
       socket.prependListener('data', (chunk: Buffer) => conn.received(chunk.length));
-      ws.on('close', () => {
+      ws.on('close', (code) => {
         connections.delete(conn);
         admission.leave(address);
+        logSocketClosed(ctx.log, conn, code);
       });
     });
   });
@@ -113,13 +136,17 @@ export async function registerDbSocket(
   });
   // The change feed lost changes: clients reconnect and open their listens afresh (1012: restart).
   const stopResyncs = ctx.hub.onResync(() => {
-    for (const c of connections) c.ws.close(1012, 'Live updates were interrupted.');
+    for (const c of connections) {
+      c.dropped = 'resync';
+      c.ws.close(1012, 'Live updates were interrupted.');
+    }
   });
 
   // Drops connections whose peer vanished without closing (phones going out of range).
   const heartbeat = setInterval(() => {
     for (const c of connections) {
       if (!c.alive) {
+        c.dropped = 'no-heartbeat';
         c.ws.terminate();
         continue;
       }
@@ -134,7 +161,10 @@ export async function registerDbSocket(
     admission.close();
     stopRevokes();
     stopResyncs();
-    for (const c of connections) c.ws.terminate();
+    for (const c of connections) {
+      c.dropped = 'shutdown';
+      c.ws.terminate();
+    }
     wss.close();
   });
 }

@@ -10,6 +10,13 @@ import { scanFrame } from './frame-scan';
 import { isPublic, parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
 import { Expiry } from './expiry';
 import { SocketWrites } from './socket-writes';
+import {
+  logSocketAuth,
+  nextSocketId,
+  socketName,
+  type DropReason,
+  type SocketCounts,
+} from './socket-log';
 import type { Subscription } from '../db/hub';
 import {
   changesFrame,
@@ -55,8 +62,16 @@ export interface Shared {
   dropLargestIncoming(): void;
 }
 
-export class Connection {
+export class Connection implements SocketCounts {
   caller: Caller = null;
+  readonly id = nextSocketId();
+  // Whole milliseconds: a small integer, not a boxed number, on every socket.
+  readonly openedAt = Math.round(performance.now());
+  framesIn = 0;
+  framesOut = 0;
+  listensOpened = 0;
+  /** Set when the server drops the socket, for its closing log line. */
+  dropped: DropReason | undefined;
   /** The auth request that signed this socket in; named when the session ends. */
   private authId: string | null = null;
   /** Aborted when the caller's session ends here, so requests still under way are refused. */
@@ -85,7 +100,9 @@ export class Connection {
     ws.on('message', (raw, isBinary) => this.receive(raw, isBinary));
     ws.on('pong', () => (this.alive = true));
     ws.on('close', () => this.closeAll());
-    ws.on('error', (err) => shared.ctx.log.debug({ err }, 'socket error'));
+    ws.on('error', (err) =>
+      shared.ctx.log.debug({ err, socketId: socketName(this.id) }, 'socket error'),
+    );
   }
 
   /** Listens open on this socket. */
@@ -119,7 +136,11 @@ export class Connection {
     const { admission } = this.shared;
     const waiting = this.ws.bufferedAmount;
     if (waiting > 0 && waiting + bytes.length > admission.limits.sendBufferBytes) {
-      this.log.warn({ address: this.address }, 'dropping a client that does not read its frames');
+      this.log.warn(
+        { socketId: socketName(this.id), address: this.address },
+        'dropping a client that does not read its frames',
+      );
+      this.dropped = 'slow-reader';
       this.ws.terminate();
       return;
     }
@@ -136,6 +157,7 @@ export class Connection {
     admission.pendingBytes += bytes.length;
     this.ws.send(bytes, { binary: false }, () => (admission.pendingBytes -= bytes.length));
     this.shared.ctx.metrics.frameOut();
+    this.framesOut++;
     if (admission.pendingBytes > admission.limits.sendBufferTotalBytes) this.shared.dropFullest();
   }
 
@@ -143,7 +165,12 @@ export class Connection {
 
   /** Answers a request with its error; `op` names the request's kind for the metrics. */
   private fail(id: string | null, err: unknown, op = 'frame'): void {
-    if (!(err instanceof AppError)) this.log.error({ err }, 'database request failed');
+    if (!(err instanceof AppError)) {
+      this.log.error(
+        { err, socketId: socketName(this.id), frameId: id },
+        'database request failed',
+      );
+    }
     const error = toWireError(err);
     this.shared.ctx.metrics.requestRefused(op, error.code);
     this.send({ t: 'error', id, error });
@@ -153,6 +180,7 @@ export class Connection {
     this.shared.admission.incomingBytes -= this.receiving;
     this.receiving = 0;
     this.shared.ctx.metrics.frameIn();
+    this.framesIn++;
     let text = '';
     try {
       if (isBinary) throw new AppError('bad-request', 'Frames must be text.');
@@ -312,6 +340,8 @@ export class Connection {
       this.fail(id, err);
     }
     this.callerChanged(before);
+    const outcome = this.caller ? 'signed-in' : token === null ? 'signed-out' : 'refused';
+    logSocketAuth(this.log, this.id, id, outcome, this.caller?.uid);
   }
 
   private startSession(): AbortSignal {
@@ -374,6 +404,7 @@ export class Connection {
     }
     const l: Listen = { frame, generation: 0, sub: null, bytes: 0 };
     this.listens.set(frame.id, l);
+    this.listensOpened++;
     admission.listensByAddress.add(this.address, 1);
     if (this.caller) admission.listensByUser.add(this.caller.uid, 1);
     return this.open(l);
@@ -460,7 +491,9 @@ export class Connection {
     } catch (err) {
       if (!current()) return;
       this.removeListen(id);
-      if (!(err instanceof AppError)) this.log.error({ err }, 'listen failed');
+      if (!(err instanceof AppError)) {
+        this.log.error({ err, socketId: socketName(this.id), frameId: id }, 'listen failed');
+      }
       // A first opening that fails is an error of the request; a re-opening ends the listen.
       this.send(
         generation === 1
