@@ -1,7 +1,7 @@
 // What the operators' metrics cost the chat path: the highest sustained chat rate with metrics on
 // and with TOVIRA_METRICS=off, 1,000 clients in 8 conversations each, on a finer ladder than the
 // floor benchmark's so that a few per cent show. "Sustained" as there: ≥ 95 % acknowledged, no
-// error, the generator never at its bound, delivery p99 ≤ 100 ms.
+// error, the generator never at its bound, delivery p99 ≤ 100 ms. Two rounds, on then off.
 //   metrics_on_rate_per_s / metrics_off_rate_per_s, and metrics_overhead_ratio: on ÷ off.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -51,8 +51,13 @@ async function sustained(metrics: 'on' | 'off'): Promise<number> {
 }
 
 async function main() {
-  const on = await sustained('on');
-  const off = await sustained('off');
+  // Alternated and the best of each kept, so a busy moment of the machine hits both alike.
+  let on = 0;
+  let off = 0;
+  for (let round = 0; round < (QUICK ? 1 : 2); round++) {
+    on = Math.max(on, await sustained('on'));
+    off = Math.max(off, await sustained('off'));
+  }
   console.log(`BENCH metrics_on_rate_per_s=${on}`);
   console.log(`BENCH metrics_off_rate_per_s=${off}`);
   console.log(`BENCH metrics_overhead_ratio=${(on / off).toFixed(3)}`);
