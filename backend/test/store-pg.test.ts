@@ -4,6 +4,7 @@ import { ALL_FIELDS, APP_INDEXES, type IndexDeclaration } from '../src/db/indexe
 import type { QuerySpec } from '@tovira/shared/matcher';
 import { MIGRATIONS } from '../src/db/pg-migrations';
 import { PgStore } from '../src/db/pg-store';
+import { planPgKeys } from '../src/db/pg-keys';
 import { Timestamp } from '@tovira/shared/timestamp';
 import type { DocData } from '@tovira/shared/protocol';
 import { describePg, freshSchema } from './pg-harness';
@@ -155,7 +156,7 @@ describePg('postgres store', () => {
   });
 
   it('matches partners with one index range per key and a lookup per document, over 20,000 partners', async () => {
-    const { store, dispose } = await tempPgStore(APP_INDEXES);
+    const { store, schema, dispose } = await tempPgStore(APP_INDEXES);
     const docs = Array.from({ length: 20_000 }, (_, i) => ({
       path: `partners/p${i}`,
       data: {
@@ -184,6 +185,24 @@ describePg('postgres store', () => {
     expect(text).not.toMatch(/Seq Scan on (docs|idx)\b|Bitmap/);
     expect(text.match(/Index (Only )?Scan using idx_lookup on idx/g)).toHaveLength(or.length);
     expect(text).toMatch(/Index Scan using docs_pkey on docs/);
+    // A connection runs the statement prepared: the plan for any values, once it settles on one.
+    const c = new pg.Client({ connectionString: schema.url });
+    await c.connect();
+    await c.query('SET plan_cache_mode = force_generic_plan');
+    const keys = planPgKeys(q)!;
+    await c.query(`PREPARE m AS ${keys.text}`);
+    const lit = (v: unknown) =>
+      Buffer.isBuffer(v) ? `'\\x${v.toString('hex')}'` : c.escapeLiteral(String(v));
+    const generic = await c.query<{ 'QUERY PLAN': string }>(
+      `EXPLAIN EXECUTE m(${keys.values.map(lit).join(', ')})`,
+    );
+    await c.end();
+    const genericText = generic.rows.map((r) => r['QUERY PLAN']).join('\n');
+    expect(genericText).toMatch(/vs = \$\d+/);
+    expect(genericText).not.toMatch(/Seq Scan on (docs|idx)\b|Bitmap/);
+    expect(genericText.match(/Index (Only )?Scan using idx_lookup on idx/g)).toHaveLength(
+      or.length,
+    );
     const found = await store.query({ ...q, or: or.filter((_, k) => k !== 3) });
     expect(found.map((d) => d.id)).toEqual(['p1234', 'p4321', 'p777']);
     // The shared address alone brings more than a page: the rest comes through cursors.
