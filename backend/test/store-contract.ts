@@ -237,6 +237,28 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
       expect(await ids({ where: [{ field: 'n', op: '>=', value: 2 }], or })).toEqual(['b']);
     });
 
+    it('answers an OR of keys matching many documents by id, each once, up to the limit', async () => {
+      const many: Record<string, DocData> = {};
+      for (let i = 0; i < 40; i++) {
+        many[`k${String(i).padStart(2, '0')}`] = { tags: i % 2 ? ['odd', 'all'] : ['all'], n: i };
+      }
+      await seed(many, 'keys');
+      const all = Object.keys(many);
+      const or: QuerySpec['or'] = [
+        [{ field: 'tags', op: 'array-contains', value: 'odd' }],
+        [{ field: 'tags', op: 'array-contains', value: 'all' }],
+        [{ field: 'n', op: '==', value: 3 }],
+      ];
+      expect(await ids({ or }, 'keys')).toEqual(all);
+      for (const limit of [1, 15, 16, 17, 39]) {
+        expect(await ids({ or, limit }, 'keys')).toEqual(all.slice(0, limit));
+      }
+      const odd = all.filter((_, i) => i % 2);
+      expect(await ids({ or: [or[0]!, [{ field: 'n', op: '==', value: 2 }]] }, 'keys')).toEqual(
+        [all[2]!, ...odd].sort(),
+      );
+    });
+
     it.each<[string, Omit<QuerySpec, 'collection'>, string[]]>([
       [
         'asc, documents without the field left out',

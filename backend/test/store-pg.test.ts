@@ -4,6 +4,7 @@ import { ALL_FIELDS, APP_INDEXES, type IndexDeclaration } from '../src/db/indexe
 import type { QuerySpec } from '@tovira/shared/matcher';
 import { MIGRATIONS } from '../src/db/pg-migrations';
 import { PgStore } from '../src/db/pg-store';
+import { planPgKeys } from '../src/db/pg-keys';
 import { Timestamp } from '@tovira/shared/timestamp';
 import type { DocData } from '@tovira/shared/protocol';
 import { describePg, freshSchema } from './pg-harness';
@@ -51,11 +52,18 @@ describePg('postgres store', () => {
         return seqs;
       })(),
     );
-    const reads: { ids: string[]; seq: number }[] = [];
+    const reads: { ids: string[]; seq: number; w?: number }[] = [];
     const reader = (async () => {
       for (let i = 0; i < 20; i++) {
         const at = await store.queryAt({ collection: 'c' });
         reads.push({ ids: at.docs.map((d) => d.id), seq: at.seq });
+        // A lookup by key is one statement outside a transaction: the same holds for it.
+        const w = i % 8;
+        const one = await store.queryAt({
+          collection: 'c',
+          where: [{ field: 'w', op: '==', value: w }],
+        });
+        reads.push({ ids: one.docs.map((d) => d.id), seq: one.seq, w });
       }
     })();
     const seqs = (await Promise.all(writers)).flat();
@@ -67,7 +75,7 @@ describePg('postgres store', () => {
     );
     for (const r of reads) {
       const expected = [...byPath]
-        .filter(([, s]) => s <= r.seq)
+        .filter(([p, s]) => s <= r.seq && (r.w === undefined || p.startsWith(`w${r.w}-`)))
         .map(([id]) => id)
         .sort();
       expect(r.ids.sort()).toEqual(expected);
@@ -140,10 +148,65 @@ describePg('postgres store', () => {
     expect(plans.length).toBeGreaterThan(0);
     for (const steps of plans) {
       const text = steps.join('\n');
-      expect(text).not.toMatch(/Seq Scan/);
+      expect(text).not.toMatch(/Seq Scan on (docs|idx)\b/);
       expect(text).toMatch(/Index (Only )?Scan/);
     }
     expect((await store.query(q)).length).toBeGreaterThan(0);
+    await dispose();
+  });
+
+  it('matches partners with one index range per key and a lookup per document, over 20,000 partners', async () => {
+    const { store, schema, dispose } = await tempPgStore(APP_INDEXES);
+    const docs = Array.from({ length: 20_000 }, (_, i) => ({
+      path: `partners/p${i}`,
+      data: {
+        mobile: [`49151${i}`, `49160${i * 7}`],
+        // One address that a quarter of the register shares: its range is cut at a page too.
+        email: i % 4 ? [`p${i}@mail.example`] : ['shared@mail.example'],
+        vrn: i % 3 ? [`B-${i}`] : [],
+        id: i % 4 ? `ID${i}` : '',
+        uid: `user${i}`,
+        first_name: `first${i}`,
+      },
+    }));
+    await store.importDocs(docs);
+    const or: QuerySpec['or'] = [
+      [{ field: 'mobile', op: 'array-contains', value: '49151777' }],
+      [{ field: 'mobile', op: 'array-contains', value: '4917000000' }],
+      [{ field: 'email', op: 'array-contains', value: 'p777@mail.example' }],
+      [{ field: 'email', op: 'array-contains', value: 'shared@mail.example' }],
+      [{ field: 'vrn', op: 'array-contains', value: 'B-1234' }],
+      [{ field: 'id', op: '==', value: 'ID4321' }],
+    ];
+    const q: QuerySpec = { collection: 'partners', or };
+    const plans = await store.explain(q);
+    expect(plans).toHaveLength(1);
+    const text = plans[0]!.join('\n');
+    expect(text).not.toMatch(/Seq Scan on (docs|idx)\b|Bitmap/);
+    expect(text.match(/Index (Only )?Scan using idx_lookup on idx/g)).toHaveLength(or.length);
+    expect(text).toMatch(/Index Scan using docs_pkey on docs/);
+    // A connection runs the statement prepared: the plan for any values, once it settles on one.
+    const c = new pg.Client({ connectionString: schema.url });
+    await c.connect();
+    await c.query('SET plan_cache_mode = force_generic_plan');
+    const keys = planPgKeys(q)!;
+    await c.query(`PREPARE m AS ${keys.text}`);
+    const lit = (v: unknown) =>
+      Buffer.isBuffer(v) ? `'\\x${v.toString('hex')}'` : c.escapeLiteral(String(v));
+    const generic = await c.query<{ 'QUERY PLAN': string }>(
+      `EXPLAIN EXECUTE m(${keys.values.map(lit).join(', ')})`,
+    );
+    await c.end();
+    const genericText = generic.rows.map((r) => r['QUERY PLAN']).join('\n');
+    expect(genericText).toMatch(/vs = \$\d+/);
+    expect(genericText).not.toMatch(/Seq Scan on (docs|idx)\b|Bitmap/);
+    expect(genericText.match(/Index (Only )?Scan using idx_lookup on idx/g)).toHaveLength(
+      or.length,
+    );
+    const found = await store.query({ ...q, or: or.filter((_, k) => k !== 3) });
+    expect(found.map((d) => d.id)).toEqual(['p1234', 'p4321', 'p777']);
+    // The shared address alone brings more than a page: the rest comes through cursors.
+    expect(await store.query({ collection: 'partners', or: [or[3]!] })).toHaveLength(5000);
     await dispose();
   });
 

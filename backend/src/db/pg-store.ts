@@ -14,7 +14,8 @@ import { PgFeed, type PgFeedOptions } from './pg-feed';
 import { migrate } from './pg-migrations';
 import { CommitInDoubt, CommitQueue, appliedKeys, commitBatch, type BatchWrite } from './pg-commit';
 import { indexRows, replaceIndex } from './pg-index';
-import { planPgGroup, runPgQuery } from './pg-query';
+import { planPgGroup, runPgQuery, type PgLoaded } from './pg-query';
+import { planPgKeys, runPgKeys } from './pg-keys';
 import { PG_TYPES } from './pg-types';
 import { TurnBatch } from './turn-batch';
 import { APPLIED_KEEP_MS, storedJson } from './sqlite-engine';
@@ -234,15 +235,19 @@ export class PgStore implements Store {
 
   async queryAt(q: QuerySpec): Promise<{ docs: StoredDoc[]; seq: number }> {
     this.indexed.check(q);
-    return this.snapshot(async (client, seq) => {
-      const found = await runPgQuery(client, q);
-      const docs = found.map((d) => ({
-        id: d.id,
-        path: `${q.collection}/${d.id}`,
-        data: revive(d.json),
-      }));
-      return { docs, seq };
-    });
+    const toStored = (found: PgLoaded[]) =>
+      found.map((d) => ({ id: d.id, path: `${q.collection}/${d.id}`, data: revive(d.json) }));
+    let keyed: Awaited<ReturnType<typeof runPgKeys>>;
+    try {
+      keyed = await runPgKeys(this.pool, q);
+    } catch (err) {
+      throw unavailable(err, this.opts.log);
+    }
+    if (keyed) return { docs: toStored(keyed.docs), seq: keyed.seq };
+    return this.snapshot(async (client, seq) => ({
+      docs: toStored(await runPgQuery(client, q)),
+      seq,
+    }));
   }
 
   async findApplied(writeKey: string): Promise<string | null> {
@@ -343,12 +348,15 @@ export class PgStore implements Store {
     }
   }
 
-  /** PostgreSQL's plan for each group of a query (checked by the tests: index scans only). */
+  /** PostgreSQL's plan for each statement of a query (checked by the tests: index scans only). */
   async explain(q: QuerySpec): Promise<string[][]> {
     return this.snapshot(async (client) => {
       const out: string[][] = [];
-      for (const g of groupsOf(q)) {
-        const plan = await planPgGroup(client, q.collection, g, q.orderBy);
+      const keyed = planPgKeys(q);
+      for (const g of keyed ? [[]] : groupsOf(q)) {
+        const plan = keyed
+          ? { sql: keyed.text, args: keyed.values }
+          : await planPgGroup(client, q.collection, g, q.orderBy);
         if (!plan) continue;
         const { rows } = await client.query<{ 'QUERY PLAN': string }>(
           `EXPLAIN ${plan.sql}`,
