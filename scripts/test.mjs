@@ -84,7 +84,7 @@ const haproxy = ensureHaproxy();
 run('Backend tests', 'npm', ['run', 'test:backend']);
 await lint.report();
 await types.report();
-run('Building the app', 'npx', ['ng', 'build', '--output-path', 'dist/app']);
+run('Building the app', 'node', ['scripts/build-app.mjs', 'dist/app']);
 const chromium = ensureChromium();
 const scenarioEnv = { ...process.env, CHROMIUM_PATH: chromium, E2E_DIST: 'dist/app' };
 run('Browser scenarios', 'npx', ['playwright', 'test'], scenarioEnv);
