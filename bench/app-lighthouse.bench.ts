@@ -2,9 +2,10 @@
 // performance score (its defaults: simulated 4G and a 4× slower CPU) of the built app served by the
 // backend, in Debian's Chromium; the login screen on a cold first visit, and a signed-in user's
 // first screen (the profile) with the session already on the phone but nothing else cached.
-// Median of a few runs each.
+// Median of a few runs each (BENCH_LIGHTHOUSE_RUNS, default 3); BENCH_LIGHTHOUSE_REPORTS=<dir> keeps
+// each run's full report there.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
@@ -18,7 +19,7 @@ import type { CodeResponse, OutboxEntry, VerifyResponse } from '@tovira/shared/p
 import { newUserDocument } from '../src/app/new-user';
 import { buildApp } from './app-build';
 
-const RUNS = 3;
+const RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] || 3);
 const PHONE = '+919800000078';
 
 function freePort(): Promise<number> {
@@ -88,7 +89,10 @@ interface Figures {
 
 interface Report {
   categories: Record<string, { score: number | null } | undefined>;
-  audits: Record<string, { numericValue?: number; displayValue?: string } | undefined>;
+  audits: Record<
+    string,
+    { numericValue?: number; displayValue?: string; details?: unknown } | undefined
+  >;
   runtimeError?: { message: string };
 }
 
@@ -108,12 +112,18 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<F
     [join('node_modules', 'lighthouse', 'cli', 'index.js'), ...args],
     { maxBuffer: 64 * 1024 * 1024 },
   );
+  const reports = process.env['BENCH_LIGHTHOUSE_REPORTS'];
+  if (reports) writeFileSync(join(reports, `lighthouse-${Date.now()}.json`), stdout);
   const lhr = JSON.parse(stdout) as Report;
   const score = lhr.categories['performance']?.score;
   if (score == null) throw new Error(`Lighthouse gave no score: ${lhr.runtimeError?.message}`);
   const shown = (id: string) => lhr.audits[id]?.displayValue ?? '?';
+  // The element Lighthouse took as the largest paint, to see what a change moved.
+  const lcpElement = JSON.stringify(
+    lhr.audits['largest-contentful-paint-element']?.details ?? {},
+  ).match(/"snippet":"((?:[^"\\]|\\.)*)"/)?.[1];
   console.log(
-    `  score ${Math.round(score * 100)}, FCP ${shown('first-contentful-paint')}, LCP ${shown('largest-contentful-paint')}, TBT ${shown('total-blocking-time')}`,
+    `  score ${Math.round(score * 100)}, FCP ${shown('first-contentful-paint')}, LCP ${shown('largest-contentful-paint')}, TBT ${shown('total-blocking-time')}; LCP element ${lcpElement ?? '?'}`,
   );
   return { score: score * 100, lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN };
 }

@@ -6,7 +6,10 @@ import { compressApp } from './compress-app.mjs';
 
 /** Builds the app into `output`; returns the directory of its browser files, or null on failure. */
 export function buildApp(output = 'dist/app', stdio = 'inherit') {
-  const { status } = spawnSync('npx', ['ng', 'build', '--output-path', output], { stdio });
+  // Angular's chunk optimiser merges the many small shared chunks of lazily loaded screens, so that
+  // the start is one script rather than a chain of dozens a phone fetches one after another.
+  const env = { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' };
+  const { status } = spawnSync('npx', ['ng', 'build', '--output-path', output], { stdio, env });
   if (status !== 0) return null;
   const browser = join(output, 'browser');
   compressApp(browser);

@@ -19,6 +19,8 @@ describe('config, static app and HTTP basics', () => {
     writeFileSync(join(site, 'main-2XQZJ3KD.js.br'), 'brotli copy');
     writeFileSync(join(site, 'main-2XQZJ3KD.js.gz'), 'gzip copy');
     writeFileSync(join(site, 'index.html.br'), 'brotli index');
+    writeFileSync(join(site, 'manifest.webmanifest'), '{"name":"Tovira"}');
+    writeFileSync(join(site, 'ngsw-worker.js'), 'self;');
     mkdirSync(join(site, 'assets'));
     writeFileSync(join(site, 'assets', 'country.json'), '[]');
     writeFileSync(join(tmpdir(), 'tovira-outside.txt'), 'secret');
@@ -73,6 +75,20 @@ describe('config, static app and HTTP basics', () => {
       'no-cache',
     ],
     ['index.html for an app route', '/some/page', 200, 'text/html; charset=utf-8', 'no-cache'],
+    [
+      'the web app manifest, revalidated',
+      '/manifest.webmanifest',
+      200,
+      'application/manifest+json',
+      'no-cache',
+    ],
+    [
+      'the service worker, revalidated',
+      '/ngsw-worker.js',
+      200,
+      'text/javascript; charset=utf-8',
+      'no-cache',
+    ],
     ['a 404 for a missing file', '/missing.js', 404, null, null],
     ['a 404 for an API path, never index.html', '/auth/unknown', 404, null, null],
     ['a 404 for a storage path', '/storage/o', 404, null, null],
