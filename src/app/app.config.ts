@@ -20,31 +20,29 @@ export const rootPages: Record<RootState, LazyPageName> = {
 };
 
 /**
- * Each screen by its page name. The start bundle holds the two first screens (sign-in, and a
- * signed-in user's profile); every other one, with the Ionic components and libraries only it
- * uses, is loaded when first opened. A name missing here or misspelt does not compile.
+ * Each screen by its page name. The start bundle holds the sign-in screen only; the profile (a
+ * signed-in user's first screen, loaded as soon as a session is known) is its own chunk, and the
+ * other screens come in three chunks loaded when the first of each opens: the rest of signing in,
+ * the profile's and menu's screens, and the chat with the screens leading into it. Grouped so that
+ * the parts they share with the profile stay a few large files, not a chain of small ones a phone
+ * fetches one after another. A name missing here or misspelt does not compile.
  */
+const signingIn = () => import('../pages/signing-in.screens');
+const signedIn = () => import('../pages/signed-in.screens');
+const chat = () => import('../pages/chat.screens');
 const lazyPages: Record<LazyPageName, () => Promise<Type<unknown>>> = {
   LoginPage: async () => LoginPage,
-  VerificationPage: () =>
-    import('../pages/verification/verification.page').then((m) => m.VerificationPage),
-  CreateProfilePage: () =>
-    import('../pages/createProfile/create-profile.page').then((m) => m.CreateProfilePage),
   ProfilePage: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
-  EditProfilePage: () =>
-    import('../pages/editProfile/edit-profile.page').then((m) => m.EditProfilePage),
-  ImagePreviewPage: () =>
-    import('../pages/imagePreview/image-preview.page').then((m) => m.ImagePreviewPage),
-  AddPartnerPage: () =>
-    import('../pages/addPartner/add-partner.page').then((m) => m.AddPartnerPage),
-  PartnerProfilePage: () =>
-    import('../pages/partnerProfile/partner-profile.page').then((m) => m.PartnerProfilePage),
-  MatchPartnerPage: () =>
-    import('../pages/matchpartner/match-partner.page').then((m) => m.MatchPartnerPage),
-  ConversationsPage: () =>
-    import('../pages/conversations/conversations.page').then((m) => m.ConversationsPage),
-  ChatPage: () => import('../pages/chat/chat.page').then((m) => m.ChatPage),
-  AboutPage: () => import('../pages/about/about.page').then((m) => m.AboutPage),
+  VerificationPage: () => signingIn().then((m) => m.VerificationPage),
+  CreateProfilePage: () => signingIn().then((m) => m.CreateProfilePage),
+  EditProfilePage: () => signedIn().then((m) => m.EditProfilePage),
+  ImagePreviewPage: () => signedIn().then((m) => m.ImagePreviewPage),
+  AddPartnerPage: () => signedIn().then((m) => m.AddPartnerPage),
+  PartnerProfilePage: () => signedIn().then((m) => m.PartnerProfilePage),
+  MatchPartnerPage: () => chat().then((m) => m.MatchPartnerPage),
+  ConversationsPage: () => chat().then((m) => m.ConversationsPage),
+  ChatPage: () => chat().then((m) => m.ChatPage),
+  AboutPage: () => signedIn().then((m) => m.AboutPage),
 };
 
 export const appConfig: ApplicationConfig = {

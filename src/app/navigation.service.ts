@@ -2,10 +2,7 @@ import { Injectable, InjectionToken, Injector, inject, type Type } from '@angula
 import type { IonNav } from '@ionic/angular/ion-nav';
 import { ScreenChanges } from './screen-changes';
 
-/**
- * The screens, each its own bundle loaded when first opened (the start holds none of them); only
- * these names compile.
- */
+/** The screens by name, loaded when first opened (see `lazyPages`); only these names compile. */
 export type LazyPageName =
   | 'LoginPage'
   | 'VerificationPage'
