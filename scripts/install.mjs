@@ -63,6 +63,9 @@ const APP_SOURCES = [
   'tsconfig.app.json',
   'package-lock.json',
   'packages',
+  'ngsw-config.json',
+  'scripts/build-app.mjs',
+  'scripts/compress-app.mjs',
 ];
 
 function newestMtime(path) {
