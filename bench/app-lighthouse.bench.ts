@@ -89,10 +89,7 @@ interface Figures {
 
 interface Report {
   categories: Record<string, { score: number | null } | undefined>;
-  audits: Record<
-    string,
-    { numericValue?: number; displayValue?: string; details?: unknown } | undefined
-  >;
+  audits: Record<string, { numericValue?: number; displayValue?: string } | undefined>;
   runtimeError?: { message: string };
 }
 
@@ -118,12 +115,8 @@ async function audit(url: string, port: number, keepStorage: boolean): Promise<F
   const score = lhr.categories['performance']?.score;
   if (score == null) throw new Error(`Lighthouse gave no score: ${lhr.runtimeError?.message}`);
   const shown = (id: string) => lhr.audits[id]?.displayValue ?? '?';
-  // The element Lighthouse took as the largest paint, to see what a change moved.
-  const lcpElement = JSON.stringify(
-    lhr.audits['largest-contentful-paint-element']?.details ?? {},
-  ).match(/"snippet":"((?:[^"\\]|\\.)*)"/)?.[1];
   console.log(
-    `  score ${Math.round(score * 100)}, FCP ${shown('first-contentful-paint')}, LCP ${shown('largest-contentful-paint')}, TBT ${shown('total-blocking-time')}; LCP element ${lcpElement ?? '?'}`,
+    `  score ${Math.round(score * 100)}, FCP ${shown('first-contentful-paint')}, LCP ${shown('largest-contentful-paint')}, TBT ${shown('total-blocking-time')}`,
   );
   return { score: score * 100, lcpMs: lhr.audits['largest-contentful-paint']?.numericValue ?? NaN };
 }
