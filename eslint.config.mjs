@@ -16,10 +16,17 @@ const NOT_CLIENT = {
   message: 'The backend client is used through platform/backend-token.ts and providers/.',
 };
 
+/** The barrel reaches every Ionic component, which would all land in the start bundle. */
+const NOT_IONIC_BARREL = {
+  regex: '^@ionic/angular$',
+  message: 'Import each Ionic component from its own entry, e.g. @ionic/angular/ion-button.',
+};
+
 /** Pages reach the device and the backend only through providers/. */
 const PAGE_RULE = restrict(
   NOT_BACKEND,
   NOT_CLIENT,
+  NOT_IONIC_BARREL,
   { group: ['**/platform/**', '**/platform'], message: 'Pages use providers/, not platform/.' },
   { group: ['@capacitor/*'], message: 'Pages use providers/, not Capacitor plugins.' },
 );
@@ -104,11 +111,16 @@ export default tseslint.config(
   {
     files: ['src/**/*.ts'],
     ignores: ['src/pages/**', 'src/platform/**', 'src/providers/**', 'src/**/*.spec.ts'],
-    rules: restrict(NOT_BACKEND, NOT_CLIENT),
+    rules: restrict(NOT_BACKEND, NOT_CLIENT, NOT_IONIC_BARREL),
   },
   {
     files: ['src/platform/**/*.ts', 'src/providers/**/*.ts'],
     rules: restrict(NOT_BACKEND),
+  },
+  {
+    files: ['src/platform/**/*.ts', 'src/providers/**/*.ts'],
+    ignores: ['src/**/*.spec.ts'],
+    rules: restrict(NOT_BACKEND, NOT_IONIC_BARREL),
   },
   {
     files: ['backend/src/**/*.ts'],

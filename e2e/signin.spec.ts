@@ -157,12 +157,15 @@ test('a new number: code, wizard with "Skip", personal details, and the profile 
   const phone = randomPhone();
   await page.goto('/');
   await waitForStack(page, ['page-login']);
-  await expect(login(page).locator('#recaptcha-container altcha-widget')).toHaveCount(1);
+  const botCheck = login(page).locator('#recaptcha-container altcha-widget');
+  // Loaded once the number is being typed.
+  await expect(botCheck).toHaveCount(0);
   const sendOtp = login(page).getByRole('button', { name: 'Send OTP' });
   for (const digits of ['9198765', '9198765432101234', '80012345678', '0919876543']) {
     await login(page).locator('ion-input input').fill(digits);
     await expect(sendOtp).toBeDisabled();
   }
+  await expect(botCheck).toHaveCount(1);
   await shot(page, 'login');
 
   const code = await askForCode(page, phone);

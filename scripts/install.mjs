@@ -3,6 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { buildApp } from './build-app.mjs';
 
 // npm rewrites this file on every install; the folder's own time does not move on updates.
 const INSTALLED = 'node_modules/.package-lock.json';
@@ -62,6 +63,9 @@ const APP_SOURCES = [
   'tsconfig.app.json',
   'package-lock.json',
   'packages',
+  'ngsw-config.json',
+  'scripts/build-app.mjs',
+  'scripts/compress-app.mjs',
 ];
 
 function newestMtime(path) {
@@ -80,10 +84,7 @@ export function ensureAppBuilt() {
   const builtAt = existsSync(built) ? statSync(built).mtimeMs : 0;
   if (APP_SOURCES.some((s) => newestMtime(s) > builtAt)) {
     console.log('Building the app…');
-    const { status } = spawnSync('npx', ['ng', 'build', '--output-path', APP_OUTPUT], {
-      stdio: 'inherit',
-    });
-    if (status !== 0) process.exit(status ?? 1);
+    if (!buildApp(APP_OUTPUT)) process.exit(1);
   }
   return join(APP_OUTPUT, 'browser');
 }

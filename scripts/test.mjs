@@ -85,7 +85,7 @@ const haproxy = ensureHaproxy();
 run('Backend tests', 'npm', ['run', 'test:backend']);
 await lint.report();
 await types.report();
-run('Building the app', 'npx', ['ng', 'build', '--output-path', 'dist/app']);
+run('Building the app', 'node', ['scripts/build-app.mjs', 'dist/app']);
 run('Syncing the native projects (npx cap sync)', 'npx', ['cap', 'sync']);
 run('Checking the native projects', 'node', [
   '--test',

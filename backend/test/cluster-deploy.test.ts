@@ -3,14 +3,26 @@
 // every variable its config needs, and HAProxy itself accepts the config with those values.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import yaml from 'js-yaml';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config';
 import { describeCluster } from './cluster-gate';
-import { findHaproxy } from './cluster-haproxy';
+import { findHaproxy, startBalancer, type Balancer } from './cluster-haproxy';
+import { freePort } from './cluster-harness';
+import { startTestBackend, type TestBackend } from './http-harness';
 
 // A real key pair: the backend checks the public key is a P-256 point.
 const VAPID = (() => {
@@ -233,3 +245,59 @@ describeCluster('deploy/haproxy.cfg', { pg: false }, () => {
     expect(check.stderr).not.toMatch(/ALERT/);
   });
 });
+
+describeCluster('the balancer and compression', { pg: false }, () => {
+  const site = mkdtempSync(join(tmpdir(), 'tovira-lb-site-'));
+  let node: TestBackend;
+  let balancer: Balancer;
+  // Longer than a node's 1 KiB floor for JSON, and uncompressed by the node (no build copy).
+  const plainText = 'hello '.repeat(400);
+
+  beforeAll(async () => {
+    writeFileSync(join(site, 'index.html'), '<!doctype html><title>Tovira</title>');
+    writeFileSync(join(site, 'main-2XQZJ3KD.js'), 'console.log(1)');
+    writeFileSync(join(site, 'main-2XQZJ3KD.js.br'), 'brotli copy');
+    writeFileSync(join(site, 'notes.txt'), plainText);
+    node = await startTestBackend({ TOVIRA_STATIC_DIR: site });
+    balancer = await startBalancer({
+      port: await freePort(),
+      nodes: [new URL(node.url).host],
+      checkMs: 200,
+    });
+  });
+  afterAll(async () => {
+    await balancer?.stop();
+    await node?.close();
+    rmSync(site, { recursive: true, force: true });
+  });
+
+  it.each<[string, string, string, string | undefined]>([
+    ['passes on what a node compressed', '/main-2XQZJ3KD.js', 'br, gzip', 'br'],
+    ['gzips text a node sent as it is', '/notes.txt', 'br, gzip', 'gzip'],
+    ['leaves it plain for a client taking no encoding', '/notes.txt', 'identity', undefined],
+  ])('%s', async (_name, path, accept, encoding) => {
+    const res = await undecodedGet(balancer.url + path, accept);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    if (encoding === 'br') expect(res.body.toString()).toBe('brotli copy');
+    if (encoding === 'gzip') expect(gunzipSync(res.body).toString()).toBe(plainText);
+    if (!encoding) expect(res.body.toString()).toBe(plainText);
+  });
+});
+
+function undecodedGet(
+  url: string,
+  acceptEncoding: string,
+): Promise<{ status: number; headers: IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((done, fail) => {
+    const req = request(url, { headers: { 'accept-encoding': acceptEncoding } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        done({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }),
+      );
+    });
+    req.on('error', fail);
+    req.end();
+  });
+}

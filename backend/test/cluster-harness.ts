@@ -55,7 +55,7 @@ export interface ClusterOptions {
   onLog?: (line: string) => void;
 }
 
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolvePort, reject) => {
     const srv = createServer();
     srv.once('error', reject);

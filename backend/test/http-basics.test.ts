@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -15,6 +15,12 @@ describe('config, static app and HTTP basics', () => {
     site = mkdtempSync(join(tmpdir(), 'tovira-site-'));
     writeFileSync(join(site, 'index.html'), '<!doctype html><title>Tovira</title>');
     writeFileSync(join(site, 'main-2XQZJ3KD.js'), 'console.log(1)');
+    // The build's compressed copies; marked apart so that a test sees which one went out.
+    writeFileSync(join(site, 'main-2XQZJ3KD.js.br'), 'brotli copy');
+    writeFileSync(join(site, 'main-2XQZJ3KD.js.gz'), 'gzip copy');
+    writeFileSync(join(site, 'index.html.br'), 'brotli index');
+    writeFileSync(join(site, 'manifest.webmanifest'), '{"name":"Tovira"}');
+    writeFileSync(join(site, 'ngsw-worker.js'), 'self;');
     mkdirSync(join(site, 'assets'));
     writeFileSync(join(site, 'assets', 'country.json'), '[]');
     writeFileSync(join(tmpdir(), 'tovira-outside.txt'), 'secret');
@@ -69,6 +75,20 @@ describe('config, static app and HTTP basics', () => {
       'no-cache',
     ],
     ['index.html for an app route', '/some/page', 200, 'text/html; charset=utf-8', 'no-cache'],
+    [
+      'the web app manifest, revalidated',
+      '/manifest.webmanifest',
+      200,
+      'application/manifest+json',
+      'no-cache',
+    ],
+    [
+      'the service worker, revalidated',
+      '/ngsw-worker.js',
+      200,
+      'text/javascript; charset=utf-8',
+      'no-cache',
+    ],
     ['a 404 for a missing file', '/missing.js', 404, null, null],
     ['a 404 for an API path, never index.html', '/auth/unknown', 404, null, null],
     ['a 404 for a storage path', '/storage/o', 404, null, null],
@@ -83,7 +103,50 @@ describe('config, static app and HTTP basics', () => {
   it('answers a repeated request for an unchanged file with 304', async () => {
     const first = await fetch(b.url + '/');
     const etag = first.headers.get('etag')!;
-    expect((await fetch(b.url + '/', { headers: { 'if-none-match': etag } })).status).toBe(304);
+    // As a browser revalidates (fetch itself would add "cache-control: no-cache", a reload).
+    const again = await fetch(b.url + '/', {
+      headers: { 'if-none-match': etag, 'cache-control': 'max-age=0' },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it.each<[string, string, string, string | undefined, string]>([
+    ['brotli first', '/main-2XQZJ3KD.js', 'gzip, deflate, br', 'br', 'brotli copy'],
+    ['gzip to a client without brotli', '/main-2XQZJ3KD.js', 'gzip', 'gzip', 'gzip copy'],
+    [
+      'the file itself to a client taking neither',
+      '/main-2XQZJ3KD.js',
+      '',
+      undefined,
+      'console.log(1)',
+    ],
+    ['compressed index.html for an app route', '/some/page', 'br', 'br', 'brotli index'],
+    ['the plain file when the build made no copy', '/assets/country.json', 'br', undefined, '[]'],
+  ])("sends the build's %s", async (_name, path, accept, encoding, body) => {
+    const res = await undecodedGet(b.url, path, { 'accept-encoding': accept });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.body).toBe(body);
+    expect(res.headers['vary']).toContain('accept-encoding');
+    if (path.endsWith('.js')) {
+      expect(res.headers['content-type']).toBe('text/javascript; charset=utf-8');
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    } else {
+      expect(res.headers['content-type']).toMatch(
+        /^(text\/html|application\/json); charset=utf-8$/,
+      );
+      expect(res.headers['cache-control']).toBe('no-cache');
+    }
+  });
+
+  it('compresses JSON answers above 1 KiB, and not the small ones', async () => {
+    for (let i = 0; i < 12; i++)
+      await b.post('/auth/code', { phone: `+9198765430${10 + i}`, platform: 'android' });
+    const big = await undecodedGet(b.url, '/dev/sms', { 'accept-encoding': 'br' });
+    expect(big.headers['content-encoding']).toBe('br');
+    expect(big.headers['vary']).toContain('accept-encoding');
+    const small = await undecodedGet(b.url, '/config.json', { 'accept-encoding': 'br' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body).projectId).toBe('tovira');
   });
 
   it.each([
@@ -224,6 +287,26 @@ function rawRequest(base: string, text: string): Promise<{ status: number; body:
       const status = Number(/^HTTP\/1\.1 (\d{3})/.exec(out)?.[1]);
       resolve({ status, body: out.slice(out.indexOf('\r\n\r\n') + 4) });
     });
+  });
+}
+
+/** A GET without fetch's own decoding: the body as it came. */
+function undecodedGet(
+  base: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ headers: IncomingHttpHeaders; body: string }> {
+  const { hostname, port } = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request({ hostname, port, path, method: 'GET', headers }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () =>
+        resolve({ headers: res.headers, body: Buffer.concat(chunks).toString() }),
+      );
+    });
+    req.on('error', reject);
+    req.end();
   });
 }
 

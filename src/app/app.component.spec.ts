@@ -1,13 +1,6 @@
-import { type Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { MenuController, Platform, provideIonicAngular } from '@ionic/angular';
 import { BehaviorSubject, EMPTY, Observable, Subject, of } from 'rxjs';
-import { AboutPage } from '../pages/about/about.page';
-import { AddPartnerPage } from '../pages/addPartner/add-partner.page';
-import { ConversationsPage } from '../pages/conversations/conversations.page';
-import { CreateProfilePage } from '../pages/createProfile/create-profile.page';
-import { LoginPage } from '../pages/login/login.page';
-import { ProfilePage } from '../pages/profile/profile.page';
 import type { AuthUser } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { KeyValueStore } from '../platform/kv-store';
@@ -24,7 +17,7 @@ import { rootPages } from './app.config';
 import { CONFIGURATION } from './constants';
 import type { PlatformVersion, UserDocument } from '@tovira/shared/documents';
 import { SIGNED_IN_PAGES } from './menu';
-import { NavigationService, type PageRef } from './navigation.service';
+import { type LazyPageName, NavigationService, type PageRef } from './navigation.service';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -88,7 +81,8 @@ function setup(
       root = page;
     }),
     push: vi.fn(async (page: PageRef) => void pushes.push(page)),
-    rootComponent: vi.fn(async () => root),
+    rootPage: vi.fn(async () => root),
+    resolve: vi.fn(async () => undefined),
   };
   const logout = { logout: vi.fn() };
   const menu = { close: vi.fn(async () => true) };
@@ -280,22 +274,22 @@ describe('AppComponent start-up', () => {
 
 describe('AppComponent root choice', () => {
   type Step = { auth: AuthUser | null } | { doc: Partial<UserDocument> | null };
-  it.each<{ name: string; steps: Step[]; roots: Type<unknown>[] }>([
-    { name: 'signed out', steps: [{ auth: null }], roots: [LoginPage] },
+  it.each<{ name: string; steps: Step[]; roots: LazyPageName[] }>([
+    { name: 'signed out', steps: [{ auth: null }], roots: ['LoginPage'] },
     {
       name: 'signed in with a completed profile',
       steps: [{ auth: ALICE }, { doc: { complete_steps: 1 } }],
-      roots: [LoginPage, ProfilePage],
+      roots: ['LoginPage', 'ProfilePage'],
     },
     {
       name: 'new user: no document yet, then the new document',
       steps: [{ auth: ALICE }, { doc: null }, { doc: { complete_steps: 0 } }],
-      roots: [LoginPage, ProfilePage, CreateProfilePage],
+      roots: ['LoginPage', 'ProfilePage', 'CreateProfilePage'],
     },
     {
       name: 'the wizard is saved',
       steps: [{ auth: ALICE }, { doc: { complete_steps: 0 } }, { doc: { complete_steps: 1 } }],
-      roots: [LoginPage, CreateProfilePage, ProfilePage],
+      roots: ['LoginPage', 'CreateProfilePage', 'ProfilePage'],
     },
     {
       name: 'further deliveries choosing the same page leave the stack alone',
@@ -305,12 +299,12 @@ describe('AppComponent root choice', () => {
         { doc: { push_token: 'x' } },
         { doc: { app_status: 'Hi' } },
       ],
-      roots: [LoginPage, ProfilePage],
+      roots: ['LoginPage', 'ProfilePage'],
     },
     {
       name: 'sign-out',
       steps: [{ auth: ALICE }, { doc: { complete_steps: 1 } }, { auth: null }],
-      roots: [LoginPage, ProfilePage, LoginPage],
+      roots: ['LoginPage', 'ProfilePage', 'LoginPage'],
     },
   ])('$name', async ({ steps, roots }) => {
     const t = setup();
@@ -326,11 +320,11 @@ describe('AppComponent root choice', () => {
   it('does not rebuild a root that a sign-in screen has already set', async () => {
     const t = setup();
     await t.settle();
-    t.setRoot(ProfilePage);
+    t.setRoot('ProfilePage');
     t.auth$.next(ALICE);
     t.deliver(userDoc());
     await t.settle();
-    expect(t.roots).toEqual([LoginPage]);
+    expect(t.roots).toEqual(['LoginPage']);
   });
 
   it('caches every delivered document under "user" and writes the push token each time', async () => {
@@ -369,7 +363,7 @@ describe('AppComponent root choice', () => {
     await t.settle();
     t.userDocs[0].error(new Error('socket closed'));
     await t.settle();
-    expect(t.roots).toEqual([LoginPage, ProfilePage]);
+    expect(t.roots).toEqual(['LoginPage', 'ProfilePage']);
     expect(t.menuLines()).toHaveLength(4);
   });
 
@@ -434,15 +428,15 @@ describe('AppComponent side menu', () => {
     t.el.querySelector<HTMLElement>('.menu-header')!.click();
     await t.settle();
     expect(t.menu.close).toHaveBeenCalled();
-    expect(t.roots.at(-1)).toBe(ProfilePage);
+    expect(t.roots.at(-1)).toBe('ProfilePage');
   });
 
   const [conversations, matchPartner, about, logout] = SIGNED_IN_PAGES;
   it.each([
-    { line: conversations, partnerId: undefined, pushed: ConversationsPage },
-    { line: matchPartner, partnerId: undefined, pushed: AddPartnerPage },
+    { line: conversations, partnerId: undefined, pushed: 'ConversationsPage' },
+    { line: matchPartner, partnerId: undefined, pushed: 'AddPartnerPage' },
     { line: matchPartner, partnerId: 'p-1', pushed: 'PartnerProfilePage' },
-    { line: about, partnerId: undefined, pushed: AboutPage },
+    { line: about, partnerId: undefined, pushed: 'AboutPage' },
   ])(
     '"$line.title" (partnerId $partnerId) pushes its screen',
     async ({ line, partnerId, pushed }) => {
@@ -466,7 +460,7 @@ describe('AppComponent side menu', () => {
     t.app.openPage(logout);
     expect(t.logout.logout).toHaveBeenCalledTimes(1);
     await t.settle();
-    expect(t.roots.at(-1)).toBe(LoginPage);
+    expect(t.roots.at(-1)).toBe('LoginPage');
     expect(t.pushes).toEqual([]);
   });
 });

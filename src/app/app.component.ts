@@ -1,21 +1,16 @@
 import { Component, afterNextRender, computed, inject, signal, viewChild } from '@angular/core';
-import {
-  IonApp,
-  IonAvatar,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonNav,
-  MenuController,
-  Platform,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonNav } from '@ionic/angular/ion-nav';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Platform } from '@ionic/angular/platform';
 import { OfflineBarComponent } from '../components/offline-bar/offline-bar.component';
 import { filter, take } from 'rxjs';
-import { AddPartnerPage } from '../pages/addPartner/add-partner.page';
-import { LoginPage } from '../pages/login/login.page';
-import { ProfilePage } from '../pages/profile/profile.page';
 import { ExternalUrlOpener } from '../platform/open-url';
 import { PlatformInfo } from '../platform/platform-info';
 import { PushService } from '../platform/push';
@@ -107,14 +102,16 @@ export class AppComponent {
 
   /** Opens a menu line: sign-out and the profile replace the root, every other screen is pushed. */
   openPage(entry: MenuEntry): void {
-    if (entry.component === LoginPage || entry.component === ProfilePage) {
-      if (entry.component === LoginPage) this.logoutProvider.logout();
+    if (entry.component === 'LoginPage' || entry.component === 'ProfilePage') {
+      if (entry.component === 'LoginPage') this.logoutProvider.logout();
       this.navigate(this.navigation.setRoot(entry.component));
       return;
     }
     if (entry.component === 'PartnerProfilePage') {
       this.navigate(
-        this.navigation.push(this.currentUser()?.partnerId ? 'PartnerProfilePage' : AddPartnerPage),
+        this.navigation.push(
+          this.currentUser()?.partnerId ? 'PartnerProfilePage' : 'AddPartnerPage',
+        ),
       );
       return;
     }
@@ -138,7 +135,7 @@ export class AppComponent {
 
   protected openProfileFromHeader(): void {
     void this.menu.close();
-    this.navigate(this.navigation.setRoot(ProfilePage));
+    this.navigate(this.navigation.setRoot('ProfilePage'));
   }
 
   protected onNavChanged(): void {

@@ -7,26 +7,42 @@ import {
 } from '@angular/core';
 import { provideServiceWorker } from '@angular/service-worker';
 import { Capacitor } from '@capacitor/core';
-import { provideIonicAngular } from '@ionic/angular';
-import { CreateProfilePage } from '../pages/createProfile/create-profile.page';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { LoginPage } from '../pages/login/login.page';
-import { ProfilePage } from '../pages/profile/profile.page';
-import { ROOT_PAGES } from '../providers/root.provider';
+import { ROOT_PAGES, type RootState } from '../providers/root.provider';
 import { LAZY_PAGES, type LazyPageName } from './navigation.service';
 
 /** The one mapping from the session's state to the root page. */
-export const rootPages = {
-  signedOut: LoginPage,
-  needsProfile: CreateProfilePage,
-  ready: ProfilePage,
+export const rootPages: Record<RootState, LazyPageName> = {
+  signedOut: 'LoginPage',
+  needsProfile: 'CreateProfilePage',
+  ready: 'ProfilePage',
 };
 
-/** Each lazily loaded screen by its page name; a name missing here or misspelt does not compile. */
+/**
+ * Each screen by its page name. The start bundle holds the sign-in screen only; the profile (a
+ * signed-in user's first screen, loaded as soon as a session is known) is its own chunk, and the
+ * other screens come in three chunks loaded when the first of each opens: the rest of signing in,
+ * the profile's and menu's screens, and the chat with the screens leading into it. Grouped so that
+ * the parts they share with the profile stay a few large files, not a chain of small ones a phone
+ * fetches one after another. A name missing here or misspelt does not compile.
+ */
+const signingIn = () => import('../pages/signing-in.screens');
+const signedIn = () => import('../pages/signed-in.screens');
+const chat = () => import('../pages/chat.screens');
 const lazyPages: Record<LazyPageName, () => Promise<Type<unknown>>> = {
-  PartnerProfilePage: () =>
-    import('../pages/partnerProfile/partner-profile.page').then((m) => m.PartnerProfilePage),
-  MatchPartnerPage: () =>
-    import('../pages/matchpartner/match-partner.page').then((m) => m.MatchPartnerPage),
+  LoginPage: async () => LoginPage,
+  ProfilePage: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
+  VerificationPage: () => signingIn().then((m) => m.VerificationPage),
+  CreateProfilePage: () => signingIn().then((m) => m.CreateProfilePage),
+  EditProfilePage: () => signedIn().then((m) => m.EditProfilePage),
+  ImagePreviewPage: () => signedIn().then((m) => m.ImagePreviewPage),
+  AddPartnerPage: () => signedIn().then((m) => m.AddPartnerPage),
+  PartnerProfilePage: () => signedIn().then((m) => m.PartnerProfilePage),
+  MatchPartnerPage: () => chat().then((m) => m.MatchPartnerPage),
+  ConversationsPage: () => chat().then((m) => m.ConversationsPage),
+  ChatPage: () => chat().then((m) => m.ChatPage),
+  AboutPage: () => signedIn().then((m) => m.AboutPage),
 };
 
 export const appConfig: ApplicationConfig = {

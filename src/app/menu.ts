@@ -1,25 +1,21 @@
-import type { Type } from '@angular/core';
-import { AboutPage } from '../pages/about/about.page';
-import { ConversationsPage } from '../pages/conversations/conversations.page';
-import { LoginPage } from '../pages/login/login.page';
 import type { LazyPageName } from './navigation.service';
 
 /** One line of the side menu. */
 export interface MenuEntry {
   title: string;
-  /** What the line opens: a screen, or the page name of a lazily loaded one. */
-  component: Type<unknown> | LazyPageName;
+  /** The page name of the screen the line opens. */
+  component: LazyPageName;
   /** Image shown before the label. */
   icon: string;
 }
 
 /** The lines of a signed-in user's menu, in order. */
 export const SIGNED_IN_PAGES: readonly MenuEntry[] = [
-  { title: 'Conversations', component: ConversationsPage, icon: 'assets/icon/friends.svg' },
+  { title: 'Conversations', component: 'ConversationsPage', icon: 'assets/icon/friends.svg' },
   // Opens the partner form instead while the user has no partner (see AppComponent.openPage).
   { title: 'Match partner', component: 'PartnerProfilePage', icon: 'assets/icon/friends.svg' },
-  { title: 'About Us', component: AboutPage, icon: 'assets/icon/about.svg' },
-  { title: 'Logout', component: LoginPage, icon: 'assets/icon/logout.svg' },
+  { title: 'About Us', component: 'AboutPage', icon: 'assets/icon/about.svg' },
+  { title: 'Logout', component: 'LoginPage', icon: 'assets/icon/logout.svg' },
 ];
 
 /** The default picture of a user without a photo. */

@@ -1,9 +1,21 @@
 import { Injectable, InjectionToken, Injector, inject, type Type } from '@angular/core';
-import type { IonNav } from '@ionic/angular';
+import type { IonNav } from '@ionic/angular/ion-nav';
 import { ScreenChanges } from './screen-changes';
 
-/** The screens loaded on demand, each its own bundle; only these names compile. */
-export type LazyPageName = 'PartnerProfilePage' | 'MatchPartnerPage';
+/** The screens by name, loaded when first opened (see `lazyPages`); only these names compile. */
+export type LazyPageName =
+  | 'LoginPage'
+  | 'VerificationPage'
+  | 'CreateProfilePage'
+  | 'ProfilePage'
+  | 'EditProfilePage'
+  | 'ImagePreviewPage'
+  | 'AddPartnerPage'
+  | 'PartnerProfilePage'
+  | 'MatchPartnerPage'
+  | 'ConversationsPage'
+  | 'ChatPage'
+  | 'AboutPage';
 
 /**
  * How each lazy page is loaded; provided by the app's configuration, so that this service, which
@@ -24,6 +36,8 @@ export class NavigationService {
   private readonly ready = new Promise<IonNav>((resolve) => (this.attached = resolve));
   private readonly screenChanges = inject(ScreenChanges);
   private readonly injector = inject(Injector);
+  /** The page name each loaded screen was asked for by. */
+  private readonly names = new Map<unknown, LazyPageName>();
 
   /** Called once by the root component with its ion-nav. */
   attach(nav: IonNav): void {
@@ -54,20 +68,17 @@ export class NavigationService {
     await (await this.ready).popToRoot();
   }
 
-  /** The component class of the stack's first page, if any. */
-  async rootComponent(): Promise<unknown> {
+  /** The stack's first page, if any: its page name when it was opened by one. */
+  async rootPage(): Promise<unknown> {
     const view = await (await this.ready).getByIndex(0);
-    return view?.component;
+    return view && (this.names.get(view.component) ?? view.component);
   }
 
-  /** The component class of the screen on top, if any. */
-  async activeComponent(): Promise<unknown> {
-    const view = await this.nav?.getActive();
-    return view?.component;
-  }
-
-  /** A lazy page is loaded when it is first asked for. */
-  private resolve(page: PageRef): Promise<Type<unknown>> {
-    return typeof page === 'string' ? this.injector.get(LAZY_PAGES)[page]() : Promise.resolve(page);
+  /** The component class of a page (e.g. for a modal); a lazy one is loaded when first asked for. */
+  async resolve(page: PageRef): Promise<Type<unknown>> {
+    if (typeof page !== 'string') return page;
+    const component = await this.injector.get(LAZY_PAGES)[page]();
+    this.names.set(component, page);
+    return component;
   }
 }

@@ -1,4 +1,4 @@
-import type { AlertController } from '@ionic/angular';
+import type { AlertController } from '@ionic/angular/alert-controller';
 import type { PhotoSource } from '../providers/media.provider';
 
 /** The profile-photo choice: "Cancel", "Choose from Gallery" (library) or "Take Photo" (camera). */

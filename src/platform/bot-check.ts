@@ -17,13 +17,20 @@ export class BotCheckError extends Error {
   }
 }
 
+/** How long a code request waits for a solve under way before trying one of its own. */
+const SOLVE_WAIT_MS = 20_000;
+
 /** One widget rendered into `host`; each payload is handed out once. */
 export class BotCheck {
   private readonly ready: Promise<AltchaWidgetElement>;
   private payload: string | undefined;
   private widget: AltchaWidgetElement | undefined;
+  /** The end of the solve under way (a second one beside it would fail); see `solveEnd`. */
+  private solving: Promise<void>;
+  private solveEnded: (() => void)[] = [];
 
   constructor(host: HTMLElement, challengeUrl: string) {
+    this.solving = this.solveEnd();
     this.ready = import('altcha').then(() => {
       const widget = document.createElement('altcha-widget');
       widget.setAttribute('challenge', challengeUrl);
@@ -42,6 +49,7 @@ export class BotCheck {
   /** A solved payload for one code request; solves a new challenge when none is at hand. */
   async token(): Promise<string> {
     const widget = await this.ready;
+    await this.solving;
     let payload = this.payload;
     this.payload = undefined;
     if (!payload) {
@@ -51,6 +59,7 @@ export class BotCheck {
     if (!payload) throw new BotCheckError();
     // The backend takes each payload once; start on the next one for a resend.
     widget.reset();
+    this.solving = this.solveEnd();
     void widget.verify();
     return payload;
   }
@@ -63,6 +72,17 @@ export class BotCheck {
 
   private onState({ state, payload }: StateChange): void {
     this.payload = state === 'verified' && payload ? payload : undefined;
+    if (state === 'verified' || state === 'error' || state === 'expired') {
+      for (const ended of this.solveEnded.splice(0)) ended();
+    }
+  }
+
+  /** Resolves when the next solve ends either way, or after a while if none ends. */
+  private solveEnd(): Promise<void> {
+    return new Promise<void>((resolve) => {
+      this.solveEnded.push(resolve);
+      setTimeout(resolve, SOLVE_WAIT_MS);
+    });
   }
 }
 

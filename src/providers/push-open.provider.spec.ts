@@ -4,7 +4,6 @@ import { Subject } from 'rxjs';
 import { NavigationService } from '../app/navigation.service';
 import { BACKEND } from '../platform/backend-token';
 import { PushService, type PushOpen } from '../platform/push';
-import { ChatPage } from '../pages/chat/chat.page';
 import { PushOpenProvider } from './push-open.provider';
 import { RootNavigator } from './root.provider';
 import { SessionProvider, type SessionState } from './session.provider';
@@ -45,7 +44,7 @@ describe('PushOpenProvider', () => {
       'a one-to-one chat',
       { kind: 'message', conversationId: 'one' },
       'ready',
-      [[ChatPage, { userId: 'you', conversation: docs['users/me/conversations/one'] }]],
+      [['ChatPage', { userId: 'you', conversation: docs['users/me/conversations/one'] }]],
     ],
     [
       'a group chat, with its name',
@@ -53,7 +52,7 @@ describe('PushOpenProvider', () => {
       'ready',
       [
         [
-          ChatPage,
+          'ChatPage',
           {
             groupId: 'grp',
             conversationName: 'Batch 2019',

@@ -7,7 +7,6 @@ import { logError } from '../app/log';
 import { NavigationService } from '../app/navigation.service';
 import { BACKEND } from '../platform/backend-token';
 import { PushService, type PushOpen } from '../platform/push';
-import { ChatPage } from '../pages/chat/chat.page';
 import { RootNavigator } from './root.provider';
 import { SessionProvider } from './session.provider';
 
@@ -46,11 +45,11 @@ export class PushOpenProvider {
     );
     if (!entry || entry.status !== 1) return;
     if (entry.type === 0) {
-      await this.navigation.push(ChatPage, { userId: entry.user_uid, conversation: entry });
+      await this.navigation.push('ChatPage', { userId: entry.user_uid, conversation: entry });
       return;
     }
     const group = await db.get<ConversationDocument>(`${TableNames.conversations_tbl}/${cid}`);
-    await this.navigation.push(ChatPage, {
+    await this.navigation.push('ChatPage', {
       groupId: cid,
       conversationName: group?.group_name ?? '',
       conversation: entry,

@@ -1,11 +1,12 @@
-import { Injectable, InjectionToken, inject, type Type } from '@angular/core';
-import { NavigationService } from '../app/navigation.service';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { logError } from '../app/log';
+import { NavigationService, type PageRef } from '../app/navigation.service';
 import type { SessionState } from './session-state';
 
 export type RootState = Exclude<SessionState, 'starting'>;
 
 /** The root page of each state; provided once, by the app's configuration. */
-export const ROOT_PAGES = new InjectionToken<Record<RootState, Type<unknown>>>('RootPages');
+export const ROOT_PAGES = new InjectionToken<Record<RootState, PageRef>>('RootPages');
 
 /** The one place a session state becomes the root of the navigation stack. */
 @Injectable({ providedIn: 'root' })
@@ -24,10 +25,17 @@ export class RootNavigator {
   show(state: RootState): Promise<void> {
     const page = this.pages[state];
     const run = this.pending.then(async () => {
-      if ((await this.navigation.rootComponent()) !== page) await this.navigation.setRoot(page);
+      if ((await this.navigation.rootPage()) !== page) await this.navigation.setRoot(page);
     });
     this.pending = run.catch(() => undefined);
     return run;
+  }
+
+  /** Loads the page of `state` without showing it, so that it is at hand when the state comes. */
+  prepare(state: RootState): void {
+    this.navigation.resolve(this.pages[state]).catch((err: unknown) => {
+      logError('Could not load a screen ahead', err);
+    });
   }
 
   /** Resolves once the root changes asked for so far are done. */

@@ -17,6 +17,7 @@ function setup(kept?: Partial<UserDocument>) {
   const auth$ = new BehaviorSubject<AuthUser | null>(null);
   const docs = new Subject<UserDocument | null>();
   const roots: unknown[] = [];
+  const loaded: unknown[] = [];
   let root: unknown;
   const writes: string[] = [];
   let removal: Promise<void> = Promise.resolve();
@@ -43,8 +44,9 @@ function setup(kept?: Partial<UserDocument>) {
       {
         provide: NavigationService,
         useValue: {
-          rootComponent: async () => root,
+          rootPage: async () => root,
           setRoot: async (page: unknown) => void roots.push((root = page)),
+          resolve: async (page: unknown) => void loaded.push(page),
         },
       },
       { provide: ROOT_PAGES, useValue: pages },
@@ -53,7 +55,7 @@ function setup(kept?: Partial<UserDocument>) {
   const session = TestBed.inject(SessionProvider);
   session.start();
   const slowRemoval = (p: Promise<void>) => (removal = p);
-  return { session, auth$, docs, roots, writes, slowRemoval };
+  return { session, auth$, docs, roots, loaded, writes, slowRemoval };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -81,6 +83,16 @@ describe('SessionProvider', () => {
     await settle();
     expect(roots.slice(1)).toEqual(root ? [root] : []);
     expect(session.user()).toEqual(root ? kept : undefined);
+  });
+
+  it('loads the profile screen once a session is known, before the document arrives', async () => {
+    const { auth$, roots, loaded } = setup();
+    await settle();
+    expect(loaded).toEqual([]);
+    auth$.next(ALICE);
+    await settle();
+    expect(loaded).toEqual([pages.ready]);
+    expect(roots).toEqual([pages.signedOut]);
   });
 
   it('names each state and makes its page the root only when the state changes', async () => {

@@ -59,6 +59,8 @@ export class SessionProvider {
       this.releasing = false;
       this.watchedUid = authUser.uid;
       this.stateSignal.set('starting');
+      // A signed-in user's first screen loads while the document is on its way.
+      this.root.prepare('ready');
       this.userWatch = this.data.getCurrentUser().subscribe({
         next: (doc) => this.onUserDelivery(doc),
         // Nothing is shown: the root, the menu and the cached "user" stay as they are.

@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import type { HttpApp } from './app';
 import type { Context } from '../context';
@@ -9,7 +10,7 @@ import { registerCors } from './cors';
 import { answerWithRequestId } from './request-id';
 import { frameworkError, sendError } from './errors';
 import { baseUrl } from './request';
-import { serveStatic } from './static';
+import { adjustStaticRoute, registerStatic, serveAppRoute } from './static';
 
 /** Paths that belong to the backend itself and never fall through to the app's index.html. */
 const API_ROOTS = [
@@ -33,6 +34,14 @@ function isApiPath(url: string): boolean {
  * app.
  */
 export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<void> {
+  // Answers above 1 KiB go out as brotli (at a fast level) or gzip when the client takes them;
+  // request bodies are read as sent. Registered first, so that it sees every route.
+  app.addHook('onRoute', adjustStaticRoute);
+  await app.register(fastifyCompress, {
+    encodings: ['br', 'gzip'],
+    threshold: 1024,
+    globalDecompression: false,
+  });
   // An empty JSON body (e.g. a bare sign-out POST) counts as {}.
   const json = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
@@ -62,11 +71,12 @@ export async function registerHttpBasics(app: HttpApp, ctx: Context): Promise<vo
     return sendError(reply, 500, { error: toWireError(err) });
   });
 
+  const staticDir = ctx.config.staticDir;
+  if (staticDir) await registerStatic(app, staticDir);
   app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
-    const staticDir = ctx.config.staticDir;
     const servable =
       staticDir && (req.method === 'GET' || req.method === 'HEAD') && !isApiPath(req.url);
-    if (servable && (await serveStatic(staticDir, req, reply))) return reply;
+    if (servable && serveAppRoute(req, reply)) return reply;
     return sendError(reply, 404, { error: { code: 'not-found', message: 'Not found.' } });
   });
 

@@ -1,95 +1,74 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import fastifyStatic, { type SetHeadersResponse } from '@fastify/static';
+import type { FastifyReply, FastifyRequest, RouteOptions, onSendHookHandler } from 'fastify';
+import type { HttpApp } from './app';
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json',
-  '.map': 'application/json; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.gif': 'image/gif',
-  '.webp': 'image/webp',
-  '.ico': 'image/x-icon',
-  '.woff': 'font/woff',
-  '.woff2': 'font/woff2',
-  '.ttf': 'font/ttf',
-  '.wasm': 'application/wasm',
-  '.mp4': 'video/mp4',
-  '.mp3': 'audio/mpeg',
+/** The one route serving the app's files (a missing one falls through to the not-found handler). */
+const STATIC_ROUTE = '/*';
+
+/**
+ * Scripts as text/javascript (the library's table says application/javascript); caches keep one
+ * copy per encoding, as the build holds a brotli and a gzip copy beside each text file.
+ */
+const finishHeaders: onSendHookHandler = (_req, reply, payload, done) => {
+  const type = reply.getHeader('content-type');
+  if (typeof type === 'string' && type.startsWith('application/javascript')) {
+    reply.header('content-type', type.replace('application/javascript', 'text/javascript'));
+  }
+  const vary = reply.getHeader('vary');
+  reply.header('vary', vary ? `${String(vary)}, accept-encoding` : 'accept-encoding');
+  done(null, payload);
 };
 
+/**
+ * For an onRoute hook registered before the compression plugin: the app's files leave as built
+ * (its text files were compressed then; the others do not shrink).
+ */
+export function adjustStaticRoute(route: RouteOptions): void {
+  if (route.url !== STATIC_ROUTE) return;
+  route.compress = false;
+  const own = route.onSend ? [route.onSend].flat() : [];
+  route.onSend = [...own, finishHeaders];
+}
+
 /** Build outputs carry a content hash in their name ("main-2XQZJ3KD.js") and never change. */
-const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|gif)$/;
+const HASHED = /-[A-Z0-9]{8}\.(?:js|mjs|css|woff2?|ttf|png|jpe?g|svg|webp|gif)(?:\.br|\.gz)?$/;
 
-interface Found {
-  file: string;
-  size: number;
-  mtimeMs: number;
-}
-
-async function findFile(root: string, urlPath: string): Promise<Found | null> {
-  let decoded: string;
-  try {
-    decoded = decodeURIComponent(urlPath);
-  } catch {
-    return null;
-  }
-  if (decoded.includes('\0')) return null;
-  const file = resolve(root, '.' + (decoded.endsWith('/') ? decoded + 'index.html' : decoded));
-  if (file !== root && !file.startsWith(root + sep)) return null;
-  try {
-    const s = await stat(file);
-    return s.isFile() ? { file, size: s.size, mtimeMs: s.mtimeMs } : null;
-  } catch {
-    return null;
-  }
-}
-
-/** A page address of the single-page app rather than a missing file. */
-function isAppRoute(req: FastifyRequest, urlPath: string): boolean {
-  const last = urlPath.slice(urlPath.lastIndexOf('/') + 1);
-  return !last.includes('.') || (req.headers.accept ?? '').includes('text/html');
+function setHeaders(res: SetHeadersResponse, file: string): void {
+  res.setHeader('x-content-type-options', 'nosniff');
+  res.setHeader(
+    'cache-control',
+    HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
+  );
 }
 
 /**
- * Serves a file of the built app, or index.html for app routes. Resolves false when neither
- * applies (the caller answers 404).
+ * Serves the built app from `root`: each file as brotli or gzip when the build holds that copy and
+ * the browser takes it. Paths outside `root` and dot files are never served; a missing file falls
+ * through to the not-found handler (see `serveAppRoute`).
  */
-export async function serveStatic(
-  root: string,
-  req: FastifyRequest,
-  reply: FastifyReply,
-): Promise<boolean> {
-  const urlPath = req.url.split('?')[0]!;
-  const found =
-    (await findFile(root, urlPath)) ??
-    (isAppRoute(req, urlPath) ? await findFile(root, '/index.html') : null);
-  if (!found) return false;
+export async function registerStatic(app: HttpApp, root: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root,
+    preCompressed: true,
+    cacheControl: false,
+    prefix: '/',
+    wildcard: true,
+    dotfiles: 'ignore',
+    redirect: false,
+    setHeaders,
+  });
+}
 
-  const ext = extname(found.file).toLowerCase();
-  const etag = `W/"${found.size.toString(16)}-${Math.floor(found.mtimeMs).toString(16)}"`;
-  reply
-    .header('content-type', TYPES[ext] ?? 'application/octet-stream')
-    .header('x-content-type-options', 'nosniff')
-    .header('etag', etag)
-    .header(
-      'cache-control',
-      HASHED.test(found.file) ? 'public, max-age=31536000, immutable' : 'no-cache',
-    );
-  if (req.headers['if-none-match'] === etag) {
-    await reply.code(304).send();
-    return true;
-  }
-  reply.header('content-length', found.size);
-  await reply.send(req.method === 'HEAD' ? undefined : createReadStream(found.file));
+/** A page address of the single-page app rather than a missing file. */
+function isAppRoute(req: FastifyRequest): boolean {
+  const path = req.url.split('?')[0]!;
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  return !last.includes('.') || (req.headers.accept ?? '').includes('text/html');
+}
+
+/** Answers an app route with index.html; false when the address is not one (the caller's 404). */
+export function serveAppRoute(req: FastifyRequest, reply: FastifyReply): boolean {
+  if (!isAppRoute(req)) return false;
+  void reply.sendFile('index.html');
   return true;
 }

@@ -117,7 +117,8 @@ export async function registerStorageRoutes(app: HttpApp, ctx: Context): Promise
     });
   });
 
-  app.get('/storage/o/*', async (req, reply) => {
+  // Sent as stored: its length and byte ranges (video seeking) count the file's own bytes.
+  app.get('/storage/o/*', { compress: false }, async (req, reply) => {
     const path = (req.params as Record<string, string>)['*'] ?? '';
     const token = (req.query as Record<string, unknown>)['token'];
     if (typeof token !== 'string' || token === '') {

@@ -1,5 +1,6 @@
 import { Component, output, signal } from '@angular/core';
-import { IonFabButton, IonIcon } from '@ionic/angular';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
 import { addIcons } from 'ionicons';
 import { attach, close, film, images, person, videocam } from 'ionicons/icons';
 import type { AttachKind } from './chat-media';

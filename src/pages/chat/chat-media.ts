@@ -1,7 +1,8 @@
 // The chat's attachments: picking, previewing and sending photos, videos and contacts. Uploads
 // run in the app-wide registry, so they outlive the screen.
 import { Injectable, inject } from '@angular/core';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { MessageType, type ContactCard, type MessageTypeCode } from '@tovira/shared/documents';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DownloadedMedia } from '../../providers/downloaded-media';

@@ -1,4 +1,4 @@
-import type { IonContent } from '@ionic/angular';
+import type { IonContent } from '@ionic/angular/ion-content';
 import { logError } from '../../app/log';
 
 /** A reader this close to the end is following the conversation. */

@@ -1,12 +1,16 @@
 import { Component, computed, inject, input, resource } from '@angular/core';
-import { IonButton, IonIcon, IonProgressBar, IonSpinner, ModalController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { closeCircle, cloudUpload, download, play } from 'ionicons/icons';
 import { DownloadedMedia } from '../../providers/downloaded-media';
 import { MediaDownloads } from '../../providers/media-downloads';
 import { MediaProvider } from '../../providers/media.provider';
 import { UploadRegistry } from '../../providers/upload-registry';
-import { ImagePreviewPage } from '../imagePreview/image-preview.page';
+import { NavigationService } from '../../app/navigation.service';
 import { ChatMedia } from './chat-media';
 import { mediaView } from './media-view';
 import type { ChatMessage } from './message-list';
@@ -27,6 +31,7 @@ export class MediaBubbleComponent {
   private readonly media = inject(MediaProvider);
   private readonly chatMedia = inject(ChatMedia);
   private readonly modals = inject(ModalController);
+  private readonly navigation = inject(NavigationService);
 
   readonly view = computed(() => {
     const m = this.message();
@@ -65,7 +70,7 @@ export class MediaBubbleComponent {
 
   async preview(src: string): Promise<void> {
     const modal = await this.modals.create({
-      component: ImagePreviewPage,
+      component: await this.navigation.resolve('ImagePreviewPage'),
       componentProps: { img: src },
     });
     await modal.present();

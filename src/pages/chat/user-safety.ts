@@ -1,6 +1,7 @@
 // "Block" and "Report" for another user, from a chat's header or a match-list row.
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { AlertProvider } from '../../providers/alert.provider';
 import { BlockProvider, REPORT_REASONS, type ReportReason } from '../../providers/block.provider';
 import { SafetyMessages } from './safety-texts';

@@ -1,28 +1,25 @@
 import { Component, computed, inject, signal, type OnInit } from '@angular/core';
-import {
-  ActionSheetController,
-  IonAvatar,
-  IonBadge,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonNote,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  MenuController,
-} from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { firstValueFrom } from 'rxjs';
 import type { ConversationEntry } from '@tovira/shared/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { DateFormatPipe } from '../../pipes';
 import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
-import { ChatPage } from '../chat/chat.page';
 import { isDeletedUser, shownUser } from '../chat/deleted-user';
 import { LongPressDirective } from '../chat/long-press.directive';
 import {
@@ -150,7 +147,7 @@ export class ConversationsPage implements OnInit {
     const params = isGroup(row)
       ? { groupId: row.conversation_uid, conversationName: row.name, conversation: row }
       : { userId: row.user_uid, conversation: row };
-    this.nav.push(ChatPage, params).catch((err) => logError('Could not open the chat', err));
+    this.nav.push('ChatPage', params).catch((err) => logError('Could not open the chat', err));
   }
 
   /** Long press: offers to delete the conversation. */

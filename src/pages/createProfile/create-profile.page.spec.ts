@@ -9,7 +9,6 @@ import { KeyValueStore } from '../../platform/kv-store';
 import { AlertProvider } from '../../providers/alert.provider';
 import { InsertProvider } from '../../providers/insert.provider';
 import { MediaProvider } from '../../providers/media.provider';
-import { ProfilePage } from '../profile/profile.page';
 import { CreateProfilePage, PLACEHOLDER_IMAGE } from './create-profile.page';
 
 interface AlertButton {
@@ -27,7 +26,7 @@ function setup() {
   const alerts = { show: vi.fn(), hide: vi.fn(), showToast: vi.fn(), failed: vi.fn() };
   const nav = {
     setRoot: vi.fn(async () => undefined),
-    rootComponent: vi.fn(async () => CreateProfilePage),
+    rootPage: vi.fn(async () => 'CreateProfilePage'),
   };
   let cached: Record<string, unknown> | undefined = {
     user_uid: 'uid-1',
@@ -165,7 +164,7 @@ describe('CreateProfilePage personal step', () => {
     expect(cached()).toMatchObject({ user_uid: 'uid-1', phone: '+1', ...fields });
     expect(alerts.show).toHaveBeenCalled();
     expect(alerts.hide).toHaveBeenCalled();
-    expect(nav.setRoot).toHaveBeenCalledWith(ProfilePage);
+    expect(nav.setRoot).toHaveBeenCalledWith('ProfilePage');
   });
 
   it.each([0, 2])('does nothing for step %i', async (step) => {

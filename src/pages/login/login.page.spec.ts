@@ -4,7 +4,6 @@ import { NavigationService } from '../../app/navigation.service';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { LoginProvider } from '../../providers/login.provider';
-import { VerificationPage } from '../verification/verification.page';
 import { LoginPage } from './login.page';
 
 const COUNTRIES = [
@@ -74,13 +73,21 @@ describe('LoginPage number rules', () => {
 });
 
 describe('LoginPage.signIn', () => {
+  it('loads the bot check only once the number is being typed, and once', async () => {
+    const { enter, loginProvider } = await setup();
+    expect(loginProvider.createBotCheck).not.toHaveBeenCalled();
+    enter('9');
+    enter('919876543210');
+    expect(loginProvider.createBotCheck).toHaveBeenCalledTimes(1);
+  });
+
   it('in a browser asks with the bot check and the number with "+", then pushes the verification', async () => {
     const { page, enter, loginProvider, nav, alerts, bot } = await setup();
     enter('919876543210');
     await page.signIn();
     expect(loginProvider.phoneWebLogin).toHaveBeenCalledWith(bot, '+919876543210');
     expect(alerts.show).not.toHaveBeenCalled();
-    expect(nav.push).toHaveBeenCalledWith(VerificationPage, {
+    expect(nav.push).toHaveBeenCalledWith('VerificationPage', {
       verificationId: 'verification-1',
       phoneNumber: '+919876543210',
     });

@@ -8,10 +8,15 @@ import {
   type ValidationErrors,
   Validators,
 } from '@angular/forms';
-import { IonButton, IonContent, IonIcon, IonInput, IonItem, MenuController } from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { informationCircleOutline } from 'ionicons/icons';
-import { map } from 'rxjs';
+import { filter, map, take } from 'rxjs';
 import type { CountryEntry } from '@tovira/shared/documents';
 import { LoginMessages } from '../../app/messages';
 import { NavigationService } from '../../app/navigation.service';
@@ -19,7 +24,6 @@ import { countryCodeValidator } from '../../app/validators';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
 import { LoginProvider, type BotCheck } from '../../providers/login.provider';
-import { VerificationPage } from '../verification/verification.page';
 
 /** Sign-in, first step: the mobile number with its country code. */
 @Component({
@@ -66,13 +70,26 @@ export class LoginPage {
       this.form.controls.phoneNumber.updateValueAndValidity();
     });
     inject(DestroyRef).onDestroy(() => this.recaptchaVerifier?.destroy());
+    // The check's code is loaded, and it starts solving, once the number is being typed: well
+    // before it is complete, and not part of the screen's first load.
+    this.form.controls.phoneNumber.valueChanges
+      .pipe(
+        filter((value) => value !== ''),
+        take(1),
+      )
+      .subscribe(() => this.botCheck());
   }
 
   ionViewDidEnter(): void {
     void this.menu.swipeGesture(false);
+  }
+
+  /** The browser's bot check, started on first use; none in the native shells. */
+  private botCheck(): BotCheck | undefined {
     if (!this.loginProvider.isNative && !this.recaptchaVerifier) {
       this.recaptchaVerifier = this.loginProvider.createBotCheck(this.botHost().nativeElement);
     }
+    return this.recaptchaVerifier;
   }
 
   countryCodeValidator(control: AbstractControl): ValidationErrors | null {
@@ -89,8 +106,9 @@ export class LoginPage {
         this.alertProvider.show();
         verificationId = await this.loginProvider.phoneLogin(phone);
       } else {
-        if (!this.recaptchaVerifier) return;
-        verificationId = await this.loginProvider.phoneWebLogin(this.recaptchaVerifier, phone);
+        const check = this.botCheck();
+        if (!check) return;
+        verificationId = await this.loginProvider.phoneWebLogin(check, phone);
       }
     } catch {
       // Reported by the provider; the screen stays as it is.
@@ -98,7 +116,7 @@ export class LoginPage {
     } finally {
       this.sending.set(false);
     }
-    await this.nav.push(VerificationPage, { verificationId, phoneNumber: phone });
+    await this.nav.push('VerificationPage', { verificationId, phoneNumber: phone });
   }
 
   showToaster(): void {

@@ -1,25 +1,22 @@
 import { Component, computed, inject, signal } from '@angular/core';
-import {
-  IonAvatar,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenuButton,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { chatbubbles, ellipsisVertical } from 'ionicons/icons';
 import type { UserDocument } from '@tovira/shared/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { AlertProvider } from '../../providers/alert.provider';
 import { DataProvider } from '../../providers/data.provider';
-import { ChatPage } from '../chat/chat.page';
 import { type MatchSources, matchedUsers } from './matched-users';
 import { ErrorMessages, OfflineMessages } from '../../app/messages';
 import { Connectivity } from '../../providers/connectivity.provider';
@@ -107,7 +104,7 @@ export class MatchPartnerPage {
 
   goToChat(user: UserDocument): void {
     this.navigation
-      .push(ChatPage, {
+      .push('ChatPage', {
         userId: user.user_uid,
         conversationName: `${user.first_name} ${user.last_name}`,
       })

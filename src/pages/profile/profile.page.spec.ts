@@ -54,7 +54,15 @@ async function setup(cached: UserDocument | null = USER) {
       { provide: MediaProvider, useValue: media },
       { provide: AlertProvider, useValue: alerts },
       { provide: LoginProvider, useValue: { currentUid: 'uid-1' } },
-      { provide: NavigationService, useValue: { push: vi.fn(async () => undefined) } },
+      {
+        provide: NavigationService,
+        useValue: {
+          push: vi.fn(async () => undefined),
+          resolve: vi.fn(async (name: string) =>
+            name === 'ImagePreviewPage' ? ImagePreviewPage : null,
+          ),
+        },
+      },
       { provide: KeyValueStore, useValue: { get: vi.fn(async () => stored) } },
       { provide: SessionProvider, useValue: { user: delivered.asReadonly() } },
       { provide: AlertController, useValue: alertCtrl },

@@ -1,21 +1,19 @@
 import { Component, effect, inject, signal } from '@angular/core';
-import {
-  AlertController,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonListHeader,
-  IonMenuButton,
-  IonNote,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { addIcons } from 'ionicons';
 import { create, eye } from 'ionicons/icons';
 import type { UserDocument } from '@tovira/shared/documents';
@@ -26,9 +24,6 @@ import { InsertProvider } from '../../providers/insert.provider';
 import { DEFAULT_USER_IMAGE } from '../../app/new-user';
 import { LoginProvider } from '../../providers/login.provider';
 import { MediaProvider, type PhotoSource } from '../../providers/media.provider';
-import { AddPartnerPage } from '../addPartner/add-partner.page';
-import { EditProfilePage } from '../editProfile/edit-profile.page';
-import { ImagePreviewPage } from '../imagePreview/image-preview.page';
 import { askPhotoSource } from '../../components/photo-source-alert';
 import { logError } from '../../app/log';
 import { SessionProvider } from '../../providers/session.provider';
@@ -160,7 +155,7 @@ export class ProfilePage {
 
   async viewImage(url: string): Promise<void> {
     const modal = await this.modals.create({
-      component: ImagePreviewPage,
+      component: await this.nav.resolve('ImagePreviewPage'),
       componentProps: { img: url },
     });
     await modal.present();
@@ -168,13 +163,13 @@ export class ProfilePage {
 
   goToEdit(): void {
     this.nav
-      .push(EditProfilePage)
+      .push('EditProfilePage')
       .catch((err: unknown) => logError('Could not open the profile form', err));
   }
 
   goToPartnerPage(): void {
     this.nav
-      .push(AddPartnerPage)
+      .push('AddPartnerPage')
       .catch((err: unknown) => logError('Could not open the partner form', err));
   }
 

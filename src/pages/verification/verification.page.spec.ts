@@ -7,8 +7,6 @@ import { KeyValueStore } from '../../platform/kv-store';
 import { resendLabel } from '../../pipes';
 import { AlertProvider } from '../../providers/alert.provider';
 import { LoginProvider } from '../../providers/login.provider';
-import { CreateProfilePage } from '../createProfile/create-profile.page';
-import { ProfilePage } from '../profile/profile.page';
 import { VerificationPage } from './verification.page';
 
 function setup(opts: { native?: boolean; root?: unknown } = {}) {
@@ -25,7 +23,7 @@ function setup(opts: { native?: boolean; root?: unknown } = {}) {
     setRoot: vi.fn(async () => undefined),
     popToRoot: vi.fn(async () => undefined),
     pop: vi.fn(async () => undefined),
-    rootComponent: vi.fn(async () => opts.root),
+    rootPage: vi.fn(async () => opts.root),
   };
   const alerts = { show: vi.fn(), hide: vi.fn() };
   const store = { set: vi.fn(async () => undefined) };
@@ -124,7 +122,7 @@ describe('VerificationPage.register', () => {
     await vi.advanceTimersByTimeAsync(199);
     expect(nav.setRoot).not.toHaveBeenCalled();
     await vi.advanceTimersByTimeAsync(1);
-    expect(nav.setRoot).toHaveBeenCalledWith(ProfilePage);
+    expect(nav.setRoot).toHaveBeenCalledWith('ProfilePage');
     expect(alerts.hide).toHaveBeenCalled();
   });
 
@@ -140,11 +138,11 @@ describe('VerificationPage.register', () => {
     expect(store.set).toHaveBeenCalledTimes(cached ? 1 : 0);
     expect(nav.popToRoot).toHaveBeenCalled();
     expect(alerts.hide).toHaveBeenCalled();
-    expect(nav.setRoot).toHaveBeenCalledWith(CreateProfilePage);
+    expect(nav.setRoot).toHaveBeenCalledWith('CreateProfilePage');
   });
 
   it('leaves the root alone when the sign-in listener has already chosen it', async () => {
-    const { page, nav } = setup({ root: CreateProfilePage });
+    const { page, nav } = setup({ root: 'CreateProfilePage' });
     page.form.controls.confirmCode.setValue('123456');
     await page.register();
     expect(nav.setRoot).not.toHaveBeenCalled();

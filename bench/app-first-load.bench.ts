@@ -1,0 +1,71 @@
+// app_first_load_kb: the bytes on the wire (headers and compressed bodies, as Chromium counts
+// them) of a first visit to the login screen, until it takes input and the network is quiet;
+// headless Chromium against the backend on localhost. The service worker's own fill of its cache
+// comes after and is not counted.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { chromium } from 'playwright';
+import { loadConfig } from '@tovira/backend/config';
+import { startServer } from '@tovira/backend/server';
+import { buildApp } from './app-build';
+
+async function main(): Promise<void> {
+  const staticDir = resolve(buildApp());
+  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'));
+  const server = await startServer(
+    loadConfig({
+      TOVIRA_MODE: 'test',
+      TOVIRA_PORT: '0',
+      TOVIRA_HOST: '127.0.0.1',
+      TOVIRA_DATA_DIR: dataDir,
+      TOVIRA_STATIC_DIR: staticDir,
+    }),
+    { logLevel: 'silent' },
+  );
+  const browser = await chromium.launch({
+    executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
+  });
+
+  try {
+    const context = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'block',
+    });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    const bytes = new Map<string, number>();
+    const urls = new Map<string, string>();
+    cdp.on('Network.requestWillBeSent', (e) => urls.set(e.requestId, e.request.url));
+    cdp.on('Network.loadingFinished', (e) => bytes.set(e.requestId, e.encodedDataLength));
+    await page.goto(server.url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => {
+        const login = document.querySelector('page-login');
+        const input = login?.querySelector('input');
+        return !!login && !!input && !login.classList.contains('ion-page-invisible');
+      },
+      undefined,
+      { polling: 'raf', timeout: 30_000 },
+    );
+    await page.waitForLoadState('networkidle');
+    let total = 0;
+    for (const [id, size] of bytes) {
+      total += size;
+      console.log(`  ${(size / 1024).toFixed(1).padStart(7)} KiB  ${urls.get(id)}`);
+    }
+    await context.close();
+    console.log(`requests: ${bytes.size}`);
+    console.log(`BENCH app_first_load_kb=${(total / 1024).toFixed(1)}`);
+  } finally {
+    await browser.close();
+    await server.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
