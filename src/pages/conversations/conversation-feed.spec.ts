@@ -83,6 +83,25 @@ describe('ConversationFeed', () => {
     t.feed.stop();
   });
 
+  it('a row scrolled into view follows live until it leaves the screen', async () => {
+    const t = setup(LIVE_ROWS + 5);
+    t.entries.next(t.list);
+    await settle();
+    const low = t.rows().at(-1)!.conversation_uid;
+    t.feed.setOnScreen(low, true);
+    expect(t.feed.liveIds()).toContain(low);
+    t.live.get(low)!.next(newest(0, 9000));
+    await settle();
+    expect(t.rows()[0]).toMatchObject({ conversation_uid: low, date: ts(9000) });
+    // Now at the top, it stays live off screen; the row it pushed out of the top does not.
+    const pushedOut = t.rows()[LIVE_ROWS]!.conversation_uid;
+    t.feed.setOnScreen(low, false);
+    expect(t.feed.liveIds()).toContain(low);
+    expect(t.feed.liveIds()).not.toContain(pushedOut);
+    expect(t.feed.liveIds().length).toBe(LIVE_ROWS);
+    t.feed.stop();
+  });
+
   it('a moved read mark is read again; an unchanged entry is not', async () => {
     const t = setup(LIVE_ROWS + 2);
     t.entries.next(t.list);

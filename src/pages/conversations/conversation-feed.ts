@@ -1,7 +1,7 @@
 // What the conversations list reads, and how much of it stays live. The list of entries is one
 // live query. Every row's newest message and unread count is one bounded read when the row comes
-// or its read mark moves; only the rows at the top of the list keep a live unread query, so a user
-// in thousands of conversations stays within the server's listen caps.
+// or its read mark moves; only the rows at the top of the list and the rows on screen keep a live
+// unread query, so a user in thousands of conversations stays within the server's listen caps.
 import type { Observable, Subscription } from 'rxjs';
 import type { ConversationEntry, MessageDocument } from '@tovira/shared/documents';
 import {
@@ -14,6 +14,9 @@ import {
 
 /** Rows at the top of the list whose unread query stays live. */
 export const LIVE_ROWS = 40;
+
+/** Rows on screen (scrolled to) that are live besides the top ones, at most. */
+export const LIVE_SHOWN_ROWS = 60;
 
 /** Rows go to the screen at most this often while answers pour in (ms). */
 const PUBLISH_MS = 16;
@@ -61,6 +64,8 @@ export class ConversationFeed {
   private readonly live = new Map<string, { sub: Subscription; mark: string }>();
   /** Conversations with an answer: only those are put on screen. */
   private readonly answered = new Set<string>();
+  /** Rows on screen now, in the order they came into view. */
+  private readonly onScreen = new Set<string>();
   private rows: ConversationRow[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
@@ -93,6 +98,14 @@ export class ConversationFeed {
     this.answered.delete(conversationId);
     this.rows = this.rows.filter((r) => r.conversation_uid !== conversationId);
     this.publish(this.rows, true);
+  }
+
+  /** A row came into view or left it: rows on screen follow live. */
+  setOnScreen(conversationId: string, shown: boolean): void {
+    if (shown === this.onScreen.has(conversationId)) return;
+    if (shown) this.onScreen.add(conversationId);
+    else this.onScreen.delete(conversationId);
+    if (!this.stopped) this.chooseLive();
   }
 
   /** The conversations whose unread query is live now. */
@@ -193,12 +206,22 @@ export class ConversationFeed {
     this.chooseLive();
   }
 
-  /** The top rows follow live; a row that drops out keeps what it last showed. */
+  /**
+   * The top rows and the rows on screen follow live; a row that drops out keeps what it last
+   * showed. A row read once is fresh again when it comes into view.
+   */
   private chooseLive(): void {
     const top = new Set<string>();
     for (const row of this.rows) {
       if (top.size >= LIVE_ROWS) break;
       if (this.entries.has(row.conversation_uid)) top.add(row.conversation_uid);
+    }
+    let shown = 0;
+    for (const id of this.onScreen) {
+      if (shown >= LIVE_SHOWN_ROWS) break;
+      if (top.has(id) || !this.entries.has(id)) continue;
+      top.add(id);
+      shown++;
     }
     for (const id of [...this.live.keys()]) if (!top.has(id)) this.endLive(id);
     for (const id of top) if (!this.live.has(id)) this.startLive(this.entries.get(id)!);

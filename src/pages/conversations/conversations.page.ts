@@ -26,6 +26,7 @@ import { isDeletedUser, shownUser } from '../chat/deleted-user';
 import { LongPressDirective } from '../chat/long-press.directive';
 import { UNREAD_LIMIT, isGroup, unreadText, type ConversationRow } from './conversation-rows';
 import { ConversationFeed } from './conversation-feed';
+import { InViewDirective } from './in-view.directive';
 import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
 import { BlockProvider } from '../../providers/block.provider';
@@ -49,6 +50,7 @@ import { withoutBlockedConversations } from '../chat/blocked-filter';
     IonToolbar,
     DateFormatPipe,
     LongPressDirective,
+    InViewDirective,
   ],
   templateUrl: './conversations.page.html',
   styleUrl: './conversations.page.scss',
@@ -72,7 +74,7 @@ export class ConversationsPage implements OnInit {
 
   private readonly live = liveWhileShown();
   /** The list, the bounded reads of every row and the live unread queries of the top rows. */
-  private readonly feed = new ConversationFeed(
+  protected readonly feed = new ConversationFeed(
     {
       entries: () => this.data.getAllUserConversations(),
       unreadOnce: (id, start) => this.data.unreadMessagesOnce(id, start, UNREAD_LIMIT),
