@@ -20,17 +20,14 @@ import {
   matchedPair,
 } from './chat-steps';
 
-/** The messages listens of a page and what their first answer held. */
+/** The chat stream's listens of a page (its newest page: 50) and what their first answer held. */
 function watchMessageListens(page: Page) {
   const listens: { id: string; where: { field: string; op: string }[]; first?: string[] }[] = [];
   page.on('websocket', (ws) => {
     ws.on('framesent', ({ payload }) => {
       const frame = JSON.parse(String(payload));
       const query = frame.t === 'listen' ? frame.target?.query : undefined;
-      if (
-        query?.collection?.endsWith(`/${Collections.messages}`) &&
-        !query.orderBy?.dir?.startsWith('desc')
-      ) {
+      if (query?.collection?.endsWith(`/${Collections.messages}`) && query.limit === 50) {
         listens.push({ id: frame.id, where: query.where ?? [] });
       }
     });
@@ -152,18 +149,19 @@ test('two matched users chat, page back, delete, reopen from the cache and end t
   await expect(loadPrevious(aPage)).toHaveCount(1);
   await expect(bubbles(aPage).last()).toContainText('Still there?');
 
-  // A closes the chat: the cache holds the whole list, the deletion included.
+  // A closes the chat: the cache holds the whole (short) list, the deletion included.
+  type Cached = {
+    messages: { message_id: string; content: string; deleteStatus?: number }[];
+    olderOnServer: boolean;
+  };
   await chat(aPage).locator('ion-back-button').click();
   await waitForStack(aPage, ['page-profile', 'page-partner-profile', 'page-match-partner']);
   await expect
-    .poll(async () => ((await readLocalStore(aPage))[cid] as unknown[] | undefined)?.length)
+    .poll(async () => ((await readLocalStore(aPage))[cid] as Cached | undefined)?.messages.length)
     .toBe(46);
-  const cached = (await readLocalStore(aPage))[cid] as {
-    message_id: string;
-    content: string;
-    deleteStatus?: number;
-  }[];
-  expect(cached[0]).toMatchObject({ content: 'Hello Bina', deleteStatus: 1 });
+  const cached = (await readLocalStore(aPage))[cid] as Cached;
+  expect(cached.olderOnServer).toBe(false);
+  expect(cached.messages[0]).toMatchObject({ content: 'Hello Bina', deleteStatus: 1 });
 
   // Reopened: the cached messages show at once, and only newer ones are asked of the backend.
   const [later] = await seedMessages(b, cid, ['Sent while you were away']);

@@ -317,6 +317,49 @@ export function describeStoreContract(engine: string, open: () => Promise<Opened
       ]);
     });
 
+    it.each<[string, Omit<QuerySpec, 'collection'>, string[]]>([
+      [
+        'after a tie, by id, descending',
+        { orderBy: { field: 'k', dir: 'desc' }, startAfter: { value: 1, id: 'm2' } },
+        ['m1', 'm0', 'm3'],
+      ],
+      [
+        'after a tie, by id, ascending',
+        { orderBy: { field: 'k', dir: 'asc' }, startAfter: { value: 1, id: 'm0' } },
+        ['m1', 'm2'],
+      ],
+      [
+        'after the last of a tie',
+        { orderBy: { field: 'k', dir: 'desc' }, startAfter: { value: 1, id: 'm0' }, limit: 1 },
+        ['m3'],
+      ],
+      [
+        'between stored values, with a filter',
+        {
+          where: [{ field: 'on', op: '==', value: true }],
+          orderBy: { field: 'k', dir: 'desc' },
+          startAfter: { value: 2, id: '' },
+        },
+        ['m2', 'm0', 'm3'],
+      ],
+      [
+        'on a date',
+        { orderBy: { field: 'd', dir: 'desc' }, startAfter: { value: t(100, 5), id: 'm1' } },
+        ['m0', 'm3'],
+      ],
+    ])('pages on from a cursor: %s', async (_name, q, expected) => {
+      await seed(
+        {
+          m2: { k: 1, on: true, d: t(100, 5) },
+          m1: { k: 1, on: false, d: t(100, 5) },
+          m0: { k: 1, on: true, d: t(100, 0) },
+          m3: { k: 0, on: true, d: t(99, 0) },
+        },
+        'pages',
+      );
+      expect(await ids(q, 'pages')).toEqual(expected);
+    });
+
     it('answers a ping while open', async () => {
       await expect(store.ping()).resolves.toBeUndefined();
     });

@@ -21,6 +21,8 @@ export const ErrorMessages = {
   start_failed: 'Tovira could not reach its server. Please check your connection and reload.',
   match_search_failed:
     'Could not search for matches. Please check your internet connection and try again.',
+  older_messages_failed:
+    'Older messages could not be loaded. Please check your connection and try again.',
   chat_not_opened:
     'The conversation could not be opened. Please check your connection and try again.',
   notifications_not_saved:

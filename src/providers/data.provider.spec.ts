@@ -88,33 +88,39 @@ describe('DataProvider reads', () => {
     await expect(firstValueFrom(t.data.getCurrentUser())).resolves.toEqual({ user_uid: 'me' });
   });
 
-  it('the unread count includes a message dated at the mark; the chat stream excludes it', () => {
+  it('the unread count includes a message dated at the mark; the chat stream excludes it; both are bounded', async () => {
     const t = setup();
     const mark = new Timestamp(1_700_000_000, 0);
-    t.data.getUnreadMessage('c1', mark).subscribe();
+    t.data.getUnreadMessage('c1', mark, 100).subscribe();
     t.data.updateMessages('c1', mark).subscribe();
-    t.data.getUnreadMessage('c1').subscribe();
+    t.data.getUnreadMessage('c1', undefined, 100).subscribe();
+    await t.data.olderMessages('c1', { date: mark, message_id: 'm7' });
+    const status = { field: 'status', op: '==', value: 1 };
     expect(t.queries).toEqual([
       {
         collection: 'conversations/c1/messages',
-        where: [
-          { field: 'status', op: '==', value: 1 },
-          { field: 'date', op: '>=', value: mark },
-        ],
+        where: [status, { field: 'date', op: '>=', value: mark }],
         orderBy: { field: 'date', dir: 'desc' },
+        limit: 100,
       },
       {
         collection: 'conversations/c1/messages',
-        where: [
-          { field: 'status', op: '==', value: 1 },
-          { field: 'date', op: '>', value: mark },
-        ],
-        orderBy: { field: 'date', dir: 'asc' },
+        where: [status, { field: 'date', op: '>', value: mark }],
+        orderBy: { field: 'date', dir: 'desc' },
+        limit: 50,
       },
       {
         collection: 'conversations/c1/messages',
-        where: [{ field: 'status', op: '==', value: 1 }],
+        where: [status],
         orderBy: { field: 'date', dir: 'desc' },
+        limit: 100,
+      },
+      {
+        collection: 'conversations/c1/messages',
+        where: [status],
+        orderBy: { field: 'date', dir: 'desc' },
+        startAfter: { value: mark, id: 'm7' },
+        limit: 50,
       },
     ]);
   });

@@ -19,6 +19,19 @@ import { matchConditions } from './match-query';
 import { logError } from '../app/log';
 import { Paths } from '@tovira/shared/collections';
 
+/** Messages of one page of the chat's stream. */
+export const CHAT_PAGE = 50;
+
+export interface MessagePage {
+  /** Oldest first. */
+  messages: MessageDocument[];
+  /** False while the device answers from what it kept. */
+  fromServer: boolean;
+}
+
+/** A message's place in the stream's order. */
+export type MessageCursor = Pick<MessageDocument, 'date' | 'message_id'>;
+
 /** Reads of the stored documents. Live reads are Observables: unsubscribing closes them. */
 @Injectable({ providedIn: 'root' })
 export class DataProvider {
@@ -108,6 +121,11 @@ export class DataProvider {
     );
   }
 
+  /** One-time read of a group's document. */
+  getGroupOnce(conversationId: string): Promise<ConversationDocument | null> {
+    return this.backend.db.get<ConversationDocument>(Paths.conversation(conversationId));
+  }
+
   getGroup(conversationId: string): Observable<ConversationDocument | null> {
     return this.backend.db.watchDoc<ConversationDocument>(Paths.conversation(conversationId));
   }
@@ -134,9 +152,37 @@ export class DataProvider {
     return this.backend.db.watchDoc<PartnerDocument>(Paths.partner(partnerId));
   }
 
-  /** Messages dated at or after `start` (all without it), newest first. */
-  getUnreadMessage(conversationId: string, start?: TimestampValue): Observable<MessageDocument[]> {
-    return this.watchList<MessageDocument>({
+  /**
+   * The unread query: complete messages dated at or after `start` (all without it), newest first,
+   * at most `limit` of them, so a long conversation costs no more than a short one.
+   */
+  getUnreadMessage(
+    conversationId: string,
+    start: TimestampValue | undefined,
+    limit: number,
+  ): Observable<MessageDocument[]> {
+    return this.watchList<MessageDocument>(this.unreadQuery(conversationId, start, limit));
+  }
+
+  /** The unread query answered once by the server. */
+  async unreadMessagesOnce(
+    conversationId: string,
+    start: TimestampValue | undefined,
+    limit: number,
+  ): Promise<MessageDocument[]> {
+    const docs = await this.backend.db.query<MessageDocument>(
+      this.unreadQuery(conversationId, start, limit),
+      { source: 'server' },
+    );
+    return docs.map((d) => d.data);
+  }
+
+  private unreadQuery(
+    conversationId: string,
+    start: TimestampValue | undefined,
+    limit: number,
+  ): Query {
+    return {
       collection: this.messagesOf(conversationId),
       // Only complete messages: an unfinished upload is invisible to the other user, so it must
       // neither show as the newest text nor leave a count that user cannot clear.
@@ -145,18 +191,49 @@ export class DataProvider {
         ...(start ? [{ field: 'date', op: '>=' as const, value: start }] : []),
       ],
       orderBy: { field: 'date', dir: 'desc' },
-    });
+      limit,
+    };
   }
 
-  /** Complete messages dated after `start` (all without it), oldest first. */
-  updateMessages(conversationId: string, start?: TimestampValue): Observable<MessageDocument[]> {
+  /**
+   * The chat's live read: the newest page of complete messages dated after `start` (all without
+   * it), oldest first, with whether the server has answered. A full page means older ones may be
+   * left out: the stream of a long conversation never holds more than a page.
+   */
+  updateMessages(conversationId: string, start?: TimestampValue): Observable<MessagePage> {
     const where: Query['where'] = [{ field: 'status', op: '==', value: 1 }];
     if (start) where.push({ field: 'date', op: '>', value: start });
-    return this.watchList<MessageDocument>({
-      collection: this.messagesOf(conversationId),
-      where,
-      orderBy: { field: 'date', dir: 'asc' },
-    });
+    return this.backend.db
+      .watchQueryState<MessageDocument>({
+        collection: this.messagesOf(conversationId),
+        where,
+        orderBy: { field: 'date', dir: 'desc' },
+        limit: CHAT_PAGE,
+      })
+      .pipe(
+        map((s) => ({
+          messages: s.docs.map((d) => d.data).reverse(),
+          fromServer: !s.fromCache,
+        })),
+      );
+  }
+
+  /**
+   * The page of complete messages just older than `before` (by date, then id), oldest first, as
+   * the server has it.
+   */
+  async olderMessages(conversationId: string, before: MessageCursor): Promise<MessageDocument[]> {
+    const docs = await this.backend.db.query<MessageDocument>(
+      {
+        collection: this.messagesOf(conversationId),
+        where: [{ field: 'status', op: '==', value: 1 }],
+        orderBy: { field: 'date', dir: 'desc' },
+        startAfter: { value: before.date, id: before.message_id },
+        limit: CHAT_PAGE,
+      },
+      { source: 'server' },
+    );
+    return docs.map((d) => d.data).reverse();
   }
 
   /** The app's country list; empty when the file cannot be read. */

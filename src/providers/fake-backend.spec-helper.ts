@@ -29,6 +29,10 @@ export function fakeBackend(uid = 'me') {
       queries.push(q);
       return of([]);
     },
+    watchQueryState: (q: Query) => {
+      queries.push(q);
+      return of({ docs: [], fromCache: false });
+    },
     set: write('set'),
     update: write('update'),
     add: async () => 'added',

@@ -4,7 +4,7 @@
 import type pg from 'pg';
 import { AppError } from '@tovira/shared/errors';
 import { LIMITS, type DocData, type Value, type WireDoc } from '@tovira/shared/protocol';
-import { matches, type Filter, type QuerySpec } from '@tovira/shared/matcher';
+import { isAfterCursor, matches, type Filter, type QuerySpec } from '@tovira/shared/matcher';
 import { MAX_RESULT_DOCS, MAX_SCAN_BYTES, groupsOf, keyOf } from './sqlite-query';
 import { Rank, compareStrings, reviveDoc } from '@tovira/shared/values';
 
@@ -79,6 +79,7 @@ export async function planPgGroup(
   coll: string,
   filters: Filter[],
   orderBy: QuerySpec['orderBy'],
+  startAfter?: QuerySpec['startAfter'],
 ): Promise<PgPlan | null> {
   let driver: Filter[];
   let driverField: string;
@@ -125,6 +126,20 @@ export async function planPgGroup(
     if (!cond) return null;
     where.push(cond.sql);
     exact &&= cond.exact;
+  }
+  if (orderBy && startAfter) {
+    const k = pgKeyOf(startAfter.value);
+    if (!k) return null;
+    // One row comparison over the index's columns: the range starts right after the cursor. A
+    // cut text key may stand for several texts: those are left to the matcher.
+    const key = `${a.add(k.kind)}::smallint, ${a.add(k.vn)}::float8, ${a.add(k.vs)}::bytea, ${a.add(k.v2)}::bigint`;
+    const desc = orderBy.dir === 'desc';
+    where.push(
+      k.cut
+        ? `(i.kind, i.vn, i.vs, i.v2) ${desc ? '<=' : '>='} (${key})`
+        : `(i.kind, i.vn, i.vs, i.v2, i.id) ${desc ? '<' : '>'} (${key}, ${a.add(startAfter.id)}::text)`,
+    );
+    exact &&= !k.cut;
   }
   for (const f of filters) {
     if (driver.includes(f)) continue;
@@ -225,12 +240,19 @@ export async function runPgQuery(client: pg.ClientBase, q: QuerySpec): Promise<P
   };
   const groups: { check: QuerySpec | null; cursor: Cursor }[] = [];
   for (const filters of groupsOf(q)) {
-    const plan = await planPgGroup(client, q.collection, filters, q.orderBy);
+    const plan = await planPgGroup(client, q.collection, filters, q.orderBy, q.startAfter);
     if (!plan) continue;
     const name = `g${groups.length}`;
     await client.query(`DECLARE ${name} NO SCROLL CURSOR FOR ${plan.sql}`, plan.args);
     groups.push({
-      check: plan.exact ? null : { collection: q.collection, where: filters, orderBy: q.orderBy },
+      check: plan.exact
+        ? null
+        : {
+            collection: q.collection,
+            where: filters,
+            orderBy: q.orderBy,
+            startAfter: q.startAfter,
+          },
       cursor: new Cursor(client, name, read),
     });
   }
@@ -271,7 +293,7 @@ async function merge(
         decoded.set(head.id, data);
       }
       // A document that fails this group's filters may still be in another group (it comes up there).
-      if (!matches(data, check)) continue;
+      if (!matches(data, check) || !isAfterCursor({ id: head.id, data }, check)) continue;
     }
     taken.add(head.id);
     bytes += Buffer.byteLength(head.data) + 2 * head.id.length + q.collection.length + 32;

@@ -100,6 +100,7 @@ export function planGroup(
   cid: number,
   filters: Filter[],
   orderBy: QuerySpec['orderBy'],
+  startAfter?: QuerySpec['startAfter'],
 ): Plan | null {
   let driver: { fid: number; arr: 0 | 1; filters: Filter[] };
   if (orderBy) {
@@ -141,6 +142,16 @@ export function planGroup(
   for (const f of driver.filters) {
     where.push(condition('i', f));
     args.push(...valueArgs(f));
+  }
+  if (orderBy && startAfter) {
+    const k = keyOf(startAfter.value);
+    if (!k) return null;
+    // The cursor's key bounds the index range; equal keys go on by document id.
+    const [to, past] = orderBy.dir === 'desc' ? ['<=', '<'] : ['>=', '>'];
+    where.push(
+      `(i.kind, i.v1, i.v2) ${to} (?, ?, ?) AND ((i.kind, i.v1, i.v2) ${past} (?, ?, ?) OR d.id ${past} ?)`,
+    );
+    args.push(k.kind, k.v1, k.v2, k.kind, k.v1, k.v2, startAfter.id);
   }
   const tables = ['idx i', 'docs d'];
   let exact = true;
@@ -226,7 +237,7 @@ export class QueryRun {
       return docs;
     }
     const groups = groupsOf(q).flatMap((filters) => {
-      const plan = planGroup(this.ctx, cid, filters, q.orderBy);
+      const plan = planGroup(this.ctx, cid, filters, q.orderBy, q.startAfter);
       if (!plan) return [];
       const check: QuerySpec | null = plan.exact
         ? null

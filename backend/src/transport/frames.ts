@@ -28,6 +28,7 @@ const wireQuery = z.strictObject({
     .max(LIMITS.maxOrGroups)
     .optional(),
   orderBy: z.strictObject({ field: z.string(), dir: z.enum(['asc', 'desc']) }).optional(),
+  startAfter: z.strictObject({ value: z.unknown(), id: z.string().min(1).max(1500) }).optional(),
   limit: z.number().int().min(1).max(MAX_LIMIT).optional(),
 });
 
@@ -144,8 +145,11 @@ function parseFilter(f: z.infer<typeof wireFilter>): Filter {
   return { field: f.field, op: f.op, value };
 }
 
-/** A query from the wire, checked and decoded. */
-export function parseQuery(q: WireQueryInput): QuerySpec {
+/**
+ * A query from the wire, checked and decoded. A page cursor is for one-time queries: a live
+ * result that starts after a document would have to follow that document's place.
+ */
+export function parseQuery(q: WireQueryInput, live = false): QuerySpec {
   const spec: QuerySpec = { collection: parseCollectionPath(q.collection).path };
   if (q.where) spec.where = q.where.map(parseFilter);
   if (q.or) spec.or = q.or.map((group) => group.map(parseFilter));
@@ -154,6 +158,13 @@ export function parseQuery(q: WireQueryInput): QuerySpec {
       throw new AppError('invalid-argument', `"${q.orderBy.field}" is not a valid field name.`);
     }
     spec.orderBy = { field: q.orderBy.field, dir: q.orderBy.dir };
+  }
+  if (q.startAfter) {
+    if (live || !spec.orderBy)
+      throw new AppError('unsupported', 'A page cursor needs an ordered one-time query.');
+    const value = decodeValue(q.startAfter.value);
+    if (!isScalar(value)) throw new AppError('unsupported', 'A page cursor holds a scalar value.');
+    spec.startAfter = { value, id: q.startAfter.id };
   }
   if (q.limit !== undefined) spec.limit = q.limit;
   return spec;

@@ -481,7 +481,7 @@ export class Connection implements SocketCounts {
               doc: (data) => current() && whole(docFrame(id, data)),
               end,
             })
-          : await service.listenQuery(this.caller, parseQuery(target.query), {
+          : await service.listenQuery(this.caller, parseQuery(target.query, true), {
               snapshot: (docs) => current() && whole(snapshotFrame(id, docs)),
               changes: (changes) => deliver(() => changesFrame(id, changes)),
               end,

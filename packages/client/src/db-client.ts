@@ -46,6 +46,8 @@ function encodeQuery(q: Query): WireQuery {
   if (q.where) out.where = q.where.map(encodeFilter);
   if (q.or) out.or = q.or.map((g) => g.map(encodeFilter));
   if (q.orderBy) out.orderBy = q.orderBy;
+  if (q.startAfter)
+    out.startAfter = { value: encodeValue(q.startAfter.value), id: q.startAfter.id };
   if (q.limit !== undefined) out.limit = q.limit;
   return out;
 }

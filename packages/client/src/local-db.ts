@@ -1,7 +1,7 @@
 // The device's side of the database: the cache of what the server sent, the pending writes on top
 // of it, and who is told when a document changes on the device.
 import { BehaviorSubject, Subject, type Observable } from 'rxjs';
-import { comparator, matches, type QuerySpec } from '@tovira/shared/matcher';
+import { comparator, isAfterCursor, matches, type QuerySpec } from '@tovira/shared/matcher';
 import type { DocData, WireDoc } from '@tovira/shared/protocol';
 import type { Connection } from './connection';
 import { DocCache, idOf, parentOf, type CacheLimits, type CachedSnap } from './doc-cache';
@@ -112,7 +112,9 @@ export class LocalDb {
     const cmp = comparator(spec);
     for (const path of touched) {
       const data = this.doc(path, inBase.has(path) ? inBase.get(path) : this.cache.doc(path));
-      if (data && matches(data, spec)) insertSorted(result, { id: idOf(path), path, data }, cmp);
+      const id = idOf(path);
+      if (data && matches(data, spec) && isAfterCursor({ id, data }, spec))
+        insertSorted(result, { id, path, data }, cmp);
     }
     return spec.limit === undefined ? result : result.slice(0, spec.limit);
   }

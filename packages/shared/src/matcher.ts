@@ -18,6 +18,8 @@ export interface QuerySpec {
   /** When present, a document must also satisfy every filter of at least one group. */
   or?: Filter[][];
   orderBy?: { field: string; dir: 'asc' | 'desc' };
+  /** Only documents after this one in the result's order (needs `orderBy`): the next page. */
+  startAfter?: { value: Value; id: string };
   limit?: number;
 }
 
@@ -75,4 +77,14 @@ export function comparator(q: QuerySpec): (a: MatchDoc, b: MatchDoc) => number {
   return (a, b) =>
     sign *
     (compareValues(a.data[order.field]!, b.data[order.field]!) || compareStrings(a.id, b.id));
+}
+
+/** True when the document comes after the query's `startAfter` (always, without one). */
+export function isAfterCursor(doc: MatchDoc, q: QuerySpec): boolean {
+  const cursor = q.startAfter;
+  if (!cursor || !q.orderBy) return true;
+  const v = doc.data[q.orderBy.field];
+  if (v === undefined) return false;
+  const sign = q.orderBy.dir === 'desc' ? -1 : 1;
+  return sign * (compareValues(v, cursor.value) || compareStrings(doc.id, cursor.id)) > 0;
 }

@@ -43,6 +43,11 @@ export interface WireQuery {
   /** When present, a document must also satisfy every filter of at least one group. */
   or?: WireFilter[][];
   orderBy?: { field: string; dir: 'asc' | 'desc' };
+  /**
+   * Only documents after this one in the result's order (its `orderBy` value and id): the next
+   * page of an ordered query. One-time queries only.
+   */
+  startAfter?: { value: WireValue; id: string };
   limit?: number;
 }
 

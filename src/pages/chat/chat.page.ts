@@ -20,6 +20,7 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -35,7 +36,7 @@ import {
   type UserDocument,
 } from '@tovira/shared/documents';
 import { NormalDateFormatPipe, TimeFormatPipe } from '../../pipes';
-import { DataProvider } from '../../providers/data.provider';
+import { CHAT_PAGE, DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
 import { ChatCache } from '../../providers/chat-cache.provider';
 import { PhoneProvider } from '../../providers/phone.provider';
@@ -55,10 +56,13 @@ import { findOrCreateConversation } from './chat-opening';
 import { isDeletedUser, shownUser } from './deleted-user';
 import { LongPressDirective } from './long-press.directive';
 import {
+  PAGE_SIZE,
   changeStartIndex,
   checkDate,
+  earliest,
   isLater,
   mergeMessages,
+  prependMessages,
   startIndex,
   unreadMarkerIndex,
   unreadMarkerPosition,
@@ -92,6 +96,7 @@ export interface ChatUser {
     IonFooter,
     IonHeader,
     IonIcon,
+    IonSpinner,
     IonTextarea,
     IonTitle,
     IonToolbar,
@@ -134,6 +139,10 @@ export class ChatPage implements OnInit {
   private lastReadMessage: TimestampValue | undefined;
   readonly messages = signal<ChatMessage[]>([]);
   readonly startIndex = signal(0);
+  /** The server may hold messages older than the oldest loaded. */
+  readonly olderOnServer = signal(false);
+  /** An older page is on its way. */
+  readonly loadingOlder = signal(false);
   readonly unreadReadMsgLength = signal<number | undefined>(undefined);
   private unreadReadMsgLengthFirst = true;
   readonly conversationsUsers = signal<Record<string, ChatUser>>({});
@@ -246,22 +255,44 @@ export class ChatPage implements OnInit {
     if (this.live.shown && mayWriteInGroup(entry, me?.institutes)) this.is_writeble.set(true);
   }
 
-  /** Shows the cached list, then follows the messages newer than it. */
+  /**
+   * Shows the cached list, then follows the newest page of messages newer than it. When that page
+   * is full the cache no longer joins it, and the screen starts from the server's newest page.
+   */
   async getMessages(): Promise<void> {
     const conversationId = this.conversationId();
     if (!conversationId) return;
     const cached = await this.cache.read(conversationId);
     if (!this.live.shown) return;
-    const bound = serverBound(cached);
-    this.addMessages(cached, true);
+    const bound = serverBound(cached.messages);
+    this.addMessages(cached.messages, true);
+    this.olderOnServer.set(cached.olderOnServer);
     this.cacheTaken = true;
     this.live.follow('outgoing', this.connectivity.pendingWrites$, (paths) =>
       this.outgoing.setPending(paths),
     );
+    let joined = false;
     this.live.follow('messages', this.data.updateMessages(conversationId, bound), {
-      next: (delivered) => this.onDelivery(delivered),
+      next: (page) => {
+        if (page.fromServer && !joined) {
+          joined = true;
+          if (page.messages.length >= CHAT_PAGE) this.restartFrom(page.messages);
+          else if (!bound) this.olderOnServer.set(false);
+        }
+        this.onDelivery(page.messages);
+      },
       error: (err) => logError('The message stream failed', err),
     });
+  }
+
+  /** The cache and the server's newest page do not meet: what the cache showed is let go. */
+  private restartFrom(newest: readonly ChatMessage[]): void {
+    const ids = new Set(newest.map((m) => m.message_id));
+    const unsent = this.messages().filter(
+      (m) => !ids.has(m.message_id) && this.outgoing.state(m) !== undefined,
+    );
+    this.messages.set(unsent);
+    this.olderOnServer.set(true);
   }
 
   private onDelivery(delivered: ChatMessage[]): void {
@@ -297,8 +328,36 @@ export class ChatPage implements OnInit {
     if (scrollToBottom) this.scroll.toBottom(40);
   }
 
+  /**
+   * "Load Previous": one step further back among the loaded messages; at the oldest loaded one,
+   * the next older page from the server.
+   */
   changeStartIndex(): void {
-    this.startIndex.update(changeStartIndex);
+    if (this.startIndex() > 0) this.startIndex.update(changeStartIndex);
+    else void this.loadOlder();
+  }
+
+  private async loadOlder(): Promise<void> {
+    const conversationId = this.conversationId();
+    // The oldest message the server gave: own messages it does not have yet are no place in it.
+    const from = earliest(this.messages(), (m) => this.outgoing.state(m) === undefined);
+    if (!conversationId || !from || this.loadingOlder()) return;
+    this.loadingOlder.set(true);
+    try {
+      const page = await this.data.olderMessages(conversationId, from);
+      if (!this.live.shown) return;
+      const { list, added } = prependMessages(this.messages(), page);
+      this.messages.set(list);
+      for (const m of page) this.readSender(m.sender);
+      this.startIndex.set(Math.max(0, added - PAGE_SIZE));
+      this.unreadReadMsgLength.update((at) => (at === undefined ? at : at + added));
+      this.olderOnServer.set(page.length >= CHAT_PAGE);
+    } catch (err) {
+      logError('Could not load older messages', err);
+      if (this.live.shown) this.alertProvider.showToast(ErrorMessages.older_messages_failed);
+    } finally {
+      this.loadingOlder.set(false);
+    }
   }
 
   createMessageObject(
@@ -433,6 +492,7 @@ export class ChatPage implements OnInit {
         this.currentUserId,
         conversationId,
         this.outgoing.forCache(this.messages()),
+        this.olderOnServer(),
       );
   }
 }

@@ -2,7 +2,9 @@ import type { TimestampValue } from '@tovira/shared/documents';
 import {
   changeStartIndex,
   checkDate,
+  earliest,
   mergeMessages,
+  prependMessages,
   startIndex,
   unreadMarkerIndex,
   unreadMarkerPosition,
@@ -156,5 +158,26 @@ describe('unread marker', () => {
   ])('shown at $index for position $position', ({ position, index }) => {
     const list = [msg('a'), msg('b'), msg('c', { deleteStatus: 1 }), msg('d')];
     expect(unreadMarkerIndex(list, position)).toBe(index);
+  });
+});
+
+describe('older pages', () => {
+  it('an older page goes before the list; messages already there keep their place', () => {
+    const { list, added } = prependMessages([msg('c'), msg('d')], [msg('a'), msg('b'), msg('c')]);
+    expect(ids(list)).toEqual(['a', 'b', 'c', 'd']);
+    expect(added).toBe(2);
+  });
+
+  it('the earliest message is by date, then id, among those counted', () => {
+    const t = at('2024-03-05T10:00:00');
+    const list = [
+      msg('m5', { date: t }),
+      msg('m3', { date: t }),
+      msg('m1', { date: at('2024-03-06T10:00:00') }),
+      msg('m0', { date: at('2024-03-01T10:00:00') }),
+    ];
+    expect(earliest(list)?.message_id).toBe('m0');
+    expect(earliest(list, (m) => m.message_id !== 'm0')?.message_id).toBe('m3');
+    expect(earliest([])).toBeUndefined();
   });
 });

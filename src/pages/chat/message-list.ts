@@ -40,6 +40,34 @@ export function mergeMessages(
   return result;
 }
 
+/**
+ * Puts an older page (oldest first) before `messages`; messages already there keep their place.
+ * Returns the list and how many came in.
+ */
+export function prependMessages(
+  messages: readonly ChatMessage[],
+  older: readonly ChatMessage[],
+): { list: ChatMessage[]; added: number } {
+  const known = new Set(messages.map((m) => m.message_id));
+  const fresh = older.filter((m) => !known.has(m.message_id));
+  return { list: [...mergeMessages([], fresh), ...messages], added: fresh.length };
+}
+
+/** Earlier in the stream's order (by date, then id). */
+export function isEarlier(a: MessageDocument, b: MessageDocument): boolean {
+  return isLater(b.date, a.date) || (!isLater(a.date, b.date) && a.message_id < b.message_id);
+}
+
+/** The earliest of `messages` in the stream's order, among those `counts` accepts. */
+export function earliest<T extends MessageDocument>(
+  messages: readonly T[],
+  counts: (m: T) => boolean = () => true,
+): T | undefined {
+  let first: T | undefined;
+  for (const m of messages) if (counts(m) && (!first || isEarlier(m, first))) first = m;
+  return first;
+}
+
 /** First position shown after a list was taken in: the last PAGE_SIZE messages. */
 export function startIndex(count: number): number {
   return Math.max(0, count - PAGE_SIZE);

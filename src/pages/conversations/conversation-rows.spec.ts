@@ -4,6 +4,7 @@ import {
   mergeRows,
   rowFromEntry,
   unreadStart,
+  unreadText,
   type ConversationRow,
 } from './conversation-rows';
 
@@ -113,7 +114,31 @@ describe('applyUnread', () => {
   });
 
   it('no messages: no badge, the other fields stay', () => {
-    expect(applyUnread(row, [])).toEqual({ ...row, unread: 0 });
+    expect(applyUnread(row, [])).toEqual({ ...row, unread: 0, unreadMore: false });
+  });
+
+  it.each([
+    { name: 'never opened, a full answer', r: row, n: 100, unread: 99, text: '99+' },
+    { name: 'never opened, one short of full', r: row, n: 99, unread: 98, text: '98' },
+    {
+      name: 'marked, a full answer all after the mark',
+      r: marked(ts(1)),
+      n: 100,
+      unread: 100,
+      text: '99+',
+    },
+    {
+      name: 'marked, a full answer ending at the mark',
+      r: marked(ts(1001)),
+      n: 100,
+      unread: 99,
+      text: '99',
+    },
+  ])('the count is bounded by the query: $name → $text', ({ r, n, unread, text }) => {
+    const delivered = Array.from({ length: n }, (_, i) => message(1100 - i));
+    const result = applyUnread(r, delivered, 100);
+    expect(result.unread).toBe(unread);
+    expect(unreadText(result)).toBe(text);
   });
 });
 

@@ -7,6 +7,9 @@ import {
 } from '@tovira/shared/documents';
 import { isLater } from '../chat/message-list';
 
+/** Messages one unread count reads at most (the unread query's limit). */
+export const UNREAD_LIMIT = 100;
+
 /** One row of the list: the entry plus what the screen shows of it. */
 export interface ConversationRow extends ConversationEntry {
   name?: string;
@@ -20,6 +23,8 @@ export interface ConversationRow extends ConversationEntry {
   /** The entry's creation until a newest message is known, then that message's date. */
   date?: TimestampValue;
   unread?: number;
+  /** The count reached the bound of the unread query: there may be more (shown as "99+"). */
+  unreadMore?: boolean;
 }
 
 /** Every entry that is not one-to-one is shown as a group. */
@@ -46,20 +51,30 @@ export function unreadStart(entry: ConversationEntry): Timestamp | undefined {
 export function applyUnread(
   row: ConversationRow,
   newestFirst: readonly MessageDocument[],
+  limit = UNREAD_LIMIT,
 ): ConversationRow {
   const newest = newestFirst[0];
-  if (!newest) return { ...row, unread: 0 };
+  if (!newest) return { ...row, unread: 0, unreadMore: false };
   const mark = row.last_message_date;
   const unread = mark
     ? newestFirst.filter((m) => isLater(m.date, mark)).length
     : newestFirst.length - 1;
+  // A full answer whose every message counts may have left older unread ones out.
+  const full = newestFirst.length >= limit;
+  const unreadMore = full && (mark ? unread === newestFirst.length : true);
   return {
     ...row,
     message: newest.content,
     date: newest.date,
     deleteStatus: newest.deleteStatus,
     unread,
+    unreadMore,
   };
+}
+
+/** The badge's text. */
+export function unreadText(row: ConversationRow): string {
+  return row.unreadMore ? `${UNREAD_LIMIT - 1}+` : String(row.unread ?? 0);
 }
 
 function newerFirst(a: ConversationRow, b: ConversationRow): number {
@@ -78,10 +93,15 @@ export function mergeRows(
   latest: readonly ConversationRow[],
 ): ConversationRow[] {
   const result = onScreen.slice();
+  const at = new Map(result.map((r, i) => [r.conversation_uid, i]));
   for (const row of latest) {
-    const at = result.findIndex((r) => r.conversation_uid === row.conversation_uid);
-    if (at === -1) result.push(row);
-    else result[at] = row;
+    const i = at.get(row.conversation_uid);
+    if (i === undefined) {
+      at.set(row.conversation_uid, result.length);
+      result.push(row);
+    } else {
+      result[i] = row;
+    }
   }
   return result.sort(newerFirst);
 }

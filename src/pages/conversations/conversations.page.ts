@@ -1,4 +1,4 @@
-import { Component, computed, inject, signal, type OnInit } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal, type OnInit } from '@angular/core';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -14,7 +14,6 @@ import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { firstValueFrom } from 'rxjs';
 import type { ConversationEntry } from '@tovira/shared/documents';
 import { NavigationService } from '../../app/navigation.service';
 import { DateFormatPipe } from '../../pipes';
@@ -22,21 +21,13 @@ import { DataProvider } from '../../providers/data.provider';
 import { InsertProvider } from '../../providers/insert.provider';
 import { isDeletedUser, shownUser } from '../chat/deleted-user';
 import { LongPressDirective } from '../chat/long-press.directive';
-import {
-  applyUnread,
-  isGroup,
-  mergeRows,
-  rowFromEntry,
-  unreadStart,
-  type ConversationRow,
-} from './conversation-rows';
+import { UNREAD_LIMIT, isGroup, unreadText, type ConversationRow } from './conversation-rows';
+import { ConversationFeed } from './conversation-feed';
+import { InViewDirective } from './in-view.directive';
 import { liveWhileShown } from '../../app/live-while-shown';
 import { logError } from '../../app/log';
 import { BlockProvider } from '../../providers/block.provider';
 import { withoutBlockedConversations } from '../chat/blocked-filter';
-
-/** Name prefix of the unread queries among the screen's live reads. */
-const UNREAD = 'unread:';
 
 @Component({
   selector: 'page-conversations',
@@ -56,6 +47,7 @@ const UNREAD = 'unread:';
     IonToolbar,
     DateFormatPipe,
     LongPressDirective,
+    InViewDirective,
   ],
   templateUrl: './conversations.page.html',
   styleUrl: './conversations.page.scss',
@@ -77,70 +69,44 @@ export class ConversationsPage implements OnInit {
     withoutBlockedConversations(this.conversationList(), this.blocked()),
   );
 
-  /** The rows of the list query's latest delivery, in delivery order. */
-  private latest: ConversationRow[] = [];
-  /** The list query, and one unread query per conversation of the latest delivery. */
   private readonly live = liveWhileShown();
+  /** The list, the bounded reads of every row and the live unread queries of the top rows. */
+  protected readonly feed = new ConversationFeed(
+    {
+      entries: () => this.data.getAllUserConversations(),
+      unreadOnce: (id, start) => this.data.unreadMessagesOnce(id, start, UNREAD_LIMIT),
+      unreadLive: (id, start) => this.data.getUnreadMessage(id, start, UNREAD_LIMIT),
+      title: (entry) => this.readTitle(entry),
+      failed: (what, err) => logError(what, err),
+    },
+    (rows, loaded) => {
+      this.conversationList.set(rows);
+      if (loaded) this.loadded.set(true);
+    },
+  );
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => this.feed.stop());
+  }
 
   ngOnInit(): void {
     void this.menu.swipeGesture(true);
     this.live.follow('blocked', this.blocks.blockedUids(), (uids) => this.blocked.set(uids));
-    this.live.follow('list', this.data.getAllUserConversations(), {
-      next: (entries) => this.onList(entries),
-      error: (err) => logError('The conversations query failed', err),
-    });
+    this.feed.start();
   }
 
-  private onList(entries: ConversationEntry[]): void {
-    this.loadded.set(true);
-    this.live.endAll(UNREAD);
-    this.latest = entries.map(rowFromEntry);
-    for (const entry of entries) {
-      const id = entry.conversation_uid;
-      this.readTitle(entry);
-      // Started from that entry's read mark.
-      this.live.follow(UNREAD + id, this.data.getUnreadMessage(id, unreadStart(entry)), {
-        next: (messages) => {
-          this.latest = this.latest.map((r) =>
-            r.conversation_uid === id ? applyUnread(r, messages) : r,
-          );
-          this.conversationList.update((list) => mergeRows(list, this.latest));
-        },
-        error: (err) => logError('An unread query failed', err),
-      });
+  protected readonly unreadText = unreadText;
+
+  /** Name and picture: the other user's, or the group's, read once. */
+  private async readTitle(entry: ConversationEntry): Promise<Partial<ConversationRow> | null> {
+    if (isGroup(entry)) {
+      const g = await this.data.getGroupOnce(entry.conversation_uid);
+      return g && { name: g.group_name, avatar: g.group_image };
     }
-  }
-
-  /** Name and picture: the other user's, or the group's. First result only. */
-  private readTitle(entry: ConversationEntry): void {
-    const id = entry.conversation_uid;
-    const read = isGroup(entry)
-      ? firstValueFrom(this.data.getGroup(id)).then(
-          (g) => g && { name: g.group_name, avatar: g.group_image },
-        )
-      : entry.user_uid
-        ? firstValueFrom(this.data.getUser(entry.user_uid)).then((u) => {
-            const shown = shownUser(u);
-            return {
-              name: shown.user_name,
-              avatar: shown.user_image,
-              otherDeleted: isDeletedUser(u),
-            };
-          })
-        : Promise.resolve(null);
-    read
-      .then((fields) => {
-        if (fields && this.live.shown) this.patch(id, fields);
-      })
-      .catch((err) => logError('Could not read a conversation title', err));
-  }
-
-  /** Changes a row wherever it is: in the latest delivery and, if shown, on screen. */
-  private patch(id: string, fields: Partial<ConversationRow>): void {
-    const apply = (rows: readonly ConversationRow[]) =>
-      rows.map((r) => (r.conversation_uid === id ? { ...r, ...fields } : r));
-    this.latest = apply(this.latest);
-    this.conversationList.update(apply);
+    if (!entry.user_uid) return null;
+    const u = (await this.data.getUserWithId(entry.user_uid)) || null;
+    const shown = shownUser(u);
+    return { name: shown.user_name, avatar: shown.user_image, otherDeleted: isDeletedUser(u) };
   }
 
   goToChat(row: ConversationRow): void {
@@ -172,9 +138,7 @@ export class ConversationsPage implements OnInit {
       logError('Could not delete the conversation', err);
       return;
     }
-    // Out of the latest delivery too, so a late unread answer cannot bring the row back.
-    this.live.end(UNREAD + id);
-    this.latest = this.latest.filter((r) => r.conversation_uid !== id);
-    this.conversationList.update((list) => list.filter((r) => r.conversation_uid !== id));
+    // Out of the feed too, so a late unread answer cannot bring the row back.
+    this.feed.remove(id);
   }
 }

@@ -1,0 +1,138 @@
+import { Subject, type Observable } from 'rxjs';
+import type { ConversationEntry, MessageDocument } from '@tovira/shared/documents';
+import { ConversationFeed, LIVE_ROWS } from './conversation-feed';
+import type { ConversationRow } from './conversation-rows';
+
+const ts = (seconds: number) => ({ seconds, nanoseconds: 0 });
+
+function entry(i: number, mark?: number): ConversationEntry {
+  return {
+    conversation_uid: `c${i}`,
+    user_uid: `u${i}`,
+    type: 0,
+    status: 1,
+    created_at: ts(1),
+    ...(mark === undefined ? {} : { last_message_date: ts(mark) }),
+  };
+}
+
+function newest(i: number, seconds: number): MessageDocument[] {
+  return [
+    { message_id: 'm', type: 0, content: `text ${i}`, sender: 'x', date: ts(seconds), status: 1 },
+  ];
+}
+
+function setup(count: number) {
+  vi.useFakeTimers();
+  const entries = new Subject<ConversationEntry[]>();
+  const live = new Map<string, Subject<MessageDocument[]>>();
+  const once: string[] = [];
+  let rows: ConversationRow[] = [];
+  const feed = new ConversationFeed(
+    {
+      entries: () => entries,
+      // Conversation i's newest message is at second 1000 + i: the last ones are on top.
+      unreadOnce: async (id) => {
+        once.push(id);
+        return newest(Number(id.slice(1)), 1000 + Number(id.slice(1)));
+      },
+      unreadLive: (id): Observable<MessageDocument[]> => {
+        const s = new Subject<MessageDocument[]>();
+        live.set(id, s);
+        return s;
+      },
+      title: async (e) => ({ name: e.user_uid }),
+      failed: (what, err) => {
+        throw new Error(`${what}: ${String(err)}`);
+      },
+    },
+    (next) => (rows = next),
+  );
+  feed.start();
+  const list = Array.from({ length: count }, (_, i) => entry(i));
+  return { feed, entries, live, once, list, rows: () => rows };
+}
+
+async function settle() {
+  await vi.advanceTimersByTimeAsync(50);
+}
+
+describe('ConversationFeed', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('reads every row once and keeps only the top rows live', async () => {
+    const t = setup(LIVE_ROWS + 10);
+    t.entries.next(t.list);
+    await settle();
+    expect(t.once.length).toBe(LIVE_ROWS + 10);
+    expect(t.rows()[0]!.conversation_uid).toBe(`c${LIVE_ROWS + 9}`);
+    expect(t.feed.liveIds().sort()).toEqual(
+      t
+        .rows()
+        .slice(0, LIVE_ROWS)
+        .map((r) => r.conversation_uid)
+        .sort(),
+    );
+
+    // A row further down gets a new message on a live read of its own once it is at the top.
+    const low = t.rows().at(-1)!.conversation_uid;
+    expect(t.live.has(low)).toBe(false);
+    t.live.get(t.rows()[0]!.conversation_uid)!.next(newest(0, 5000));
+    await settle();
+    expect(t.rows()[0]).toMatchObject({ message: 'text 0', date: ts(5000) });
+    t.feed.stop();
+  });
+
+  it('a row scrolled into view follows live until it leaves the screen', async () => {
+    const t = setup(LIVE_ROWS + 5);
+    t.entries.next(t.list);
+    await settle();
+    const low = t.rows().at(-1)!.conversation_uid;
+    t.feed.setOnScreen(low, true);
+    expect(t.feed.liveIds()).toContain(low);
+    t.live.get(low)!.next(newest(0, 9000));
+    await settle();
+    expect(t.rows()[0]).toMatchObject({ conversation_uid: low, date: ts(9000) });
+    // Now at the top, it stays live off screen; the row it pushed out of the top does not.
+    const pushedOut = t.rows()[LIVE_ROWS]!.conversation_uid;
+    t.feed.setOnScreen(low, false);
+    expect(t.feed.liveIds()).toContain(low);
+    expect(t.feed.liveIds()).not.toContain(pushedOut);
+    expect(t.feed.liveIds().length).toBe(LIVE_ROWS);
+    t.feed.stop();
+  });
+
+  it('a moved read mark is read again; an unchanged entry is not', async () => {
+    const t = setup(LIVE_ROWS + 2);
+    t.entries.next(t.list);
+    await settle();
+    const lowest = t.rows().at(-1)!.conversation_uid;
+    const topmost = t.rows()[0]!.conversation_uid;
+    t.once.length = 0;
+    const before = t.live.get(topmost);
+    t.entries.next(
+      t.list.map((e) =>
+        e.conversation_uid === lowest || e.conversation_uid === topmost
+          ? { ...e, last_message_date: ts(9) }
+          : e,
+      ),
+    );
+    await settle();
+    expect(t.once).toEqual([lowest]);
+    // The live row starts again from its new mark.
+    expect(t.live.get(topmost)).not.toBe(before);
+    t.feed.stop();
+  });
+
+  it('a deleted conversation leaves at once and a late answer does not bring it back', async () => {
+    const t = setup(2);
+    t.entries.next(t.list);
+    await settle();
+    t.feed.remove('c1');
+    expect(t.rows().map((r) => r.conversation_uid)).toEqual(['c0']);
+    t.live.get('c1')?.next(newest(1, 9000));
+    await settle();
+    expect(t.rows().map((r) => r.conversation_uid)).toEqual(['c0']);
+    t.feed.stop();
+  });
+});
