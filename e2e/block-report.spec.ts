@@ -128,3 +128,33 @@ test('a blocked user cannot write until unblocked, and a report reaches the oper
     [a.session.uid, 'Back again'],
   ]);
 });
+
+test('a report over the hourly limit says to wait, not to check the connection', async ({
+  browser,
+  newUser,
+}) => {
+  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
+  const page = await (await browser.newContext()).newPage();
+  await openSignedIn(page, a.session);
+  await waitForStack(page, ['page-profile']);
+  await openChatFromMatch(page, 'Bina Rao');
+  await sendText(page, 'Hello Bina');
+  const [{ conversation_uid: cid }] = await entriesWith(a, b.session.uid);
+  // The backend takes 10 reports an hour from one user.
+  for (let i = 0; i < 10; i++) {
+    await a.client.reports.report({
+      reportedUid: b.session.uid,
+      conversationId: cid,
+      reason: 'Spam',
+      text: `report ${i}`,
+    });
+  }
+
+  await chooseInChatMenu(page, 'Report');
+  await alertButton(page, 'Next').click();
+  await alertButton(page, 'Send report').click();
+  await expect(page.locator('ion-toast .toast-message')).toHaveText(
+    'You have sent many reports in a short time. Please try again later.',
+  );
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+});

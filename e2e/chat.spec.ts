@@ -261,3 +261,23 @@ test('a received contact card shows its name and number and dials it', async ({
     .poll(() => page.evaluate(() => (window as unknown as { dialled: string[] }).dialled))
     .toEqual(['tel:+919845012345']);
 });
+
+test('a sent one-line text, once the server has it, is as tall as a received one', async ({
+  browser,
+  newUser,
+}) => {
+  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
+  const page = await (await browser.newContext()).newPage();
+  await openSignedIn(page, a.session);
+  await waitForStack(page, ['page-profile']);
+  await openChatFromMatch(page, 'Bina Rao');
+  await sendText(page, 'Same');
+  await expect(bubbleWith(page, 'Same').locator('chat-message-status ion-icon')).toHaveCount(0);
+  const [entry] = await entriesWith(b, a.session.uid);
+  await seedMessages(b, entry.conversation_uid, ['Same']);
+  const sent = chat(page).locator('.bubble-row.sent .bubble');
+  const received = chat(page).locator('.bubble-row.received .bubble');
+  await expect(received).toHaveCount(1);
+  const [sentBox, receivedBox] = [await sent.boundingBox(), await received.boundingBox()];
+  expect(Math.round(sentBox!.height)).toBe(Math.round(receivedBox!.height));
+});

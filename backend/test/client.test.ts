@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { SignJWT } from 'jose';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import {
   BackendError,
@@ -151,6 +151,27 @@ describe('backend client', () => {
     await later.until((v) => v === null);
     expect(later.values).toEqual([kept, null]);
     expect(storage.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('deletes its account without reporting the end of the session it asked for', async () => {
+    const token = await db.token('leaver', phoneOf('leaver'));
+    const c = browserClient(
+      fakeStorage({
+        [SESSION_KEY]: JSON.stringify({ token, uid: 'leaver', phoneNumber: phoneOf('leaver') }),
+      }),
+    );
+    await c.db.set('users/leaver', newUser('leaver', phoneOf('leaver')));
+    const states = record(c.auth.state$);
+    const errors = vi.spyOn(console, 'error');
+    try {
+      await c.auth.deleteAccount();
+      await states.until((v) => v === null);
+      // The socket hears of the ended session too.
+      await sleep(300);
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      errors.mockRestore();
+    }
   });
 
   it('uploads bytes with progress and answers with a download address', async () => {

@@ -6,7 +6,7 @@ import type {
   Platform,
   VerifyResponse,
 } from '@tovira/shared/protocol';
-import type { AuthClient, AuthUser } from './api';
+import type { AuthClient, AuthUser, BackendError } from './api';
 import type { Connection } from './connection';
 import { postJson } from './http';
 import type { SessionStore } from './session-store';
@@ -15,6 +15,8 @@ export class HttpAuthClient implements AuthClient {
   private readonly state: BehaviorSubject<AuthUser | null>;
   readonly state$: Observable<AuthUser | null>;
   readonly botChallengeUrl: string;
+  /** The account is being deleted from this device. */
+  private deleting = false;
 
   constructor(
     private readonly baseUrl: string,
@@ -73,14 +75,27 @@ export class HttpAuthClient implements AuthClient {
   }
 
   async deleteAccount(): Promise<AccountDeletionReport> {
-    const report = await postJson<AccountDeletionReport>(
-      `${this.baseUrl}/account/delete`,
-      {},
-      this.token,
-    );
+    this.deleting = true;
+    let report: AccountDeletionReport;
+    try {
+      report = await postJson<AccountDeletionReport>(
+        `${this.baseUrl}/account/delete`,
+        {},
+        this.token,
+      );
+    } finally {
+      this.deleting = false;
+    }
     // The server has ended the session already.
     await this.endSession();
     return report;
+  }
+
+  /** The server no longer takes the session: expired, revoked, or ended by a deletion asked here. */
+  sessionRejected(err: BackendError): void {
+    // The socket may hear of a deletion's end of the session before its answer: that is no fault.
+    if (!this.deleting) console.error('The session is no longer valid', err.message);
+    void this.endSession();
   }
 
   /**

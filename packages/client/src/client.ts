@@ -67,10 +67,7 @@ export function createBackendClient(opts: BackendClientOptions): BackendClient {
   if (!WS) throw new Error('No WebSocket implementation: pass one as the WebSocket option');
 
   let auth: HttpAuthClient | null = null;
-  const conn = new Connection(socketUrl(baseUrl), WS, (err) => {
-    console.error('The session is no longer valid', err.message);
-    void auth?.endSession();
-  });
+  const conn = new Connection(socketUrl(baseUrl), WS, (err) => auth?.sessionRejected(err));
   const sessions = opts.sessionStore ?? defaultSessionStore();
   const local = new LocalDb(
     localStoreFor(opts),

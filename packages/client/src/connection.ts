@@ -327,6 +327,13 @@ export class Connection {
 
   /** Signs the socket in (or out with null), now and on every reconnect. */
   setToken(token: string | null): void {
+    // What was asked for the session that ends is never sent for the next one (or for nobody):
+    // a write held while the socket was down would otherwise go out after the next sign-in.
+    if (this.token !== null && token !== this.token) {
+      const err = new BackendError('unauthenticated', 'Signed out before the request was sent.');
+      for (const p of this.pending.values()) p.reject(err);
+      this.pending.clear();
+    }
     this.token = token;
     if (this.isOpen) this.sendAuth(token);
   }

@@ -132,6 +132,38 @@ describe('Connection', () => {
     await expect(answer).resolves.toEqual({ data: null });
   });
 
+  it.each([
+    ['signs out', null],
+    ['signs out and the next user signs in', 'next'],
+  ])(
+    'never sends a request of a session that ends while the socket is down: %s',
+    async (_, nextToken) => {
+      latest().open();
+      conn.setToken('first');
+      latest().drop();
+      const write = conn.request({
+        t: 'write',
+        writeId: 'w1',
+        op: 'add',
+        path: 'conversations/c/messages',
+        data: { content: 'hi' },
+        docId: 'm1',
+      });
+      conn.setToken(null);
+      if (nextToken) conn.setToken(nextToken);
+      await expect(write).rejects.toMatchObject({ code: 'unauthenticated' });
+      nextAttempt();
+      latest().open();
+      expect(latest().sent.map((f) => f.t)).toEqual(['auth']);
+      // A request of the new session goes out as usual.
+      const get = conn.request({ t: 'get', path: 'users/me' });
+      const sent = latest().sent.at(-1)!;
+      expect(sent.t).toBe('get');
+      latest().receive({ t: 'ok', id: sent.id, result: { data: null } });
+      await expect(get).resolves.toEqual({ data: null });
+    },
+  );
+
   it('refuses a request or listen over the frame cap without sending it', async () => {
     latest().open();
     const big = 'é'.repeat(LIMITS.maxFrameBytes / 2);

@@ -32,6 +32,10 @@ import type { OutgoingState } from './outgoing-messages';
       gap: 4px;
       font-size: 11px;
     }
+    /* Nothing to show: no empty line under the time. */
+    :host(:empty) {
+      display: none;
+    }
     .pending {
       font-size: 13px;
       opacity: 0.7;

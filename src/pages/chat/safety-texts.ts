@@ -5,6 +5,7 @@ export const SafetyMessages = {
   block_failed: 'Could not block this user. Please check your connection and try again.',
   unblock_failed: 'Could not unblock this user. Please check your connection and try again.',
   report_failed: 'Could not send the report. Please check your connection and try again.',
+  report_limited: 'You have sent many reports in a short time. Please try again later.',
   report_sent: 'Thank you. Tovira will look into your report.',
   blocked_by_me: 'You blocked this user.',
   conversation_gone: 'This conversation is no longer available.',

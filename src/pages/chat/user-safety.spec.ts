@@ -13,7 +13,7 @@ interface Shown {
 type Outcome = { role?: string; data?: { values: unknown } };
 
 /** Alerts that close as `outcomes` say, one per alert, in order. */
-function setup(outcomes: Outcome[], reportFails = false) {
+function setup(outcomes: Outcome[], reportFails: false | Error = false) {
   const shown: Shown[] = [];
   const alerts = {
     create: vi.fn(async (opts: Shown) => {
@@ -25,7 +25,7 @@ function setup(outcomes: Outcome[], reportFails = false) {
   const blocks = {
     block: vi.fn(async () => undefined),
     report: vi.fn(async () => {
-      if (reportFails) throw new Error('offline');
+      if (reportFails) throw reportFails;
     }),
   };
   const feedback = { showToast: vi.fn(), failed: vi.fn() };
@@ -81,17 +81,20 @@ describe('UserSafety.report', () => {
     expect(blocks.report).not.toHaveBeenCalled();
   });
 
-  it('says so when the report cannot be sent, and offers no block', async () => {
+  it.each([
+    { why: 'offline', err: new Error('offline'), text: SafetyMessages.report_failed },
+    {
+      why: 'over the hourly limit',
+      err: Object.assign(new Error('too many'), { code: 'rate-limited' }),
+      text: SafetyMessages.report_limited,
+    },
+  ])('says why the report cannot be sent ($why), and offers no block', async ({ err, text }) => {
     const { safety, shown, feedback } = setup(
       [{ data: { values: 'Harassment' } }, { data: { values: {} } }],
-      true,
+      err,
     );
     await safety.report(target);
-    expect(feedback.failed).toHaveBeenCalledWith(
-      'Could not send a report',
-      expect.any(Error),
-      SafetyMessages.report_failed,
-    );
+    expect(feedback.failed).toHaveBeenCalledWith('Could not send a report', err, text);
     expect(shown).toHaveLength(2);
   });
 });

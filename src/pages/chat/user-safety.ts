@@ -101,7 +101,13 @@ export class UserSafety {
         text: (details.text ?? '').trim(),
       });
     } catch (err) {
-      this.alertProvider.failed('Could not send a report', err, SafetyMessages.report_failed);
+      // Too many reports is no connection problem: the user is told to wait instead.
+      const limited = (err as { code?: unknown } | null)?.code === 'rate-limited';
+      this.alertProvider.failed(
+        'Could not send a report',
+        err,
+        limited ? SafetyMessages.report_limited : SafetyMessages.report_failed,
+      );
       return;
     }
     const alsoBlock = await this.alerts.create({
