@@ -31,6 +31,10 @@ test('reloaded without a network, the app starts from the phone and shows the pr
   await waitForStack(page, ['page-profile']);
   await expect(profile(page).locator('.user-name')).toHaveText('Nila Rao');
   await expect(offlineBar(page)).toHaveText(OfflineMessages.offline_bar);
+  // The bar makes room for itself: the header's title starts below it.
+  const bar = (await offlineBar(page).boundingBox())!;
+  const title = (await profile(page).locator('ion-header ion-title').boundingBox())!;
+  expect(title.y).toBeGreaterThanOrEqual(bar.y + bar.height);
 
   await network.mend();
   await expect(offlineBar(page)).toHaveCount(0);

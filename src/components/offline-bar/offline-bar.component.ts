@@ -1,8 +1,12 @@
-import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { ChangeDetectionStrategy, Component, effect, inject } from '@angular/core';
 import { OfflineMessages } from '../../app/messages';
 import { Connectivity } from '../../providers/connectivity.provider';
 
-/** A thin bar over the top of every screen while the app cannot reach its server. */
+/**
+ * A thin bar over the top of every screen while the app cannot reach its server. It makes room for
+ * itself: while it shows, Ionic's headers start below it, as they do below a phone's status bar.
+ */
 @Component({
   selector: 'app-offline-bar',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -18,7 +22,10 @@ import { Connectivity } from '../../providers/connectivity.provider';
       left: 0;
       right: 0;
       z-index: 30000;
+      box-sizing: border-box;
+      height: var(--offline-bar-height);
       padding: 2px 8px;
+      overflow: hidden;
       font-size: 12px;
       line-height: 16px;
       text-align: center;
@@ -34,5 +41,7 @@ export class OfflineBarComponent {
 
   constructor() {
     this.connectivity.start();
+    const root = inject(DOCUMENT).documentElement;
+    effect(() => root.classList.toggle('app-offline', this.connectivity.offline()));
   }
 }
