@@ -25,6 +25,26 @@ export interface BackendOptions {
   /** Preload the event-loop monitor into the backend process. */
   monitor?: boolean;
   env?: Record<string, string>;
+  /** Open files the backend may hold (its soft limit), up to the hard limit it inherits. */
+  nofile?: number;
+}
+
+/** The hard limit on open files this process (and what it spawns) can raise its own to. */
+export function hardNofile(): number {
+  const line = /Max open files\s+\d+\s+(\d+|unlimited)/.exec(
+    readFileSync('/proc/self/limits', 'utf8'),
+  );
+  return line?.[1] === 'unlimited' ? Infinity : Number(line?.[1] ?? 1024);
+}
+
+/** Spawn arguments that raise the open-files limit first (a child inherits its parent's). */
+export function withNofile(
+  argv: readonly string[],
+  nofile: number | undefined,
+): [string, string[]] {
+  if (nofile === undefined) return [argv[0]!, argv.slice(1)];
+  const quoted = argv.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+  return ['sh', ['-c', `ulimit -n ${nofile} && exec ${quoted}`]];
 }
 
 export async function freePort(): Promise<number> {
@@ -48,7 +68,11 @@ export async function startBackendProcess(
 ): Promise<BackendProcess> {
   const port = await freePort();
   const preload = opts.monitor ? ['--import', resolve(__dirname, 'loop-monitor.ts')] : [];
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...preload, 'backend/src/main.ts'], {
+  const [command, args] = withNofile(
+    [process.execPath, '--import', 'tsx', ...preload, 'backend/src/main.ts'],
+    opts.nofile,
+  );
+  const proc = spawn(command, args, {
     cwd: resolve(__dirname, '../..'),
     env: {
       ...process.env,

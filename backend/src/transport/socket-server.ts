@@ -38,6 +38,13 @@ function isWebSocketHandshake(req: IncomingMessage): boolean {
   );
 }
 
+const READER = Symbol('reader');
+type Reading = Duplex & { [READER]: Connection };
+
+function onData(this: Duplex, chunk: Buffer): void {
+  (this as Reading)[READER].received(chunk.length);
+}
+
 export async function registerDbSocket(
   app: HttpApp,
   ctx: Context,
@@ -59,6 +66,10 @@ export async function registerDbSocket(
       ctx.log.warn({ address: fullest.address }, 'send buffers full: dropping the slowest client');
       fullest.ws.terminate();
     },
+    left(conn) {
+      connections.delete(conn);
+      admission.leave(conn.address);
+    },
     dropLargestIncoming() {
       let largest: Connection | null = null;
       for (const c of connections)
@@ -69,8 +80,10 @@ export async function registerDbSocket(
     },
   };
 
+  // Handlers made once for every socket: an idle socket is held long, closures per socket add up.
+  const onSocketError = (err: Error) => ctx.log.debug({ err }, 'upgrade socket error');
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', (err) => ctx.log.debug({ err }, 'upgrade socket error'));
+    socket.on('error', onSocketError);
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/db') return refuse(socket, 404, new AppError('not-found', 'Not found.'));
     if (!isWebSocketHandshake(req)) {
@@ -84,11 +97,8 @@ export async function registerDbSocket(
       const conn = new Connection(ws, address, shared);
       connections.add(conn);
       // Ahead of the socket's own parser, so a frame is counted while it is still arriving.
-      socket.prependListener('data', (chunk: Buffer) => conn.received(chunk.length));
-      ws.on('close', () => {
-        connections.delete(conn);
-        admission.leave(address);
-      });
+      (socket as Reading)[READER] = conn;
+      socket.prependListener('data', onData);
     });
   });
 

@@ -1,26 +1,19 @@
 // One database socket: frames in, frames out, over the transport-free DbService.
+import type { Socket } from 'node:net';
 import { decodeJwt } from 'jose';
 import type { RawData, WebSocket } from 'ws';
 import type { Context } from '../context';
 import { AppError, toWireError } from '@tovira/shared/errors';
-import { LIMITS, type DocData, type ServerFrame, type WireError } from '@tovira/shared/protocol';
+import { LIMITS, type DocData, type ServerFrame } from '@tovira/shared/protocol';
 import type { Caller } from '../rules';
 import type { Admission } from './admission';
 import { scanFrame } from './frame-scan';
-import { isPublic, parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
+import { parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
 import { Expiry } from './expiry';
 import { SocketWrites } from './socket-writes';
-import type { Subscription } from '../db/hub';
-import {
-  changesFrame,
-  docFrame,
-  encodeFrame,
-  getReply,
-  okFrame,
-  queryReply,
-  snapshotFrame,
-  type EncodedFrame,
-} from './replies';
+import { encodeFrame, getReply, okFrame, queryReply, type EncodedFrame } from './replies';
+import { SessionCaller } from './session-caller';
+import { SocketListens } from './socket-listens';
 import type { DbService } from '../db/service';
 import { decodeDoc } from '@tovira/shared/values';
 
@@ -33,17 +26,6 @@ const MAX_IN_FLIGHT = 4;
 const MAX_WAITING = 16;
 const MAX_WAITING_BYTES = LIMITS.maxFrameBytes;
 
-type ListenFrame = Extract<ParsedFrame, { t: 'listen' }>;
-
-interface Listen {
-  frame: ListenFrame;
-  /** Bumped on every (re)open; deliveries of an older opening are dropped. */
-  generation: number;
-  sub: Subscription | null;
-  /** Size of the result it holds, as last sent whole, counted against the caller. */
-  bytes: number;
-}
-
 /** What all connections share. */
 export interface Shared {
   readonly ctx: Context;
@@ -53,6 +35,39 @@ export interface Shared {
   dropFullest(): void;
   /** Frees receive space by dropping the socket that holds the most frame bytes. */
   dropLargestIncoming(): void;
+  /** The socket closed and its requests and listens have ended. */
+  left(conn: Connection): void;
+}
+
+// One set of handlers for every socket (not closures per socket: an idle socket is held long).
+const CONNECTION = Symbol('connection');
+type Owned = WebSocket & { [CONNECTION]: Connection };
+
+function onMessage(this: WebSocket, raw: RawData, isBinary: boolean): void {
+  (this as Owned)[CONNECTION].receive(raw, isBinary);
+}
+
+function onPong(this: WebSocket): void {
+  (this as Owned)[CONNECTION].alive = true;
+}
+
+function onClose(this: WebSocket): void {
+  (this as Owned)[CONNECTION].closeAll();
+}
+
+function onError(this: WebSocket, err: Error): void {
+  (this as Owned)[CONNECTION].shared.ctx.log.debug({ err }, 'socket error');
+}
+
+/**
+ * Sockets that hold frames of this turn (a reply and the changes it caused), so that they leave
+ * in one write; one callback for all of them at the end of the turn.
+ */
+const corked = new Set<Socket>();
+
+function uncorkAll(): void {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
 }
 
 export class Connection {
@@ -60,9 +75,9 @@ export class Connection {
   /** The auth request that signed this socket in; named when the session ends. */
   private authId: string | null = null;
   /** Aborted when the caller's session ends here, so requests still under way are refused. */
-  private session: AbortController | null = null;
+  private session: SessionCaller | null = null;
   private readonly expiry: Expiry;
-  private readonly listens = new Map<string, Listen>();
+  private readonly listens = new SocketListens(this);
   /** Frames in arrival order; a sign-in runs alone, so later frames run as the new caller. */
   private readonly waiting: { frame: ParsedFrame; size: number }[] = [];
   private waitingBytes = 0;
@@ -78,14 +93,15 @@ export class Connection {
   constructor(
     readonly ws: WebSocket,
     readonly address: string,
-    private readonly shared: Shared,
+    readonly shared: Shared,
   ) {
     this.expiry = new Expiry(shared.ctx.now, () => this.endSession());
     this.writes = new SocketWrites(shared.admission);
-    ws.on('message', (raw, isBinary) => this.receive(raw, isBinary));
-    ws.on('pong', () => (this.alive = true));
-    ws.on('close', () => this.closeAll());
-    ws.on('error', (err) => shared.ctx.log.debug({ err }, 'socket error'));
+    (ws as Owned)[CONNECTION] = this;
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    ws.on('error', onError);
   }
 
   /** Frame bytes this socket holds: one arriving, those read but waiting their turn, and writes. */
@@ -107,7 +123,7 @@ export class Connection {
   }
 
   /** Every frame to the client goes out here. */
-  private send(frame: ServerFrame | EncodedFrame): void {
+  send(frame: ServerFrame | EncodedFrame): void {
     const text = typeof frame === 'string' ? frame : encodeFrame(frame);
     if (this.ws.readyState !== this.ws.OPEN) return;
     const bytes = Buffer.from(text);
@@ -118,29 +134,23 @@ export class Connection {
       this.ws.terminate();
       return;
     }
-    if (!this.corked) {
-      // Frames of one turn (a reply and the changes it caused) leave in one write.
-      const socket = (this.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    const socket = (this.ws as unknown as { _socket: Socket })._socket;
+    if (!corked.has(socket)) {
+      if (corked.size === 0) setImmediate(uncorkAll);
       socket.cork();
-      this.corked = true;
-      setImmediate(() => {
-        this.corked = false;
-        socket.uncork();
-      });
+      corked.add(socket);
     }
     admission.pendingBytes += bytes.length;
     this.ws.send(bytes, { binary: false }, () => (admission.pendingBytes -= bytes.length));
     if (admission.pendingBytes > admission.limits.sendBufferTotalBytes) this.shared.dropFullest();
   }
 
-  private corked = false;
-
   private fail(id: string | null, err: unknown): void {
     if (!(err instanceof AppError)) this.log.error({ err }, 'database request failed');
     this.send({ t: 'error', id, error: toWireError(err) });
   }
 
-  private receive(raw: RawData, isBinary: boolean): void {
+  receive(raw: RawData, isBinary: boolean): void {
     this.shared.admission.incomingBytes -= this.receiving;
     this.receiving = 0;
     let text = '';
@@ -266,9 +276,9 @@ export class Connection {
         return this.reply(() => okFrame(frame.id, result));
       }
       case 'listen':
-        return this.listen(frame);
+        return this.listens.add(frame);
       case 'unlisten':
-        this.removeListen(frame.id);
+        this.listens.remove(frame.id);
         return this.reply(() => okFrame(frame.id));
     }
   }
@@ -284,7 +294,7 @@ export class Connection {
     try {
       const session = token === null ? null : await this.shared.ctx.sessions.verify(token);
       this.stopSession();
-      this.caller = session && { ...session, ended: this.startSession() };
+      this.caller = this.session = session && new SessionCaller(session);
       this.authId = session ? id : null;
       if (session) this.expiry.arm(decodeJwt(token!).exp);
       if (token !== null && !session) {
@@ -304,13 +314,8 @@ export class Connection {
     this.callerChanged(before);
   }
 
-  private startSession(): AbortSignal {
-    this.session = new AbortController();
-    return this.session.signal;
-  }
-
   private stopSession(): void {
-    this.session?.abort();
+    this.session?.end();
     this.session = null;
   }
 
@@ -337,124 +342,7 @@ export class Connection {
   /** Moves this socket's listens to the new caller's count and re-opens them as that caller. */
   private callerChanged(before: string | null): void {
     const after = this.caller?.uid ?? null;
-    if (after === before) return;
-    const { listensByUser, heldByUser } = this.shared.admission;
-    if (before !== null) listensByUser.add(before, -this.listens.size);
-    if (after !== null) listensByUser.add(after, this.listens.size);
-    for (const l of this.listens.values()) {
-      if (before !== null) heldByUser.add(before, -l.bytes);
-      l.bytes = 0;
-      void this.open(l);
-    }
-  }
-
-  /** Opens a listen; resolves once its first frame is out, so the opening holds its request slot. */
-  private listen(frame: ListenFrame): Promise<void> {
-    const { admission } = this.shared;
-    if (this.listens.has(frame.id))
-      throw new AppError('bad-request', 'This listen id is already in use.');
-    const refusal = admission.listenRefusal(
-      this.address,
-      this.caller?.uid ?? null,
-      this.listens.size,
-    );
-    if (refusal) throw refusal;
-    const l: Listen = { frame, generation: 0, sub: null, bytes: 0 };
-    this.listens.set(frame.id, l);
-    admission.listensByAddress.add(this.address, 1);
-    if (this.caller) admission.listensByUser.add(this.caller.uid, 1);
-    return this.open(l);
-  }
-
-  private removeListen(id: string): void {
-    const l = this.listens.get(id);
-    if (!l) return;
-    this.listens.delete(id);
-    l.generation++;
-    l.sub?.close();
-    this.shared.admission.listensByAddress.add(this.address, -1);
-    if (this.caller) {
-      this.shared.admission.listensByUser.add(this.caller.uid, -1);
-      this.shared.admission.heldByUser.add(this.caller.uid, -l.bytes);
-    }
-  }
-
-  /**
-   * Counts a whole result a listen now holds against its caller. A first result past the
-   * caller's budget is refused; later ones are counted as they come.
-   */
-  private hold(l: Listen, text: EncodedFrame, first: boolean): EncodedFrame {
-    if (!this.caller) return text;
-    const { heldByUser, limits } = this.shared.admission;
-    const uid = this.caller.uid;
-    const bytes = Buffer.byteLength(text);
-    if (first && heldByUser.get(uid) - l.bytes + bytes > limits.listenBytesPerUser) {
-      throw new AppError(
-        'resource-exhausted',
-        'Your open live queries hold too much data. Close some screens and try again.',
-      );
-    }
-    heldByUser.add(uid, bytes - l.bytes);
-    l.bytes = bytes;
-    return text;
-  }
-
-  /** Opens (or, after the caller changed, re-opens) a listen; its first frame is a whole result. */
-  private async open(l: Listen): Promise<void> {
-    const generation = ++l.generation;
-    l.sub?.close();
-    l.sub = null;
-    const id = l.frame.id;
-    let first = true;
-    // The first delivery runs inside the opening below: what it throws answers the listen.
-    const whole = (text: EncodedFrame) => {
-      this.send(this.hold(l, text, first));
-      first = false;
-    };
-    const current = () => this.listens.get(id) === l && l.generation === generation;
-    const end = (error: WireError | AppError) => {
-      if (!current()) return;
-      this.removeListen(id);
-      this.send({ t: 'closed', id, error: error instanceof AppError ? error.toJSON() : error });
-    };
-    // A frame too large to send ends the listen; later frames would be wrong without it.
-    const deliver = (frame: () => EncodedFrame) => {
-      if (!current()) return;
-      try {
-        this.send(frame());
-      } catch (err) {
-        end(err instanceof AppError ? err : toWireError(err));
-      }
-    };
-    try {
-      const { service } = this.shared;
-      const target = l.frame.target;
-      if (!this.caller && !isPublic(target))
-        throw new AppError('unauthenticated', 'Please sign in first.');
-      const sub =
-        'doc' in target
-          ? await service.listenDoc(this.caller, target.doc, {
-              doc: (data) => current() && whole(docFrame(id, data)),
-              end,
-            })
-          : await service.listenQuery(this.caller, parseQuery(target.query), {
-              snapshot: (docs) => current() && whole(snapshotFrame(id, docs)),
-              changes: (changes) => deliver(() => changesFrame(id, changes)),
-              end,
-            });
-      if (current()) l.sub = sub;
-      else sub.close();
-    } catch (err) {
-      if (!current()) return;
-      this.removeListen(id);
-      if (!(err instanceof AppError)) this.log.error({ err }, 'listen failed');
-      // A first opening that fails is an error of the request; a re-opening ends the listen.
-      this.send(
-        generation === 1
-          ? { t: 'error', id, error: toWireError(err) }
-          : { t: 'closed', id, error: toWireError(err) },
-      );
-    }
+    if (after !== before) this.listens.callerChanged(before, after);
   }
 
   private dropWaiting(): void {
@@ -465,11 +353,12 @@ export class Connection {
   }
 
   /** Nobody is left to answer: writes still waiting are refused, listens end. */
-  private closeAll(): void {
+  closeAll(): void {
     this.dropWaiting();
     this.writes.close();
     this.expiry.clear();
     this.stopSession();
-    for (const id of [...this.listens.keys()]) this.removeListen(id);
+    this.listens.removeAll();
+    this.shared.left(this);
   }
 }
