@@ -50,8 +50,13 @@ export async function registerDbSocket(
   ctx: Context,
   service: DbService,
 ): Promise<void> {
-  // Frames over the logical cap are refused from their header, before their body is read.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes });
+  // Frames over the logical cap are refused from their header, before their body is read. No
+  // compression: it would keep zlib contexts (tens of KiB) per socket, and frames are small.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: LIMITS.maxFrameBytes,
+    perMessageDeflate: false,
+  });
   const admission = new Admission(ctx.config.sockets);
   const connections = new Set<Connection>();
   const shared: Shared = {
