@@ -161,10 +161,11 @@ async function load(rate: number, seconds: number, start: number): Promise<Crowd
       const c = Math.floor(Math.random() * clients.length);
       const i = init.from + c;
       const id = `m${init.driver}x${sent.toString(36)}${Math.random().toString(36).slice(2, 8)}`;
-      clients[c]!.write(
-        `conversations/${cid(chatOf(i))}/messages/${id}`,
-        messageDoc(id, uid(i), `t${now()}`),
-      ).then(
+      // The message id names the write: a reconnected client counts its write ids from the start
+      // again, and the server would take a repeated one for one it already applied.
+      const path = `conversations/${cid(chatOf(i))}/messages/${id}`;
+      const data = messageDoc(id, uid(i), `t${now()}`);
+      clients[c]!.request({ t: 'write', writeId: id, op: 'set', path, data }).then(
         () => {
           inFlight--;
           if (now() <= end) ackedInTime++;
