@@ -30,11 +30,13 @@ async function main(): Promise<void> {
       `# ${users} clients, ${idle.listens} listens, ready after ${Math.round((performance.now() - t0) / 1000)} s: backend ${Math.round(idle.emptyMb)} MB empty, ${Math.round(idle.idleMb)} MB with them; generators ${Math.round(await idle.crowd.rssMb())} MB`,
     );
     console.log(`BENCH idle_kb_per_client_c50k=${kb.toFixed(1)}`);
+    await idle.backend.loop();
     const s = await idle.crowd.run(RATE, SECONDS);
     const loop = await idle.backend.loop();
     console.log(
       `# ${RATE}/s for ${SECONDS} s: sent ${s.sent}, acked ${Math.round(s.ackedPerS)}/s, errors ${s.errors}, deliveries ${s.delivered}${s.saturated ? ', generator bound reached' : ''}; backend loop max ${loop.maxMs.toFixed(0)} ms`,
     );
+    console.log(`# p99 by 10 s: ${s.p99By10s.map((p) => p.toFixed(1)).join(' ')} ms`);
     console.log(`BENCH c50k_delivery_p50_ms=${s.p50.toFixed(2)}`);
     console.log(`BENCH c50k_delivery_p99_ms=${s.p99.toFixed(2)}`);
     console.log(`BENCH c50k_rss_mb=${Math.round(idle.backend.rss().peakMb)}`);

@@ -19,6 +19,8 @@ export interface CrowdRun {
   ackedInTime: number;
   errors: number;
   saturated: boolean;
+  /** Per delivery: seconds after the run's start it was sent, and its latency in ms. */
+  at: number[];
   lat: number[];
 }
 
@@ -35,7 +37,7 @@ const chatOf = (i: number) => Math.floor(i / 2);
 let init: CrowdInit;
 let tokens: string[] = [];
 let clients: WireClient[] = [];
-let run: { start: number; lat: number[] } | null = null;
+let run: { start: number; at: number[]; lat: number[] } | null = null;
 
 /** Runs `job(k)` for k in [0, n), at most `width` at once. */
 async function pool(n: number, width: number, job: (k: number) => Promise<void>): Promise<void> {
@@ -94,7 +96,9 @@ function delivered(f: ServerFrame, me: string): void {
     const content = ch.data?.['content'];
     if (ch.data?.['sender'] === me || typeof content !== 'string' || content[0] !== 't') continue;
     const sentAt = Number(content.slice(1));
-    if (sentAt >= run.start) run.lat.push(now() - sentAt);
+    if (sentAt < run.start) continue;
+    run.at.push((sentAt - run.start) / 1000);
+    run.lat.push(now() - sentAt);
   }
 }
 
@@ -140,7 +144,7 @@ async function listen(): Promise<number> {
 
 /** Open loop: `rate` messages per second for `seconds` from random users, bounded in flight. */
 async function load(rate: number, seconds: number, start: number): Promise<CrowdRun> {
-  run = { start, lat: [] };
+  run = { start, at: [], lat: [] };
   const maxInFlight = Math.max(500, rate * 2);
   let sent = 0;
   let ackedInTime = 0;
@@ -181,9 +185,9 @@ async function load(rate: number, seconds: number, start: number): Promise<Crowd
   const drainBy = now() + 5000;
   while (inFlight > 0 && now() < drainBy) await sleep(5);
   await sleep(200);
-  const lat = run.lat;
+  const { at, lat } = run;
   run = null;
-  return { sent, ackedInTime, errors, saturated, lat };
+  return { sent, ackedInTime, errors, saturated, at, lat };
 }
 
 function closeAll(): void {

@@ -69,6 +69,8 @@ export interface CrowdStats {
   p50: number;
   p99: number;
   delivered: number;
+  /** p99 of the deliveries sent in each 10 s of the run. */
+  p99By10s: number[];
 }
 
 export class Crowd {
@@ -132,6 +134,19 @@ export class Crowd {
       seconds,
       start,
     });
+    const windows = Array.from({ length: Math.ceil(seconds / 10) }, () => [] as number[]);
+    for (const p of parts)
+      p.at.forEach((a, k) =>
+        windows[Math.min(windows.length - 1, Math.floor(a / 10))]!.push(p.lat[k]!),
+      );
+    const p99By10s = windows.map((w) =>
+      w.length
+        ? percentile(
+            w.sort((a, b) => a - b),
+            99,
+          )
+        : NaN,
+    );
     const lat = parts.flatMap((p) => p.lat).sort((a, b) => a - b);
     return {
       sent: parts.reduce((a, p) => a + p.sent, 0),
@@ -141,6 +156,7 @@ export class Crowd {
       p50: lat.length ? percentile(lat, 50) : NaN,
       p99: lat.length ? percentile(lat, 99) : NaN,
       delivered: lat.length,
+      p99By10s,
     };
   }
 

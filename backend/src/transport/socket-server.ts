@@ -11,6 +11,7 @@ import type { DbService } from '../db/service';
 import { Connection, type Shared } from './socket';
 
 const HEARTBEAT_MS = 30_000;
+const HEARTBEAT_SLICES = 30;
 
 const REASONS: Record<number, string> = {
   400: 'Bad Request',
@@ -59,6 +60,7 @@ export async function registerDbSocket(
   });
   const admission = new Admission(ctx.config.sockets);
   const connections = new Set<Connection>();
+  let opened = 0;
   const shared: Shared = {
     ctx,
     service,
@@ -99,7 +101,7 @@ export async function registerDbSocket(
     if (refusal) return refuse(socket, refusal.status, refusal.error);
     wss.handleUpgrade(req, socket, head, (ws) => {
       admission.enter(address);
-      const conn = new Connection(ws, address, shared);
+      const conn = new Connection(ws, address, shared, opened++ % HEARTBEAT_SLICES);
       connections.add(conn);
       // Ahead of the socket's own parser, so a frame is counted while it is still arriving.
       (socket as Reading)[READER] = conn;
@@ -115,9 +117,14 @@ export async function registerDbSocket(
     for (const c of connections) c.ws.close(1012, 'Live updates were interrupted.');
   });
 
-  // Drops connections whose peer vanished without closing (phones going out of range).
+  // Drops connections whose peer vanished without closing (phones going out of range). Each
+  // socket is pinged every HEARTBEAT_MS, a slice of them at a time: pinging tens of thousands in
+  // one turn would hold every delivery up behind it.
+  let tick = 0;
   const heartbeat = setInterval(() => {
+    const slice = tick++ % HEARTBEAT_SLICES;
     for (const c of connections) {
+      if (c.heartbeatSlice !== slice) continue;
       if (!c.alive) {
         c.ws.terminate();
         continue;
@@ -125,7 +132,7 @@ export async function registerDbSocket(
       c.alive = false;
       c.ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, HEARTBEAT_MS / HEARTBEAT_SLICES);
   heartbeat.unref();
 
   app.addHook('preClose', async () => {

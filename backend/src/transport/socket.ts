@@ -94,6 +94,8 @@ export class Connection {
     readonly ws: WebSocket,
     readonly address: string,
     readonly shared: Shared,
+    /** Which turn of the heartbeat pings this socket. */
+    readonly heartbeatSlice: number,
   ) {
     this.expiry = new Expiry(shared.ctx.now, () => this.endSession());
     this.writes = new SocketWrites(shared.admission);
