@@ -1,5 +1,6 @@
 // idle_kb_per_client: backend RSS with 1,000 clients connected, signed in and each listening to
-// its chat and its conversations list, above the same backend empty, per client (KiB).
+// its chat and its conversations list, above the same backend empty, per client (KiB); both
+// measured after a full collection in the backend.
 import { QUICK } from './support/backend-process';
 import { idleCrowd } from './support/crowd';
 
@@ -10,7 +11,7 @@ async function main(): Promise<void> {
   try {
     const kb = ((idle.idleMb - idle.emptyMb) * 1024) / USERS;
     console.log(
-      `# ${USERS} clients, ${idle.listens} listens: backend ${Math.round(idle.emptyMb)} MB empty, ${Math.round(idle.idleMb)} MB with them`,
+      `# ${USERS} clients, ${idle.listens} listens: backend ${Math.round(idle.emptyMb)} MB empty, ${Math.round(idle.idleMb)} MB with them (${Math.round(idle.idleNowMb)} MB before a collection)`,
     );
     console.log(`BENCH idle_kb_per_client=${kb.toFixed(1)}`);
   } finally {

@@ -18,6 +18,8 @@ export interface BackendProcess {
   rss(): { mb: number; peakMb: number };
   /** Event-loop delay since the last call (measured inside the backend); needs `monitor`. */
   loop(): Promise<LoopReport>;
+  /** Resident memory after a full garbage collection in the backend; needs `monitor`. */
+  settledRss(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -55,11 +57,11 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** VmRSS and VmHWM of a process, in MiB. */
-export function procRss(pid: number): { mb: number; peakMb: number } {
+/** VmRSS, VmHWM and RssFile (pages of mapped files, the database's among them) of a process, in MiB. */
+export function procRss(pid: number): { mb: number; peakMb: number; fileMb: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
-  return { mb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
+  return { mb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024, fileMb: kb('RssFile') / 1024 };
 }
 
 export async function startBackendProcess(
@@ -95,26 +97,34 @@ export async function startBackendProcess(
     void exited.then(() => fail(new Error(`backend exited:\n${out}`)));
   });
   let asked = 0;
+  /** A request to the preloaded monitor (loop-monitor.ts), answered with the same `t` and id. */
+  const ask = <T>(t: string) => {
+    const id = ++asked;
+    return new Promise<T>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the backend did not answer ${t}`)), 30_000);
+      const onMessage = (msg: T & { t: string; id: number }) => {
+        if (msg.t !== t || msg.id !== id) return;
+        clearTimeout(timer);
+        proc.off('message', onMessage);
+        done(msg);
+      };
+      proc.on('message', onMessage);
+      proc.send({ t, id });
+    });
+  };
   return {
     url: `http://127.0.0.1:${port}`,
     proc,
     rss: () => procRss(proc.pid!),
     loop() {
-      const id = ++asked;
-      return new Promise<LoopReport>((done, fail) => {
-        const timer = setTimeout(
-          () => fail(new Error('the backend did not report its loop')),
-          30_000,
-        );
-        const onMessage = (msg: LoopReport & { t: string; id: number }) => {
-          if (msg.t !== 'loop' || msg.id !== id) return;
-          clearTimeout(timer);
-          proc.off('message', onMessage);
-          done({ maxMs: msg.maxMs, p99Ms: msg.p99Ms, rssMb: msg.rssMb });
-        };
-        proc.on('message', onMessage);
-        proc.send({ t: 'loop', id });
-      });
+      return ask<LoopReport>('loop');
+    },
+    async settledRss() {
+      await ask('gc');
+      // A quiet heap is shrunk some seconds after a full collection (V8's memory reducer), and
+      // only then are its free pages given back.
+      await new Promise((r) => setTimeout(r, 12_000));
+      return procRss(proc.pid!).mb;
     },
     async stop() {
       proc.kill('SIGTERM');
@@ -161,6 +171,7 @@ export async function startFloorProcess(dataDir: string): Promise<BackendProcess
     proc,
     rss: () => procRss(proc.pid!),
     loop: () => Promise.reject(new Error('the floor server has no loop monitor')),
+    settledRss: () => Promise.reject(new Error('the floor server has no loop monitor')),
     async stop() {
       proc.kill('SIGTERM');
       await exited;

@@ -178,9 +178,13 @@ export class Crowd {
 export interface IdleCrowd {
   crowd: Crowd;
   backend: BackendProcess;
-  /** Backend RSS (MiB) once started on the seeded data, before any client; then with all idle. */
+  /**
+   * Backend RSS (MiB) once started on the seeded data, before any client; then with all idle;
+   * both after a full collection. `idleNowMb`: with all idle, before it.
+   */
   emptyMb: number;
   idleMb: number;
+  idleNowMb: number;
   listens: number;
   stop(): Promise<void>;
 }
@@ -209,17 +213,19 @@ export async function idleCrowd(
     }
     backend = await startBackendProcess(dataDir, { env, nofile, monitor: true });
     await sleep(3000);
-    const emptyMb = backend.rss().mb;
+    const emptyMb = await backend.settledRss();
     await crowd.connect(backend.url);
     const listens = await crowd.listen();
     await sleep(5000);
-    const idleMb = backend.rss().mb;
+    const idleNowMb = backend.rss().mb;
+    const idleMb = await backend.settledRss();
     const running = backend;
     return {
       crowd,
       backend,
       emptyMb,
       idleMb,
+      idleNowMb,
       listens,
       async stop() {
         await crowd.close();
