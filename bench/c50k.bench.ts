@@ -27,7 +27,7 @@ async function main(): Promise<void> {
   try {
     const kb = ((idle.idleMb - idle.emptyMb) * 1024) / users;
     console.log(
-      `# ${users} clients, ${idle.listens} listens, ready after ${Math.round((performance.now() - t0) / 1000)} s: backend ${Math.round(idle.emptyMb)} MB empty, ${Math.round(idle.idleMb)} MB with them (${Math.round(idle.idleNowMb)} MB before a collection); generators ${Math.round(await idle.crowd.rssMb())} MB`,
+      `# ${users} clients, ${idle.listens} listens, ready after ${Math.round((performance.now() - t0) / 1000)} s: backend ${Math.round(idle.emptyMb)} MB empty, ${Math.round(idle.idleMb)} MB with them (${Math.round(idle.idleNowMb)} MB before a collection); live heap ${(((idle.idleHeapMb - idle.emptyHeapMb) * 1024) / users).toFixed(1)} KiB per client; generators ${Math.round(await idle.crowd.rssMb())} MB`,
     );
     console.log(`BENCH idle_kb_per_client_c50k=${kb.toFixed(1)}`);
     await idle.backend.loop();

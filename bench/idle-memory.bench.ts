@@ -11,7 +11,7 @@ async function main(): Promise<void> {
   try {
     const kb = ((idle.idleMb - idle.emptyMb) * 1024) / USERS;
     console.log(
-      `# ${USERS} clients, ${idle.listens} listens: backend ${Math.round(idle.emptyMb)} MB empty, ${Math.round(idle.idleMb)} MB with them (${Math.round(idle.idleNowMb)} MB before a collection)`,
+      `# ${USERS} clients, ${idle.listens} listens: backend ${Math.round(idle.emptyMb)} MB empty, ${Math.round(idle.idleMb)} MB with them (${Math.round(idle.idleNowMb)} MB before a collection); live heap ${(((idle.idleHeapMb - idle.emptyHeapMb) * 1024) / USERS).toFixed(1)} KiB per client`,
     );
     console.log(`BENCH idle_kb_per_client=${kb.toFixed(1)}`);
   } finally {

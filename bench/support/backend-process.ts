@@ -18,8 +18,11 @@ export interface BackendProcess {
   rss(): { mb: number; peakMb: number };
   /** Event-loop delay since the last call (measured inside the backend); needs `monitor`. */
   loop(): Promise<LoopReport>;
-  /** Resident memory after a full garbage collection in the backend; needs `monitor`. */
-  settledRss(): Promise<number>;
+  /**
+   * Resident memory (MiB) once the backend's heap has settled after a full collection, and the
+   * live heap just after it; needs `monitor`.
+   */
+  settledRss(): Promise<{ mb: number; heapMb: number }>;
   stop(): Promise<void>;
 }
 
@@ -120,11 +123,11 @@ export async function startBackendProcess(
       return ask<LoopReport>('loop');
     },
     async settledRss() {
-      await ask('gc');
+      const { heapMb } = await ask<{ heapMb: number }>('gc');
       // A quiet heap is shrunk some seconds after a full collection (V8's memory reducer), and
       // only then are its free pages given back.
       await new Promise((r) => setTimeout(r, 12_000));
-      return procRss(proc.pid!).mb;
+      return { mb: procRss(proc.pid!).mb, heapMb };
     },
     async stop() {
       proc.kill('SIGTERM');

@@ -180,10 +180,13 @@ export interface IdleCrowd {
   backend: BackendProcess;
   /**
    * Backend RSS (MiB) once started on the seeded data, before any client; then with all idle;
-   * both after a full collection. `idleNowMb`: with all idle, before it.
+   * both after a full collection. `idleNowMb`: with all idle, before it. `emptyHeapMb` and
+   * `idleHeapMb`: the live heap after each collection.
    */
   emptyMb: number;
   idleMb: number;
+  emptyHeapMb: number;
+  idleHeapMb: number;
   idleNowMb: number;
   listens: number;
   stop(): Promise<void>;
@@ -213,18 +216,20 @@ export async function idleCrowd(
     }
     backend = await startBackendProcess(dataDir, { env, nofile, monitor: true });
     await sleep(3000);
-    const emptyMb = await backend.settledRss();
+    const empty = await backend.settledRss();
     await crowd.connect(backend.url);
     const listens = await crowd.listen();
     await sleep(5000);
     const idleNowMb = backend.rss().mb;
-    const idleMb = await backend.settledRss();
+    const idle = await backend.settledRss();
     const running = backend;
     return {
       crowd,
       backend,
-      emptyMb,
-      idleMb,
+      emptyMb: empty.mb,
+      idleMb: idle.mb,
+      emptyHeapMb: empty.heapMb,
+      idleHeapMb: idle.heapMb,
       idleNowMb,
       listens,
       async stop() {

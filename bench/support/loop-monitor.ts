@@ -16,7 +16,8 @@ process.channel?.unref();
 process.on('message', (msg: { t?: string; id?: number }) => {
   if (msg?.t === 'gc') {
     gc();
-    return void process.send?.({ t: 'gc', id: msg.id });
+    const heapMb = process.memoryUsage().heapUsed / 2 ** 20;
+    return void process.send?.({ t: 'gc', id: msg.id, heapMb });
   }
   if (msg?.t !== 'loop') return;
   const reply = {
