@@ -74,7 +74,7 @@ export class Connection {
   caller: Caller = null;
   /** The auth request that signed this socket in; named when the session ends. */
   private authId: string | null = null;
-  /** Aborted when the caller's session ends here, so requests still under way are refused. */
+  /** The caller while signed in; ended with its session here, so requests under way are refused. */
   private session: SessionCaller | null = null;
   private readonly expiry: Expiry;
   private readonly listens = new SocketListens(this);
