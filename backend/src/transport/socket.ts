@@ -12,7 +12,6 @@ import { parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
 import { Expiry } from './expiry';
 import { SocketWrites } from './socket-writes';
 import { encodeFrame, getReply, okFrame, queryReply, type EncodedFrame } from './replies';
-import { SessionCaller } from './session-caller';
 import { SocketListens } from './socket-listens';
 import type { DbService } from '../db/service';
 import { decodeDoc } from '@tovira/shared/values';
@@ -74,8 +73,8 @@ export class Connection {
   caller: Caller = null;
   /** The auth request that signed this socket in; named when the session ends. */
   private authId: string | null = null;
-  /** The caller while signed in; ended with its session here, so requests under way are refused. */
-  private session: SessionCaller | null = null;
+  /** Aborted when the caller's session ends here, so requests still under way are refused. */
+  private session: AbortController | null = null;
   private readonly expiry: Expiry;
   private readonly listens = new SocketListens(this);
   /** Frames in arrival order; a sign-in runs alone, so later frames run as the new caller. */
@@ -296,7 +295,7 @@ export class Connection {
     try {
       const session = token === null ? null : await this.shared.ctx.sessions.verify(token);
       this.stopSession();
-      this.caller = this.session = session && new SessionCaller(session);
+      this.caller = session && { ...session, ended: this.startSession() };
       this.authId = session ? id : null;
       if (session) this.expiry.arm(decodeJwt(token!).exp);
       if (token !== null && !session) {
@@ -316,8 +315,13 @@ export class Connection {
     this.callerChanged(before);
   }
 
+  private startSession(): AbortSignal {
+    this.session = new AbortController();
+    return this.session.signal;
+  }
+
   private stopSession(): void {
-    this.session?.end();
+    this.session?.abort();
     this.session = null;
   }
 
