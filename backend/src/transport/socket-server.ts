@@ -9,6 +9,7 @@ import { LIMITS } from '@tovira/shared/protocol';
 import { Admission, socketAddressKey } from './admission';
 import type { DbService } from '../db/service';
 import { Connection, type Shared } from './socket';
+import { OTHER_FILES, ownOpenFilesLimit } from './open-files';
 
 const HEARTBEAT_MS = 30_000;
 const HEARTBEAT_SLICES = 30;
@@ -59,6 +60,14 @@ export async function registerDbSocket(
     perMessageDeflate: false,
   });
   const admission = new Admission(ctx.config.sockets);
+  const openFiles = ownOpenFilesLimit();
+  const { maxSockets } = ctx.config.sockets;
+  if (openFiles !== null && openFiles < maxSockets + OTHER_FILES) {
+    ctx.log.warn(
+      { openFiles, maxSockets },
+      'the open-files limit is below the socket cap: raise it (LimitNOFILE, ulimits) or lower TOVIRA_MAX_SOCKETS',
+    );
+  }
   const connections = new Set<Connection>();
   let opened = 0;
   const shared: Shared = {
