@@ -229,7 +229,10 @@ export function loadConfig(env: Env = process.env): Config {
 
 /** Caps of the database socket, so no client or address can take the memory of the others. */
 export interface SocketLimits {
-  /** Open sockets in all; more are shed with 503 until some close. */
+  /**
+   * Open sockets in all; more are shed with 503 until some close. Each is a file: the process's
+   * open-files limit must be above it (README: file descriptor limits).
+   */
   readonly maxSockets: number;
   /** Open sockets per client address (IPv6 per /64). */
   readonly perAddress: number;
@@ -254,7 +257,7 @@ const MIB = 1024 * 1024;
 
 function loadSocketLimits(env: Env): SocketLimits {
   return {
-    maxSockets: parseCount(env, 'TOVIRA_MAX_SOCKETS', 10_000),
+    maxSockets: parseCount(env, 'TOVIRA_MAX_SOCKETS', 60_000),
     perAddress: parseCount(env, 'TOVIRA_SOCKETS_PER_ADDRESS', 50),
     listensPerSocket: parseCount(env, 'TOVIRA_LISTENS_PER_SOCKET', 200),
     listensPerUser: parseCount(env, 'TOVIRA_LISTENS_PER_USER', 500),

@@ -18,6 +18,11 @@ export interface BackendProcess {
   rss(): { mb: number; peakMb: number };
   /** Event-loop delay since the last call (measured inside the backend); needs `monitor`. */
   loop(): Promise<LoopReport>;
+  /**
+   * Resident memory (MiB) once the backend's heap has settled after a full collection, and the
+   * live heap just after it; needs `monitor`.
+   */
+  settledRss(): Promise<{ mb: number; heapMb: number }>;
   stop(): Promise<void>;
 }
 
@@ -25,6 +30,26 @@ export interface BackendOptions {
   /** Preload the event-loop monitor into the backend process. */
   monitor?: boolean;
   env?: Record<string, string>;
+  /** Open files the backend may hold (its soft limit), up to the hard limit it inherits. */
+  nofile?: number;
+}
+
+/** The hard limit on open files this process (and what it spawns) can raise its own to. */
+export function hardNofile(): number {
+  const line = /Max open files\s+\d+\s+(\d+|unlimited)/.exec(
+    readFileSync('/proc/self/limits', 'utf8'),
+  );
+  return line?.[1] === 'unlimited' ? Infinity : Number(line?.[1] ?? 1024);
+}
+
+/** Spawn arguments that raise the open-files limit first (a child inherits its parent's). */
+export function withNofile(
+  argv: readonly string[],
+  nofile: number | undefined,
+): [string, string[]] {
+  if (nofile === undefined) return [argv[0]!, argv.slice(1)];
+  const quoted = argv.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
+  return ['sh', ['-c', `ulimit -n ${nofile} && exec ${quoted}`]];
 }
 
 export async function freePort(): Promise<number> {
@@ -35,11 +60,11 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** VmRSS and VmHWM of a process, in MiB. */
-export function procRss(pid: number): { mb: number; peakMb: number } {
+/** VmRSS, VmHWM and RssFile (pages of mapped files, the database's among them) of a process, in MiB. */
+export function procRss(pid: number): { mb: number; peakMb: number; fileMb: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const kb = (key: string) => Number(new RegExp(`${key}:\\s+(\\d+)`).exec(status)?.[1] ?? NaN);
-  return { mb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024 };
+  return { mb: kb('VmRSS') / 1024, peakMb: kb('VmHWM') / 1024, fileMb: kb('RssFile') / 1024 };
 }
 
 export async function startBackendProcess(
@@ -48,7 +73,11 @@ export async function startBackendProcess(
 ): Promise<BackendProcess> {
   const port = await freePort();
   const preload = opts.monitor ? ['--import', resolve(__dirname, 'loop-monitor.ts')] : [];
-  const proc = spawn(process.execPath, ['--import', 'tsx', ...preload, 'backend/src/main.ts'], {
+  const [command, args] = withNofile(
+    [process.execPath, '--import', 'tsx', ...preload, 'backend/src/main.ts'],
+    opts.nofile,
+  );
+  const proc = spawn(command, args, {
     cwd: resolve(__dirname, '../..'),
     env: {
       ...process.env,
@@ -71,26 +100,34 @@ export async function startBackendProcess(
     void exited.then(() => fail(new Error(`backend exited:\n${out}`)));
   });
   let asked = 0;
+  /** A request to the preloaded monitor (loop-monitor.ts), answered with the same `t` and id. */
+  const ask = <T>(t: string) => {
+    const id = ++asked;
+    return new Promise<T>((done, fail) => {
+      const timer = setTimeout(() => fail(new Error(`the backend did not answer ${t}`)), 30_000);
+      const onMessage = (msg: T & { t: string; id: number }) => {
+        if (msg.t !== t || msg.id !== id) return;
+        clearTimeout(timer);
+        proc.off('message', onMessage);
+        done(msg);
+      };
+      proc.on('message', onMessage);
+      proc.send({ t, id });
+    });
+  };
   return {
     url: `http://127.0.0.1:${port}`,
     proc,
     rss: () => procRss(proc.pid!),
     loop() {
-      const id = ++asked;
-      return new Promise<LoopReport>((done, fail) => {
-        const timer = setTimeout(
-          () => fail(new Error('the backend did not report its loop')),
-          30_000,
-        );
-        const onMessage = (msg: LoopReport & { t: string; id: number }) => {
-          if (msg.t !== 'loop' || msg.id !== id) return;
-          clearTimeout(timer);
-          proc.off('message', onMessage);
-          done({ maxMs: msg.maxMs, p99Ms: msg.p99Ms, rssMb: msg.rssMb });
-        };
-        proc.on('message', onMessage);
-        proc.send({ t: 'loop', id });
-      });
+      return ask<LoopReport>('loop');
+    },
+    async settledRss() {
+      const { heapMb } = await ask<{ heapMb: number }>('gc');
+      // A quiet heap is shrunk some seconds after a full collection (V8's memory reducer), and
+      // only then are its free pages given back.
+      await new Promise((r) => setTimeout(r, 12_000));
+      return { mb: procRss(proc.pid!).mb, heapMb };
     },
     async stop() {
       proc.kill('SIGTERM');
@@ -137,6 +174,7 @@ export async function startFloorProcess(dataDir: string): Promise<BackendProcess
     proc,
     rss: () => procRss(proc.pid!),
     loop: () => Promise.reject(new Error('the floor server has no loop monitor')),
+    settledRss: () => Promise.reject(new Error('the floor server has no loop monitor')),
     async stop() {
       proc.kill('SIGTERM');
       await exited;

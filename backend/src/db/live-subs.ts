@@ -133,13 +133,14 @@ export class DocSub extends Sub {
 }
 
 export class QuerySub extends Sub {
+  // Each is made with the first result, and only the one the query needs: listens are held long.
   /** Limited queries: the result as shown, to tell what a refresh changed. */
-  private current = new Map<string, StoredDoc>();
+  private current: Map<string, StoredDoc> | null = null;
   /**
    * Unlimited queries keep only the ids in their result: every event carries the document
    * before and after, which is all it takes to tell what changed.
    */
-  private members = new Set<string>();
+  private members: Set<string> | null = null;
   private refreshing = false;
   private stale = false;
 
@@ -208,18 +209,19 @@ export class QuerySub extends Sub {
     const { id, path } = ev.path;
     if (this.limited) {
       // Which documents make the cut depends on the others: ask the store again.
-      if (this.current.has(id) || (ev.next !== null && matches(ev.next, this.query)))
+      if (this.current!.has(id) || (ev.next !== null && matches(ev.next, this.query)))
         void this.refresh();
       return;
     }
-    const was = this.members.has(id);
+    const members = this.members!;
+    const was = members.has(id);
     const data = this.visible(id, ev.next);
     if (data !== null) {
       if (was && docEquals(this.visible(id, ev.old), data)) return;
-      this.members.add(id);
+      members.add(id);
       this.sink.changes([{ type: was ? 'modified' : 'added', id, path, data }]);
     } else if (was) {
-      this.members.delete(id);
+      members.delete(id);
       this.sink.changes([{ type: 'removed', id, path }]);
     }
   }
@@ -237,10 +239,10 @@ export class QuerySub extends Sub {
         if (this.closed) return;
         const next = new Map(this.shown(docs).map((d) => [d.id, d]));
         const out: Change[] = [];
-        for (const [id, d] of this.current)
+        for (const [id, d] of this.current!)
           if (!next.has(id)) out.push({ type: 'removed', id, path: d.path });
         for (const [id, d] of next) {
-          const was = this.current.get(id);
+          const was = this.current!.get(id);
           if (!was) out.push({ type: 'added', id, path: d.path, data: d.data });
           else if (!docEquals(was.data, d.data))
             out.push({ type: 'modified', id, path: d.path, data: d.data });

@@ -3,6 +3,10 @@
 /** setTimeout's longest delay; later expiries are re-armed on the way. */
 const MAX_TIMER_MS = 2 ** 31 - 1;
 
+function waitOn(expiry: Expiry): void {
+  expiry.wait();
+}
+
 export class Expiry {
   private at = Infinity;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -17,16 +21,18 @@ export class Expiry {
     this.clear();
     if (expSeconds === undefined) return;
     this.at = expSeconds * 1000;
-    const wait = () => {
-      const left = this.at - this.now();
-      if (left <= 0) {
-        this.clear();
-        return this.onExpire();
-      }
-      this.timer = setTimeout(wait, Math.min(left, MAX_TIMER_MS));
-      this.timer.unref();
-    };
-    wait();
+    this.wait();
+  }
+
+  /** Fires when due, else waits on; called by its timer, which holds the expiry (no closure). */
+  wait(): void {
+    const left = this.at - this.now();
+    if (left <= 0) {
+      this.clear();
+      return this.onExpire();
+    }
+    this.timer = setTimeout(waitOn, Math.min(left, MAX_TIMER_MS), this);
+    this.timer.unref();
   }
 
   /** True once the armed expiry has passed (timers may run late). */

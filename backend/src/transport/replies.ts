@@ -101,8 +101,20 @@ export function snapshotFrame(id: string, docs: readonly StoredDoc[]): EncodedFr
     .text();
 }
 
-export function changesFrame(id: string, changes: readonly Change[]): EncodedFrame {
-  const f = new FrameText().add(`${head('changes', id)},"changes":[`);
+/**
+ * A one-change frame after its listen id. A change is delivered to every listen of its query (the
+ * two sides of a chat, each of a user's screens): all of them share one encoding of it.
+ */
+interface ChangeTail {
+  type: Change['type'];
+  id: string;
+  path: string;
+  text: string;
+}
+const changeTails = new WeakMap<DocData, ChangeTail>();
+
+function changesTail(changes: readonly Change[]): string {
+  const f = new FrameText().add(',"changes":[');
   changes.forEach((c, i) => {
     f.add(
       `${i ? ',' : ''}{"type":"${c.type}","id":${JSON.stringify(c.id)},"path":${JSON.stringify(c.path)}`,
@@ -111,4 +123,16 @@ export function changesFrame(id: string, changes: readonly Change[]): EncodedFra
     f.add('}');
   });
   return f.add(']}').text();
+}
+
+export function changesFrame(id: string, changes: readonly Change[]): EncodedFrame {
+  const frame = new FrameText().add(head('changes', id));
+  const only = changes.length === 1 ? changes[0]! : null;
+  if (!only?.data) return frame.add(changesTail(changes)).text();
+  let tail = changeTails.get(only.data);
+  if (!tail || tail.type !== only.type || tail.id !== only.id || tail.path !== only.path) {
+    tail = { type: only.type, id: only.id, path: only.path, text: changesTail(changes) };
+    changeTails.set(only.data, tail);
+  }
+  return frame.add(tail.text).text();
 }

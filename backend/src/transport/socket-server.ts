@@ -12,8 +12,10 @@ import { Admission, socketAddressKey } from './admission';
 import type { DbService } from '../db/service';
 import { Connection, type Shared } from './socket';
 import { logSocketClosed, nextSocketId, socketName } from './socket-log';
+import { OTHER_FILES, ownOpenFilesLimit } from './open-files';
 
 const HEARTBEAT_MS = 30_000;
+const HEARTBEAT_SLICES = 30;
 
 const REASONS: Record<number, string> = {
   400: 'Bad Request',
@@ -41,16 +43,36 @@ function isWebSocketHandshake(req: IncomingMessage): boolean {
   );
 }
 
+const READER = Symbol('reader');
+type Reading = Duplex & { [READER]: Connection };
+
+function onData(this: Duplex, chunk: Buffer): void {
+  (this as Reading)[READER].received(chunk.length);
+}
+
 export async function registerDbSocket(
   app: HttpApp,
   ctx: Context,
   service: DbService,
 ): Promise<void> {
-  // Frames over the logical cap are refused from their header, before their body is read.
-  const wss = new WebSocketServer({ noServer: true, maxPayload: LIMITS.maxFrameBytes });
+  // Frames over the logical cap are refused from their header, before their body is read. No
+  // compression: it would keep zlib contexts (tens of KiB) per socket, and frames are small.
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: LIMITS.maxFrameBytes,
+    perMessageDeflate: false,
+  });
   const admission = new Admission(ctx.config.sockets);
+  const openFiles = ownOpenFilesLimit();
+  const { maxSockets } = ctx.config.sockets;
+  if (openFiles !== null && openFiles < maxSockets + OTHER_FILES) {
+    ctx.log.warn(
+      { openFiles, maxSockets },
+      'the open-files limit is below the socket cap: raise it (LimitNOFILE, ulimits) or lower TOVIRA_MAX_SOCKETS',
+    );
+  }
   const connections = new Set<Connection>();
-  const trust = trustFunction(ctx.config.trustProxy);
+  let opened = 0;
   const shared: Shared = {
     ctx,
     service,
@@ -67,6 +89,11 @@ export async function registerDbSocket(
       fullest.dropped = 'send-buffers-full';
       fullest.ws.terminate();
     },
+    left(conn, code) {
+      connections.delete(conn);
+      admission.leave(conn.address);
+      logSocketClosed(ctx.log, conn, code);
+    },
     dropLargestIncoming() {
       let largest: Connection | null = null;
       for (const c of connections)
@@ -81,6 +108,7 @@ export async function registerDbSocket(
     },
   };
 
+  const trust = trustFunction(ctx.config.trustProxy);
   ctx.metrics.read('sockets', () => connections.size);
   ctx.metrics.read('listens', () => {
     let n = 0;
@@ -97,8 +125,10 @@ export async function registerDbSocket(
     refuse(socket, status, error);
   };
 
+  // Handlers made once for every socket: an idle socket is held long, closures per socket add up.
+  const onSocketError = (err: Error) => ctx.log.debug({ err }, 'upgrade socket error');
   app.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-    socket.on('error', (err) => ctx.log.debug({ err }, 'upgrade socket error'));
+    socket.on('error', onSocketError);
     const path = (req.url ?? '').split('?')[0];
     if (path !== '/db') return refused(socket, 404, new AppError('not-found', 'Not found.'));
     if (!isWebSocketHandshake(req)) {
@@ -114,7 +144,7 @@ export async function registerDbSocket(
     wss.handleUpgrade(req, socket, head, (ws) => {
       admission.enter(address);
       ctx.metrics.socketOpened();
-      const conn = new Connection(ws, address, shared);
+      const conn = new Connection(ws, address, shared, opened++ % HEARTBEAT_SLICES);
       connections.add(conn);
       // A proxy's id of the handshake, when a trusted proxy gave one, ties its log to this socket.
       ctx.log.info(
@@ -122,12 +152,8 @@ export async function registerDbSocket(
         'socket opened',
       );
       // Ahead of the socket's own parser, so a frame is counted while it is still arriving.
-      socket.prependListener('data', (chunk: Buffer) => conn.received(chunk.length));
-      ws.on('close', (code) => {
-        connections.delete(conn);
-        admission.leave(address);
-        logSocketClosed(ctx.log, conn, code);
-      });
+      (socket as Reading)[READER] = conn;
+      socket.prependListener('data', onData);
     });
   });
 
@@ -142,9 +168,14 @@ export async function registerDbSocket(
     }
   });
 
-  // Drops connections whose peer vanished without closing (phones going out of range).
+  // Drops connections whose peer vanished without closing (phones going out of range). Each
+  // socket is pinged every HEARTBEAT_MS, a slice of them at a time: pinging tens of thousands in
+  // one turn would hold every delivery up behind it.
+  let tick = 0;
   const heartbeat = setInterval(() => {
+    const slice = tick++ % HEARTBEAT_SLICES;
     for (const c of connections) {
+      if (c.heartbeatSlice !== slice) continue;
       if (!c.alive) {
         c.dropped = 'no-heartbeat';
         c.ws.terminate();
@@ -153,7 +184,7 @@ export async function registerDbSocket(
       c.alive = false;
       c.ws.ping();
     }
-  }, HEARTBEAT_MS);
+  }, HEARTBEAT_MS / HEARTBEAT_SLICES);
   heartbeat.unref();
 
   app.addHook('preClose', async () => {

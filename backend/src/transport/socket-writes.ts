@@ -8,7 +8,8 @@ export class SocketWrites {
   bytes = 0;
   private held = 0;
   private closed = false;
-  private readonly running = new Set<Promise<unknown>>();
+  /** Made on the first write: most sockets sit idle most of the time. */
+  private running: Set<Promise<unknown>> | null = null;
 
   constructor(private readonly admission: Admission) {}
 
@@ -24,9 +25,9 @@ export class SocketWrites {
     } catch (err) {
       written = Promise.reject(err);
     }
-    this.running.add(written);
+    (this.running ??= new Set()).add(written);
     const end = () => {
-      this.running.delete(written);
+      this.running!.delete(written);
       if (this.closed) return;
       this.bytes -= bytes;
       this.admission.incomingBytes -= bytes;
@@ -37,7 +38,7 @@ export class SocketWrites {
 
   /** Resolves once the writes under way now have ended, whatever their outcome. */
   settled(): Promise<void> {
-    return Promise.allSettled([...this.running]).then(() => undefined);
+    return Promise.allSettled([...(this.running ?? [])]).then(() => undefined);
   }
 
   /** The socket closed: its writes leave the budget now, so that dropping it frees its share. */

@@ -1,15 +1,18 @@
 // One database socket: frames in, frames out, over the transport-free DbService.
+import type { Socket } from 'node:net';
 import { decodeJwt } from 'jose';
 import type { RawData, WebSocket } from 'ws';
 import type { Context } from '../context';
 import { AppError, toWireError } from '@tovira/shared/errors';
-import { LIMITS, type DocData, type ServerFrame, type WireError } from '@tovira/shared/protocol';
+import { LIMITS, type DocData, type ServerFrame } from '@tovira/shared/protocol';
 import type { Caller } from '../rules';
 import type { Admission } from './admission';
 import { scanFrame } from './frame-scan';
-import { isPublic, parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
+import { parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
 import { Expiry } from './expiry';
 import { SocketWrites } from './socket-writes';
+import { encodeFrame, getReply, okFrame, queryReply, type EncodedFrame } from './replies';
+import { SocketListens } from './socket-listens';
 import {
   logSocketAuth,
   nextSocketId,
@@ -17,17 +20,6 @@ import {
   type DropReason,
   type SocketCounts,
 } from './socket-log';
-import type { Subscription } from '../db/hub';
-import {
-  changesFrame,
-  docFrame,
-  encodeFrame,
-  getReply,
-  okFrame,
-  queryReply,
-  snapshotFrame,
-  type EncodedFrame,
-} from './replies';
 import type { DbService } from '../db/service';
 import { decodeDoc } from '@tovira/shared/values';
 
@@ -40,17 +32,6 @@ const MAX_IN_FLIGHT = 4;
 const MAX_WAITING = 16;
 const MAX_WAITING_BYTES = LIMITS.maxFrameBytes;
 
-type ListenFrame = Extract<ParsedFrame, { t: 'listen' }>;
-
-interface Listen {
-  frame: ListenFrame;
-  /** Bumped on every (re)open; deliveries of an older opening are dropped. */
-  generation: number;
-  sub: Subscription | null;
-  /** Size of the result it holds, as last sent whole, counted against the caller. */
-  bytes: number;
-}
-
 /** What all connections share. */
 export interface Shared {
   readonly ctx: Context;
@@ -60,6 +41,40 @@ export interface Shared {
   dropFullest(): void;
   /** Frees receive space by dropping the socket that holds the most frame bytes. */
   dropLargestIncoming(): void;
+  /** The socket closed (with `code`) and its requests and listens have ended. */
+  left(conn: Connection, code: number): void;
+}
+
+// One set of handlers for every socket (not closures per socket: an idle socket is held long).
+const CONNECTION = Symbol('connection');
+type Owned = WebSocket & { [CONNECTION]: Connection };
+
+function onMessage(this: WebSocket, raw: RawData, isBinary: boolean): void {
+  (this as Owned)[CONNECTION].receive(raw, isBinary);
+}
+
+function onPong(this: WebSocket): void {
+  (this as Owned)[CONNECTION].alive = true;
+}
+
+function onClose(this: WebSocket, code: number): void {
+  (this as Owned)[CONNECTION].closeAll(code);
+}
+
+function onError(this: WebSocket, err: Error): void {
+  const conn = (this as Owned)[CONNECTION];
+  conn.shared.ctx.log.debug({ err, socketId: socketName(conn.id) }, 'socket error');
+}
+
+/**
+ * Sockets that hold frames of this turn (a reply and the changes it caused), so that they leave
+ * in one write; one callback for all of them at the end of the turn.
+ */
+const corked = new Set<Socket>();
+
+function uncorkAll(): void {
+  for (const socket of corked) socket.uncork();
+  corked.clear();
 }
 
 export class Connection implements SocketCounts {
@@ -77,7 +92,7 @@ export class Connection implements SocketCounts {
   /** Aborted when the caller's session ends here, so requests still under way are refused. */
   private session: AbortController | null = null;
   private readonly expiry: Expiry;
-  private readonly listens = new Map<string, Listen>();
+  private readonly listens = new SocketListens(this);
   /** Frames in arrival order; a sign-in runs alone, so later frames run as the new caller. */
   private readonly waiting: { frame: ParsedFrame; size: number }[] = [];
   private waitingBytes = 0;
@@ -93,16 +108,17 @@ export class Connection implements SocketCounts {
   constructor(
     readonly ws: WebSocket,
     readonly address: string,
-    private readonly shared: Shared,
+    readonly shared: Shared,
+    /** Which turn of the heartbeat pings this socket. */
+    readonly heartbeatSlice: number,
   ) {
     this.expiry = new Expiry(shared.ctx.now, () => this.endSession());
     this.writes = new SocketWrites(shared.admission);
-    ws.on('message', (raw, isBinary) => this.receive(raw, isBinary));
-    ws.on('pong', () => (this.alive = true));
-    ws.on('close', () => this.closeAll());
-    ws.on('error', (err) =>
-      shared.ctx.log.debug({ err, socketId: socketName(this.id) }, 'socket error'),
-    );
+    (ws as Owned)[CONNECTION] = this;
+    ws.on('message', onMessage);
+    ws.on('pong', onPong);
+    ws.on('close', onClose);
+    ws.on('error', onError);
   }
 
   /** Listens open on this socket. */
@@ -129,7 +145,7 @@ export class Connection implements SocketCounts {
   }
 
   /** Every frame to the client goes out here. */
-  private send(frame: ServerFrame | EncodedFrame): void {
+  send(frame: ServerFrame | EncodedFrame): void {
     const text = typeof frame === 'string' ? frame : encodeFrame(frame);
     if (this.ws.readyState !== this.ws.OPEN) return;
     const bytes = Buffer.from(text);
@@ -144,15 +160,11 @@ export class Connection implements SocketCounts {
       this.ws.terminate();
       return;
     }
-    if (!this.corked) {
-      // Frames of one turn (a reply and the changes it caused) leave in one write.
-      const socket = (this.ws as unknown as { _socket: import('node:net').Socket })._socket;
+    const socket = (this.ws as unknown as { _socket: Socket })._socket;
+    if (!corked.has(socket)) {
+      if (corked.size === 0) setImmediate(uncorkAll);
       socket.cork();
-      this.corked = true;
-      setImmediate(() => {
-        this.corked = false;
-        socket.uncork();
-      });
+      corked.add(socket);
     }
     admission.pendingBytes += bytes.length;
     this.ws.send(bytes, { binary: false }, () => (admission.pendingBytes -= bytes.length));
@@ -160,8 +172,6 @@ export class Connection implements SocketCounts {
     this.framesOut++;
     if (admission.pendingBytes > admission.limits.sendBufferTotalBytes) this.shared.dropFullest();
   }
-
-  private corked = false;
 
   /** Answers a request with its error; `op` names the request's kind for the metrics. */
   private fail(id: string | null, err: unknown, op = 'frame'): void {
@@ -176,7 +186,7 @@ export class Connection implements SocketCounts {
     this.send({ t: 'error', id, error });
   }
 
-  private receive(raw: RawData, isBinary: boolean): void {
+  receive(raw: RawData, isBinary: boolean): void {
     this.shared.admission.incomingBytes -= this.receiving;
     this.receiving = 0;
     this.shared.ctx.metrics.frameIn();
@@ -304,9 +314,9 @@ export class Connection implements SocketCounts {
         return this.reply(() => okFrame(frame.id, result));
       }
       case 'listen':
-        return this.listen(frame);
+        return this.listens.add(frame);
       case 'unlisten':
-        this.removeListen(frame.id);
+        this.listens.remove(frame.id);
         return this.reply(() => okFrame(frame.id));
     }
   }
@@ -377,130 +387,7 @@ export class Connection implements SocketCounts {
   /** Moves this socket's listens to the new caller's count and re-opens them as that caller. */
   private callerChanged(before: string | null): void {
     const after = this.caller?.uid ?? null;
-    if (after === before) return;
-    const { listensByUser, heldByUser } = this.shared.admission;
-    if (before !== null) listensByUser.add(before, -this.listens.size);
-    if (after !== null) listensByUser.add(after, this.listens.size);
-    for (const l of this.listens.values()) {
-      if (before !== null) heldByUser.add(before, -l.bytes);
-      l.bytes = 0;
-      void this.open(l);
-    }
-  }
-
-  /** Opens a listen; resolves once its first frame is out, so the opening holds its request slot. */
-  private listen(frame: ListenFrame): Promise<void> {
-    const { admission } = this.shared;
-    if (this.listens.has(frame.id))
-      throw new AppError('bad-request', 'This listen id is already in use.');
-    const refusal = admission.listenRefusal(
-      this.address,
-      this.caller?.uid ?? null,
-      this.listens.size,
-    );
-    if (refusal) {
-      this.shared.ctx.metrics.quotaHit('listens');
-      throw refusal;
-    }
-    const l: Listen = { frame, generation: 0, sub: null, bytes: 0 };
-    this.listens.set(frame.id, l);
-    this.listensOpened++;
-    admission.listensByAddress.add(this.address, 1);
-    if (this.caller) admission.listensByUser.add(this.caller.uid, 1);
-    return this.open(l);
-  }
-
-  private removeListen(id: string): void {
-    const l = this.listens.get(id);
-    if (!l) return;
-    this.listens.delete(id);
-    l.generation++;
-    l.sub?.close();
-    this.shared.admission.listensByAddress.add(this.address, -1);
-    if (this.caller) {
-      this.shared.admission.listensByUser.add(this.caller.uid, -1);
-      this.shared.admission.heldByUser.add(this.caller.uid, -l.bytes);
-    }
-  }
-
-  /**
-   * Counts a whole result a listen now holds against its caller. A first result past the
-   * caller's budget is refused; later ones are counted as they come.
-   */
-  private hold(l: Listen, text: EncodedFrame, first: boolean): EncodedFrame {
-    if (!this.caller) return text;
-    const { heldByUser, limits } = this.shared.admission;
-    const uid = this.caller.uid;
-    const bytes = Buffer.byteLength(text);
-    if (first && heldByUser.get(uid) - l.bytes + bytes > limits.listenBytesPerUser) {
-      throw new AppError(
-        'resource-exhausted',
-        'Your open live queries hold too much data. Close some screens and try again.',
-      );
-    }
-    heldByUser.add(uid, bytes - l.bytes);
-    l.bytes = bytes;
-    return text;
-  }
-
-  /** Opens (or, after the caller changed, re-opens) a listen; its first frame is a whole result. */
-  private async open(l: Listen): Promise<void> {
-    const generation = ++l.generation;
-    l.sub?.close();
-    l.sub = null;
-    const id = l.frame.id;
-    let first = true;
-    // The first delivery runs inside the opening below: what it throws answers the listen.
-    const whole = (text: EncodedFrame) => {
-      this.send(this.hold(l, text, first));
-      first = false;
-    };
-    const current = () => this.listens.get(id) === l && l.generation === generation;
-    const end = (error: WireError | AppError) => {
-      if (!current()) return;
-      this.removeListen(id);
-      this.send({ t: 'closed', id, error: error instanceof AppError ? error.toJSON() : error });
-    };
-    // A frame too large to send ends the listen; later frames would be wrong without it.
-    const deliver = (frame: () => EncodedFrame) => {
-      if (!current()) return;
-      try {
-        this.send(frame());
-      } catch (err) {
-        end(err instanceof AppError ? err : toWireError(err));
-      }
-    };
-    try {
-      const { service } = this.shared;
-      const target = l.frame.target;
-      if (!this.caller && !isPublic(target))
-        throw new AppError('unauthenticated', 'Please sign in first.');
-      const sub =
-        'doc' in target
-          ? await service.listenDoc(this.caller, target.doc, {
-              doc: (data) => current() && whole(docFrame(id, data)),
-              end,
-            })
-          : await service.listenQuery(this.caller, parseQuery(target.query, true), {
-              snapshot: (docs) => current() && whole(snapshotFrame(id, docs)),
-              changes: (changes) => deliver(() => changesFrame(id, changes)),
-              end,
-            });
-      if (current()) l.sub = sub;
-      else sub.close();
-    } catch (err) {
-      if (!current()) return;
-      this.removeListen(id);
-      if (!(err instanceof AppError)) {
-        this.log.error({ err, socketId: socketName(this.id), frameId: id }, 'listen failed');
-      }
-      // A first opening that fails is an error of the request; a re-opening ends the listen.
-      this.send(
-        generation === 1
-          ? { t: 'error', id, error: toWireError(err) }
-          : { t: 'closed', id, error: toWireError(err) },
-      );
-    }
+    if (after !== before) this.listens.callerChanged(before, after);
   }
 
   private dropWaiting(): void {
@@ -511,11 +398,12 @@ export class Connection implements SocketCounts {
   }
 
   /** Nobody is left to answer: writes still waiting are refused, listens end. */
-  private closeAll(): void {
+  closeAll(code: number): void {
     this.dropWaiting();
     this.writes.close();
     this.expiry.clear();
     this.stopSession();
-    for (const id of [...this.listens.keys()]) this.removeListen(id);
+    this.listens.removeAll();
+    this.shared.left(this, code);
   }
 }
