@@ -10,11 +10,20 @@ import type { StoredDoc } from '../db/store';
 import type { DocData } from '@tovira/shared/protocol';
 import { isPublic, parseQuery, type ParsedFrame } from './frames';
 import { changesFrame, docFrame, snapshotFrame, type EncodedFrame } from './replies';
-import type { Shared } from './socket';
+import type { Context } from '../context';
+import type { DbService } from '../db/service';
+import type { Admission } from './admission';
 import { socketName } from './socket-log';
 
 type ListenFrame = Extract<ParsedFrame, { t: 'listen' }>;
 type Target = { doc: string } | { query: QuerySpec };
+
+/** What the listens need of what every socket shares (the socket server's `Shared` has it). */
+export interface ListenShared {
+  readonly ctx: Context;
+  readonly service: DbService;
+  readonly admission: Admission;
+}
 
 /** What the listens need of their socket. */
 export interface ListenHost {
@@ -22,7 +31,7 @@ export interface ListenHost {
   readonly caller: Caller;
   listensOpened: number;
   readonly address: string;
-  readonly shared: Shared;
+  readonly shared: ListenShared;
   send(frame: ServerFrame | EncodedFrame): void;
 }
 

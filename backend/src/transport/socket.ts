@@ -2,17 +2,15 @@
 import type { Socket } from 'node:net';
 import { decodeJwt } from 'jose';
 import type { RawData, WebSocket } from 'ws';
-import type { Context } from '../context';
 import { AppError, toWireError } from '@tovira/shared/errors';
 import { LIMITS, type DocData, type ServerFrame } from '@tovira/shared/protocol';
 import type { Caller } from '../rules';
-import type { Admission } from './admission';
 import { scanFrame } from './frame-scan';
 import { parseFrame, parseQuery, sniffId, type ParsedFrame } from './frames';
 import { Expiry } from './expiry';
 import { SocketWrites } from './socket-writes';
 import { encodeFrame, getReply, okFrame, queryReply, type EncodedFrame } from './replies';
-import { SocketListens } from './socket-listens';
+import { SocketListens, type ListenShared } from './socket-listens';
 import {
   logSocketAuth,
   nextSocketId,
@@ -20,7 +18,6 @@ import {
   type DropReason,
   type SocketCounts,
 } from './socket-log';
-import type { DbService } from '../db/service';
 import { decodeDoc } from '@tovira/shared/values';
 
 /**
@@ -33,10 +30,7 @@ const MAX_WAITING = 16;
 const MAX_WAITING_BYTES = LIMITS.maxFrameBytes;
 
 /** What all connections share. */
-export interface Shared {
-  readonly ctx: Context;
-  readonly service: DbService;
-  readonly admission: Admission;
+export interface Shared extends ListenShared {
   /** Frees send buffer space by dropping the socket that has the most waiting. */
   dropFullest(): void;
   /** Frees receive space by dropping the socket that holds the most frame bytes. */
