@@ -1,7 +1,7 @@
 // The road of one match: three users register partners; only the one who shares a key is found.
+import { OWN_PARTNER_MATCH } from '@tovira/shared/match-keys';
 import { Collections, Paths } from '@tovira/shared/collections';
 import type { PartnerDocument, UserDocument } from '@tovira/shared/documents';
-import { matchConditions } from '../src/providers/match-query';
 import { completedProfile, expect, openSignedIn, test, waitForStack } from './support';
 import {
   chooseCountry,
@@ -123,7 +123,7 @@ test('Search Match lists exactly the users who registered the same partner', asy
   });
   const result = await a.client.db.query<Partial<PartnerDocument>>({
     collection: Collections.partners,
-    or: matchConditions(aPartner),
+    where: [OWN_PARTNER_MATCH],
   });
   expect(
     result.map((d) => d.data).sort((x, y) => String(x.uid).localeCompare(String(y.uid))),

@@ -30,6 +30,10 @@ import { registerTestRoutes } from './testing/routes';
 import { createMetrics, NO_METRICS } from './metrics/metrics';
 import { startMetricsServer, type MetricsServer } from './metrics/server';
 import { timeCommits } from './metrics/store';
+import { Sealer } from './crypto/seal';
+import { sealFeed, sealStore } from './crypto/sealed-store';
+import { checkDataKeys } from './crypto/key-check';
+import { resealOwed, Resealer } from './crypto/reseal';
 
 export interface ServerOptions {
   /** Replaces the wall clock (tests of expiry and rate limits). */
@@ -57,10 +61,30 @@ export async function startServer(
   const log = pino({ level: opts.logLevel ?? (config.mode === 'test' ? 'warn' : 'info') });
   const now = opts.now ?? Date.now;
   const metrics = config.metrics.enabled ? createMetrics() : NO_METRICS;
-  const { store, sqlite, feed } = await openStores(config.dataDir, config.databaseUrl, {
+  const opened = await openStores(config.dataDir, config.databaseUrl, {
     now,
     log,
     feedRetentionMs: config.feedRetentionMs,
+  });
+  const { sqlite } = opened;
+  const sealer = new Sealer(config.dataKeys);
+  if (config.dataKeys.madeAt)
+    log.warn(
+      { file: config.dataKeys.madeAt },
+      'made a data key for this data dir (dev and test only)',
+    );
+  const raw = {
+    get: opened.store.get.bind(opened.store),
+    query: opened.store.query.bind(opened.store),
+    commit: opened.store.commit.bind(opened.store),
+  };
+  const store = sealStore(opened.store, sealer);
+  const feed = opened.feed && sealFeed(opened.feed, sealer);
+  await checkDataKeys(raw, config.dataKeys).catch(async (err: unknown) => {
+    await feed?.close();
+    await store.close();
+    sqlite.close();
+    throw err;
   });
   const hub = new LiveHub(timeCommits(store, metrics), log, feed);
   metrics.read('liveQueries', () => hub.size);
@@ -88,6 +112,8 @@ export async function startServer(
     sql,
     bus,
     store,
+    sealer,
+    resealer: new Resealer(raw, hub, sealer, log),
     hub,
     sessions,
     files: openFileStore(config, log),
@@ -118,6 +144,7 @@ export async function startServer(
   if (config.mode === 'test') await registerTestRoutes(app, ctx);
 
   const address = await app.listen({ port: config.port, host: config.host });
+  if (await resealOwed(raw)) void ctx.resealer.start();
   const metricsServer = await openMetricsPort(ctx);
   const port = new URL(address).port;
   return {
@@ -128,6 +155,7 @@ export async function startServer(
     metricsUrl: metricsServer?.url,
     async close() {
       await app.close();
+      await ctx.resealer.stop();
       await metricsServer?.close();
       await schedule?.close();
       push.close();

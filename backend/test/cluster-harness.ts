@@ -93,6 +93,7 @@ function clusterSecrets(keptDir: string | undefined): Record<string, string> {
   const vapid = vapidKeys();
   const secrets = {
     TOVIRA_SECRET: randomBytes(32).toString('base64url'),
+    TOVIRA_DATA_KEY: randomBytes(32).toString('base64url'),
     TOVIRA_VAPID_PUBLIC_KEY: vapid.publicKey,
     TOVIRA_VAPID_PRIVATE_KEY: vapid.privateKey,
   };

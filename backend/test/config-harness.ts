@@ -9,6 +9,7 @@ export function loadConfigForTest(env: Record<string, string> = {}): Config {
     TOVIRA_PORT: '0',
     TOVIRA_HOST: '127.0.0.1',
     TOVIRA_SECRET: 'test-secret-not-for-production',
+    TOVIRA_DATA_KEY: 'dGVzdC1kYXRhLWtleS1ub3QtZm9yLXByb2R1Y3Rpb24',
     TOVIRA_BOT_DIFFICULTY: '2',
     ...env,
   });

@@ -1,0 +1,86 @@
+// Seals every stored value under the current data key: the first start with a key (existing
+// plain values) and a rotation (values under an older key) alike. It rewrites only what is not
+// yet sealed under the current key, through the hub like any write, so a stopped pass resumes
+// where it got to, and the service keeps serving meanwhile (older keys still open values).
+import type { Logger } from 'pino';
+import type { LiveHub } from '../db/hub';
+import type { StoredDoc } from '../db/store';
+import { KEY_RECORD, readKeyRecord, writeKeyRecord, type RawStore } from './key-check';
+import type { Sealer } from './seal';
+import { needsSealing } from './sealed-store';
+
+/** The collections with sealed or hashed fields; messages under each conversation. */
+const TOP = ['users', 'partners', 'reports', 'Ios-Login-Attempt'];
+
+export interface ResealProgress {
+  running: boolean;
+  resealed: number;
+  checked: number;
+}
+
+export class Resealer {
+  readonly progress: ResealProgress = { running: false, resealed: 0, checked: 0 };
+  private run: Promise<void> | null = null;
+  private stopping = false;
+
+  constructor(
+    private readonly raw: RawStore,
+    private readonly hub: LiveHub,
+    private readonly sealer: Sealer,
+    private readonly log: Logger,
+  ) {}
+
+  /** Starts a pass unless one runs; resolves when it ends. */
+  start(): Promise<void> {
+    this.run ??= this.pass()
+      .catch((err: unknown) => {
+        if (!this.stopping) this.log.error({ err }, 'resealing stored values stopped');
+      })
+      .finally(() => {
+        this.progress.running = false;
+        this.run = null;
+      });
+    return this.run;
+  }
+
+  /** Ends a running pass after its current document (the next start resumes it). */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await this.run;
+  }
+
+  private async pass(): Promise<void> {
+    Object.assign(this.progress, { running: true, resealed: 0, checked: 0 });
+    const current = this.sealer.keys.current;
+    this.log.info({ key: current.id }, 'sealing stored values under the current data key');
+    for (const collection of TOP) await this.collection(collection);
+    for (const c of await this.raw.query({ collection: 'conversations' }))
+      await this.collection(`${c.path}/messages`);
+    if (this.stopping) return;
+    await writeKeyRecord(this.raw, { keys: { [current.id]: current.check }, done: true });
+    this.log.info(
+      { ...this.progress, key: current.id },
+      'every stored value is sealed under the current data key',
+    );
+  }
+
+  private async collection(collection: string): Promise<void> {
+    const docs: StoredDoc[] = await this.raw.query({ collection });
+    for (const d of docs) {
+      if (this.stopping) throw new Error('stopped: the server is closing');
+      this.progress.checked++;
+      if (d.path === KEY_RECORD || !needsSealing(this.sealer, d.path, d.data)) continue;
+      // An empty update: the hub reads the opened document and commits it sealed anew.
+      await this.hub.write({ op: 'update', path: d.path, data: {} }).catch((err: unknown) => {
+        if ((err as { code?: string }).code !== 'not-found') throw err;
+      });
+      this.progress.resealed++;
+    }
+  }
+}
+
+/** Whether the record says a pass is still owed. */
+export async function resealOwed(raw: RawStore): Promise<boolean> {
+  const record = await readKeyRecord(raw);
+  return !record || !record.done || Object.keys(record.keys).length > 1;
+}

@@ -1,0 +1,126 @@
+// Seals a store in place: what it commits has the readable fields sealed (path and field as
+// associated data) and a partner's match keys replaced by keyed hashes; what it reads is opened
+// again. Only the server holds the opened form, and the access rules decide what leaves it.
+// The change feed's rows carry the stored form: sealFeed opens them for the hub.
+import { MATCH_KEY_KINDS } from '@tovira/shared/match-keys';
+import type { DocData } from '@tovira/shared/protocol';
+import type { QuerySpec } from '@tovira/shared/matcher';
+import type { ChangeFeed } from '../db/feed';
+import type { Store, StoredDoc } from '../db/store';
+import { hashField, hashedFields, isPartnerPath, matchKeys, sealedFields } from './fields';
+import { isSealed, type Sealer } from './seal';
+
+/**
+ * A partner's match hashes, derived from its keys; written into the document given, because
+ * the hub's copy of a committed document must carry them for the live match queries too.
+ * Whatever the writer put in the hash fields is replaced.
+ */
+export function deriveHashes(sealer: Sealer, path: string, doc: DocData): void {
+  if (!isPartnerPath(path)) return;
+  for (const kind of MATCH_KEY_KINDS) {
+    const hashes = matchKeys(doc, kind).map((k) => sealer.hash(kind, k));
+    if (hashes.length === 0) delete doc[hashField(kind)];
+    else doc[hashField(kind)] = kind === 'id' ? hashes[0]! : hashes;
+  }
+}
+
+export function sealDoc(sealer: Sealer, path: string, doc: DocData): DocData {
+  deriveHashes(sealer, path, doc);
+  const sealed = sealedFields(path);
+  const hashed = hashedFields(path);
+  if (sealed.length === 0 && hashed.length === 0) return doc;
+  const out = { ...doc };
+  for (const f of sealed) {
+    const v = out[f];
+    if (v !== undefined && !isSealed(v)) out[f] = sealer.seal(`${path}\n${f}`, v);
+  }
+  for (const f of hashed) {
+    const v = out[f];
+    if (typeof v === 'string') out[f] = sealer.hash(f, v);
+  }
+  return out;
+}
+
+export function openDoc(sealer: Sealer, path: string, doc: DocData): DocData {
+  const sealed = sealedFields(path);
+  let out: DocData | null = null;
+  for (const f of sealed) {
+    const v = doc[f];
+    if (isSealed(v)) {
+      out ??= { ...doc };
+      out[f] = sealer.open(`${path}\n${f}`, v);
+    }
+  }
+  return out ?? doc;
+}
+
+/** True when the document has a value not yet sealed under the current key. */
+export function needsSealing(sealer: Sealer, path: string, doc: DocData): boolean {
+  const current = sealer.keys.current.id;
+  if (isPartnerPath(path)) {
+    const opened = openDoc(sealer, path, doc);
+    const again = { ...opened };
+    deriveHashes(sealer, path, again);
+    for (const kind of MATCH_KEY_KINDS) {
+      if (JSON.stringify(doc[hashField(kind)]) !== JSON.stringify(again[hashField(kind)]))
+        return true;
+    }
+  }
+  return sealedFields(path).some((f) => {
+    const v = doc[f];
+    return v !== undefined && (!isSealed(v) || !v.startsWith(`\u0001s1.${current}.`));
+  });
+}
+
+/** A query naming a hashed field asks for the hash of its value, under each configured key. */
+function hashQuery(sealer: Sealer, q: QuerySpec): QuerySpec {
+  const hashed = hashedFields(`${q.collection}/-`);
+  const named = (q.where ?? []).filter((f) => hashed.includes(f.field));
+  if (named.length === 0) return q;
+  if (named.length > 1 || named[0]!.op !== '==' || typeof named[0]!.value !== 'string' || q.or)
+    throw new Error(`"${named[0]!.field}" is kept as a hash: only one equality can search it`);
+  const f = named[0]!;
+  const rest = (q.where ?? []).filter((x) => x !== f);
+  const or = sealer.hashes(f.field, f.value as string).map((value) => [{ ...f, value }]);
+  return { ...q, where: rest, or };
+}
+
+export function sealStore<S extends Store>(store: S, sealer: Sealer): S {
+  const open = (path: string, d: DocData | null) => (d === null ? null : openDoc(sealer, path, d));
+  const openAll = (docs: StoredDoc[]) =>
+    docs.map((d) => ({ ...d, data: openDoc(sealer, d.path, d.data) }));
+  const { get, query, getAt, queryAt, readForWrite, commit } = store;
+  store.get = async (path) => open(path, await get.call(store, path));
+  store.query = async (q) => openAll(await query.call(store, hashQuery(sealer, q)));
+  store.getAt = async (path) => {
+    const at = await getAt.call(store, path);
+    return { ...at, data: open(path, at.data) };
+  };
+  store.queryAt = async (q) => {
+    const at = await queryAt.call(store, hashQuery(sealer, q));
+    return { ...at, docs: openAll(at.docs) };
+  };
+  store.readForWrite = async (path, writeKey) => {
+    const at = await readForWrite.call(store, path, writeKey);
+    return { ...at, data: open(path, at.data) };
+  };
+  store.commit = (input) =>
+    commit.call(store, { ...input, data: sealDoc(sealer, input.path, input.data) });
+  return store;
+}
+
+/** The feed's changes, opened for the hub. */
+export function sealFeed(feed: ChangeFeed, sealer: Sealer): ChangeFeed {
+  const start = feed.start.bind(feed);
+  feed.start = (handlers) =>
+    start({
+      ...handlers,
+      change: (c) =>
+        handlers.change({
+          ...c,
+          old: c.old && openDoc(sealer, c.path, c.old),
+          next: openDoc(sealer, c.path, c.next),
+        }),
+    });
+  return feed;
+}
