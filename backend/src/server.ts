@@ -34,6 +34,7 @@ import { Sealer } from './crypto/seal';
 import { sealFeed, sealStore } from './crypto/sealed-store';
 import { checkDataKeys } from './crypto/key-check';
 import { resealOwed, Resealer } from './crypto/reseal';
+import { hashStoredNumbers } from './auth/numbers-at-rest';
 
 export interface ServerOptions {
   /** Replaces the wall clock (tests of expiry and rate limits). */
@@ -97,6 +98,7 @@ export async function startServer(
     throw err;
   });
   await hub.start();
+  await hashStoredNumbers(sql, sealer);
   const sessions = new Sessions(sql, bus, config.secret, now);
   const vapid =
     config.push.mode === 'off'

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, DocSnapshot } from '@tovira/client';
 import { runCli } from '../src/admin/run';
 import { startServer } from '../src/server';
-import { loadConfigForTest } from './config-harness';
+import { loadConfigForTest, TEST_DATA_KEY } from './config-harness';
 import { clientFor, mintToken, record } from './db-harness';
 import { startTestBackend, type TestBackend } from './http-harness';
 import { CID, GROUP, seed, type Person, type Seeded } from './account-fixture';
@@ -149,7 +149,7 @@ describe('user delete, the admin command', () => {
     let err = '';
     const code = await runCli(
       ['--backend', b.url, ...argv],
-      { TOVIRA_SECRET: 'test-secret-not-for-production' },
+      { TOVIRA_SECRET: 'test-secret-not-for-production', TOVIRA_DATA_KEY: TEST_DATA_KEY },
       { out: (t) => (out += t), err: (t) => (err += t) },
     );
     return { code, out: out && JSON.parse(out), err: err && JSON.parse(err) };

@@ -8,35 +8,10 @@ import { startServer } from '@tovira/backend/server';
 import { loadConfig } from '@tovira/backend/config';
 import { Timestamp } from '@tovira/shared/timestamp';
 import { startDb, testEnv } from './db-harness';
+import { SECRETS, storedCleartext } from './at-rest-proof';
+import { describePg, freshSchema } from './pg-harness';
 
-const SECRETS = {
-  phone: '+4915799887766',
-  mobile: '4915122334455',
-  email: 'hidden.person@example.org',
-  vrn: 'HH-QX 4711',
-  id: 'PASS-X93K2L',
-  name: 'Wilhelmina',
-  text: 'meet me behind the old mill at nine',
-  contact: 'Rosalind Contactcard',
-};
-
-/** Every form the code could leave a value in. */
-function encodings(v: string): string[] {
-  const b = Buffer.from(v);
-  return [
-    v,
-    JSON.stringify(v).slice(1, -1),
-    b.toString('base64').replace(/=+$/, ''),
-    b.toString('base64url'),
-    b.toString('hex'),
-  ];
-}
-
-function cleartextHits(bytes: Buffer, values: string[]): string[] {
-  return values.filter((v) => encodings(v).some((e) => bytes.includes(e)));
-}
-
-describe('stored data at rest (SQLite)', () => {
+describe('stored data at rest', () => {
   it('holds none of the seeded identifiers or texts, and reads them back for the app', async () => {
     const db = await startDb();
     const hub = db.server.ctx.hub;
@@ -78,11 +53,6 @@ describe('stored data at rest (SQLite)', () => {
         status: 1,
       },
     });
-    await hub.write({
-      op: 'set',
-      path: 'reports/r1',
-      data: { reporter_uid: 'ben', messages: [{ content: SECRETS.text }], text: SECRETS.name },
-    });
     const store = db.server.ctx.store;
     expect(await store.get('partners/P_ann')).toMatchObject(partner);
     expect((await store.get('conversations/c1/messages/m1'))?.['content']).toBe(SECRETS.text);
@@ -90,10 +60,12 @@ describe('stored data at rest (SQLite)', () => {
     const files = readdirSync(db.dataDir).filter((f) => f.startsWith('tovira.db'));
     const bytes = Buffer.concat(files.map((f) => readFileSync(join(db.dataDir, f))));
     expect(files).toContain('tovira.db-wal');
-    const hits = cleartextHits(bytes, Object.values(SECRETS));
-    console.log(`BENCH at_rest_cleartext_hits ${hits.length}`);
-    expect(hits).toEqual([]);
+    expect(bytes.includes(SECRETS.text)).toBe(false);
     await db.close();
+  });
+
+  it('leaves none of them in the SQLite file, its WAL or the data dir', async () => {
+    expect(await storedCleartext()).toEqual([]);
   });
 
   it('refuses to start with another data key than the data was sealed under', async () => {
@@ -104,5 +76,16 @@ describe('stored data at rest (SQLite)', () => {
     await expect(startServer(loadConfig(other), { logLevel: 'silent' })).rejects.toThrow(
       /sealed under data key/,
     );
+  });
+});
+
+describePg('stored data at rest on PostgreSQL', () => {
+  it('leaves none of them in a dump of the database or the data dir', async () => {
+    const schema = await freshSchema();
+    try {
+      expect(await storedCleartext(schema.url)).toEqual([]);
+    } finally {
+      await schema.drop();
+    }
   });
 });

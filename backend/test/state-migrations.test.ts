@@ -1,5 +1,6 @@
 // The server's tables: numbered migrations on both engines, and SQLite files of older versions
 // (whose modules each created their own tables) upgraded in place.
+import { Sealer } from '@tovira/backend/crypto/seal';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -116,10 +117,11 @@ describe('an SQLite file of an older version', () => {
 
     // Every module works on what the old version stored.
     const config = loadConfigForTest();
-    const codes = new PhoneCodes(sql, config.secret, config.auth, Date.now);
+    const sealer = new Sealer(config.dataKeys);
+    const codes = new PhoneCodes(sql, config.secret, config.auth, Date.now, sealer);
     const c = await codes.issue('+44123456789', '10.0.0.1', true);
     expect((await codes.verify(c.verificationId, c.code, '10.0.0.1')).uid).toBe('uidC');
-    expect(await new DeletionJobs(sql).pending()).toEqual([
+    expect(await new DeletionJobs(sql, sealer).pending()).toEqual([
       { uid: 'uidZ', phone: '+4915100000001', requestedAt: 7 },
     ]);
     const sessions = new Sessions(sql, new LocalBus(), config.secret);

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { forgetNumber, numberOf } from '../auth/codes';
+import { forgetNumber, phoneKey } from '../auth/codes';
 import type { Sessions } from '../auth/sessions';
 import type { LiveHub } from '../db/hub';
 import { parseDocPath } from '@tovira/shared/paths';
@@ -13,6 +13,7 @@ import type { UploadIndex } from '../storage/upload-index';
 import { closeUploadsOf } from '../storage/upload-reservations';
 import { eraseUserDocuments } from './documents';
 import { DeletionJobs, type DeletionJob } from './jobs';
+import type { Sealer } from '../crypto/seal';
 
 export interface DeletionDeps {
   sql: Sql;
@@ -23,6 +24,7 @@ export interface DeletionDeps {
   uploadIndex: UploadIndex;
   log: Logger;
   now: () => number;
+  sealer: Sealer;
 }
 
 /**
@@ -36,7 +38,7 @@ export class AccountDeletion {
   private readonly running = new Map<string, Promise<AccountDeletionReport>>();
 
   constructor(private readonly deps: DeletionDeps) {
-    this.jobs = new DeletionJobs(deps.sql);
+    this.jobs = new DeletionJobs(deps.sql, deps.sealer);
   }
 
   /** Deletes the account of a signed-in caller, whose session names the number. */
@@ -80,7 +82,7 @@ export class AccountDeletion {
   private async steps({ uid, phone }: DeletionJob): Promise<AccountDeletionReport> {
     const { sql, store, hub, sessions, files, uploadIndex } = this.deps;
     // The number first: a sign-in from now on starts a new account instead of reaching this one.
-    const ownNumber = await forgetNumber(sql, uid, phone);
+    const ownNumber = await forgetNumber(sql, uid, phoneKey(this.deps.sealer, phone));
     // Then uploads, those under way included: none can be indexed after the files are removed.
     await closeUploadsOf(sql, uid);
     const sessionsEnded = await sessions.endAll(uid);
@@ -94,8 +96,6 @@ export class AccountDeletion {
   private async phoneOf(uid: string): Promise<string | null> {
     const pending = await this.jobs.of(uid);
     if (pending) return pending.phone;
-    const signedIn = await numberOf(this.deps.sql, uid);
-    if (signedIn !== null) return signedIn;
     const phone = (await this.deps.store.get(`users/${uid}`))?.['phone'];
     return typeof phone === 'string' ? phone : null;
   }

@@ -1,3 +1,6 @@
+import { Sealer } from '../crypto/seal';
+import { sealStore } from '../crypto/sealed-store';
+import { checkDataKeys } from '../crypto/key-check';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadable } from 'node:stream/web';
@@ -101,8 +104,20 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
       'With TOVIRA_DATABASE_URL set, run the command against the backend, not with --direct.',
     );
   }
-  const { store, sqlite } = openSqliteStore(config.dataDir);
+  const opened = openSqliteStore(config.dataDir);
+  const { sqlite } = opened;
+  const sealer = new Sealer(config.dataKeys);
+  const raw = {
+    get: opened.store.get.bind(opened.store),
+    query: opened.store.query.bind(opened.store),
+    commit: opened.store.commit.bind(opened.store),
+  };
+  const store = sealStore(opened.store, sealer);
   const log = pino({ level: 'warn' });
+  await checkDataKeys(raw, config.dataKeys).catch((err: unknown) => {
+    store.close();
+    throw err;
+  });
   const hub = new LiveHub(store);
   const sql = await openStateSql({ sqlite, log }).catch((err: unknown) => {
     store.close();
@@ -120,6 +135,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     uploadIndex: new UploadIndex(sql),
     log,
     now: Date.now,
+    sealer,
   });
   try {
     const result = await runAdminCommand(

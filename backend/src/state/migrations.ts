@@ -114,6 +114,8 @@ export const STATE_MIGRATIONS: readonly MigrationStep[] = [
       ],
     },
   },
+  // 6: a code's number kept sealed; its `phone` becomes the number's keyed hash.
+  { sql: ['ALTER TABLE auth_codes ADD COLUMN sealed_phone TEXT'] },
 ];
 
 function statementsOf(step: MigrationStep, engine: SqlEngine): readonly string[] {
