@@ -25,7 +25,7 @@ import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
 import { openFileStore } from './storage/open-file-store';
 import { registerStorageRoutes } from './storage/routes';
-import { UploadIndex } from './storage/upload-index';
+import { hashStoredTokens, UploadIndex } from './storage/upload-index';
 import { registerTestRoutes } from './testing/routes';
 import { createMetrics, NO_METRICS } from './metrics/metrics';
 import { startMetricsServer, type MetricsServer } from './metrics/server';
@@ -99,6 +99,7 @@ export async function startServer(
   });
   await hub.start();
   await hashStoredNumbers(sql, sealer);
+  await hashStoredTokens(sql);
   const sessions = new Sessions(sql, bus, config.secret, now);
   const vapid =
     config.push.mode === 'off'

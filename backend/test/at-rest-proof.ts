@@ -7,6 +7,8 @@ import { join } from 'node:path';
 import { Timestamp } from '@tovira/shared/timestamp';
 import { startTestBackend } from './http-harness';
 import { findPgBin } from './pg-server';
+import { chatPath, storeUpload } from './media-harness';
+import { JPEG } from './media-fixtures';
 
 export const SECRETS = {
   phone: '+4915799887766',
@@ -20,6 +22,7 @@ export const SECRETS = {
   text: 'meet me behind the old mill at nine',
   contact: 'Rosalind Contactcard',
   note: 'he keeps writing at night',
+  photo: 'the bytes of a private photograph',
 };
 
 /** Every form the code could leave a value in. */
@@ -144,6 +147,15 @@ export async function storedCleartext(databaseUrl?: string): Promise<string[]> {
       status: 'open',
     },
   });
+  const photo = Buffer.concat([JPEG, Buffer.from(SECRETS.photo), Buffer.alloc(200_000, 7)]);
+  const upload = await storeUpload(b.url, ann.token, chatPath('c1'), photo);
+  await hub.write({
+    op: 'set',
+    path: 'conversations/c1/messages/m3',
+    data: message({ type: 1, content: '', media_url: upload.url, media_size: upload.size }),
+  });
+  // The media address opens the file: its token is as private as the photo.
+  const address = new URL(upload.url).searchParams.get('token')!;
   const deleted = await b.post('/account/delete', undefined, {
     authorization: `Bearer ${gone.token}`,
   });
@@ -153,5 +165,5 @@ export async function storedCleartext(databaseUrl?: string): Promise<string[]> {
   bytes.push(...filesUnder(b.config.dataDir));
   if (databaseUrl) bytes.push(pgDump(databaseUrl));
   rmSync(b.config.dataDir, { recursive: true, force: true });
-  return cleartextHits(Buffer.concat(bytes), Object.values(SECRETS));
+  return cleartextHits(Buffer.concat(bytes), [...Object.values(SECRETS), address]);
 }
