@@ -11,6 +11,8 @@ import type { Config } from './config';
 import type { Context } from './context';
 import { LiveHub } from './db/hub';
 import { openStores } from './db/open-store';
+import { PgStore } from './db/pg-store';
+import { forgetErasedInFeed } from './db/pg-erasures';
 import { DbService } from './db/service';
 import { registerDbSocket } from './transport/socket-server';
 import type { HttpApp } from './http/app';
@@ -32,7 +34,7 @@ import { startMetricsServer, type MetricsServer } from './metrics/server';
 import { timeCommits } from './metrics/store';
 import { Sealer } from './crypto/seal';
 import { sealFeed, sealStore } from './crypto/sealed-store';
-import { checkDataKeys } from './crypto/key-check';
+import { checkDataKeys, KEY_RECORD } from './crypto/key-check';
 import { resealOwed, Resealer } from './crypto/reseal';
 import { hashStoredNumbers } from './auth/numbers-at-rest';
 
@@ -78,6 +80,13 @@ export async function startServer(
     get: opened.store.get.bind(opened.store),
     query: opened.store.query.bind(opened.store),
     commit: opened.store.commit.bind(opened.store),
+    feed:
+      opened.store instanceof PgStore
+        ? {
+            seq: () => (opened.store as PgStore).getAt(KEY_RECORD),
+            prune: (seq: number) => (opened.store as PgStore).pruneChanges(seq),
+          }
+        : undefined,
   };
   const store = sealStore(opened.store, sealer);
   const feed = opened.feed && sealFeed(opened.feed, sealer);
@@ -144,6 +153,10 @@ export async function startServer(
   await registerDbSocket(app, ctx, new DbService(store, hub, createRuleEnv(ctx)));
   const push = startPush(app, ctx, vapid);
   const stopBlocks = followBlocks(ctx);
+  const stopForgetting =
+    opened.store instanceof PgStore
+      ? forgetErasedInFeed(hub, opened.store, log)
+      : async () => undefined;
   if (config.mode === 'test') await registerTestRoutes(app, ctx);
 
   const address = await app.listen({ port: config.port, host: config.host });
@@ -163,6 +176,7 @@ export async function startServer(
       await schedule?.close();
       push.close();
       stopBlocks();
+      await stopForgetting();
       sessions.close();
       await bus.close();
       await sql.close();

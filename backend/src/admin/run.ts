@@ -1,3 +1,4 @@
+import { Resealer } from '../crypto/reseal';
 import { Sealer } from '../crypto/seal';
 import { sealStore } from '../crypto/sealed-store';
 import { checkDataKeys } from '../crypto/key-check';
@@ -145,6 +146,12 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
         versionDocId: config.versionDocId,
         now: Date.now,
         deleteUser: (uid) => deletion.deleteByOperator(uid),
+        // No backend serves meanwhile: the whole pass runs before the command answers.
+        rotateKeys: async () => {
+          const resealer = new Resealer(raw, hub, sealer, log);
+          await resealer.start();
+          return resealer.status();
+        },
       },
       request,
     );

@@ -7,7 +7,10 @@ import type { DataKeys } from './keys';
 
 export const KEY_RECORD = 'tovira-keys/record';
 
-export type RawStore = Pick<Store, 'get' | 'commit' | 'query'>;
+export type RawStore = Pick<Store, 'get' | 'commit' | 'query'> & {
+  /** With a change feed (PostgreSQL): its current sequence, and pruning its rows up to one. */
+  feed?: { seq(): Promise<{ seq: number }>; prune(seq: number): Promise<void> };
+};
 
 export interface KeyRecord {
   /** Key id → check value of every key values may be sealed under. */

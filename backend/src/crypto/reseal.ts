@@ -12,6 +12,9 @@ import { needsSealing } from './sealed-store';
 /** The collections with sealed or hashed fields; messages under each conversation. */
 const TOP = ['users', 'partners', 'reports', 'Ios-Login-Attempt'];
 
+/** How long followers get to read the last rows before the feed of a first sealing is pruned. */
+const FEED_GRACE_MS = 1000;
+
 export interface ResealProgress {
   running: boolean;
   resealed: number;
@@ -43,6 +46,16 @@ export class Resealer {
     return this.run;
   }
 
+  /** The current key and how far a pass got (none running: `running` false). */
+  async status(): Promise<{ key: string; keysInUse: string[] } & ResealProgress> {
+    const record = await readKeyRecord(this.raw);
+    return {
+      key: this.sealer.keys.current.id,
+      keysInUse: Object.keys(record?.keys ?? {}),
+      ...this.progress,
+    };
+  }
+
   /** Ends a running pass after its current document (the next start resumes it). */
   async stop(): Promise<void> {
     this.stopping = true;
@@ -52,12 +65,20 @@ export class Resealer {
   private async pass(): Promise<void> {
     Object.assign(this.progress, { running: true, resealed: 0, checked: 0 });
     const current = this.sealer.keys.current;
+    const firstSealing = !(await readKeyRecord(this.raw))?.done;
     this.log.info({ key: current.id }, 'sealing stored values under the current data key');
     for (const collection of TOP) await this.collection(collection);
     for (const c of await this.raw.query({ collection: 'conversations' }))
       await this.collection(`${c.path}/messages`);
     if (this.stopping) return;
     await writeKeyRecord(this.raw, { keys: { [current.id]: current.check }, done: true });
+    // The feed's rows of before (and those of this pass, whose old side is the plain value) go,
+    // once followers had a moment to read them: one that had not resynchronises.
+    if (firstSealing && this.progress.resealed > 0 && this.raw.feed) {
+      const { seq } = await this.raw.feed.seq();
+      await new Promise((r) => setTimeout(r, FEED_GRACE_MS));
+      await this.raw.feed.prune(seq);
+    }
     this.log.info(
       { ...this.progress, key: current.id },
       'every stored value is sealed under the current data key',
