@@ -117,6 +117,8 @@ export async function startServer(
           publicKey: config.push.vapidPublicKey,
           privateKey: config.push.vapidPrivateKey,
         });
+  const files = openFileStore(config, log);
+  const uploadIndex = new UploadIndex(sql);
   const ctx: Context = {
     config,
     log,
@@ -125,11 +127,14 @@ export async function startServer(
     bus,
     store,
     sealer,
-    resealer: new Resealer(raw, hub, sealer, log),
+    resealer: new Resealer(raw, hub, sealer, log, {
+      store: files,
+      list: () => uploadIndex.files(),
+    }),
     hub,
     sessions,
-    files: openFileStore(config, log),
-    uploadIndex: new UploadIndex(sql),
+    files,
+    uploadIndex,
     now,
     vapidPublicKey: vapid?.publicKey,
     metrics,

@@ -13,7 +13,10 @@ import type { Store } from '@tovira/backend/db/store';
 import type { DocData } from '@tovira/shared/protocol';
 import { startServer, type RunningServer } from '@tovira/backend/server';
 import { isSealed, sealedKeyId } from '@tovira/backend/crypto/seal';
-import { testEnv } from './db-harness';
+import { mintToken, testEnv } from './db-harness';
+import { storeUpload } from './media-harness';
+import { JPEG } from './media-fixtures';
+import type { SealedFileStore } from '@tovira/backend/crypto/sealed-files';
 import { describePg, freshSchema } from './pg-harness';
 
 const A = Buffer.alloc(32, 1).toString('base64url');
@@ -123,9 +126,23 @@ async function lifeOfAKey(engine: Engine) {
     'old plain',
   );
   // The feed's rows of the plain values are gone too.
+  const keyA = sealedKeyId(sealed!['first_name'] as string);
   if (engine.feed)
     await vi.waitFor(async () => expect(await engine.feed!()).not.toContain('Plainname'));
-  const keyA = sealedKeyId(sealed!['first_name'] as string);
+
+  // A photo uploaded under the first key.
+  server = await start(dir, engine, A);
+  const photo = Buffer.concat([JPEG, Buffer.alloc(100_000, 9)]);
+  const upload = await storeUpload(
+    server.url,
+    await mintToken(server.url, 'ann'),
+    'images/register//p1.jpg',
+    photo,
+  );
+  const fileKey = (await server.ctx.uploadIndex.files())[0]!.key;
+  const files = server.ctx.files as SealedFileStore;
+  expect(await files.keyIdOf(fileKey)).toBe(keyA);
+  await server.close();
 
   // Rotation: the new key first, the old one after it; everything reads throughout.
   server = await start(dir, engine, `${B},${A}`);
@@ -133,6 +150,9 @@ async function lifeOfAKey(engine: Engine) {
     TEXT.content,
   );
   await idle(server);
+  expect(await (server.ctx.files as SealedFileStore).keyIdOf(fileKey)).not.toBe(keyA);
+  const download = await fetch(upload.url.replace(/^https?:\/\/[^/]+/, server.url));
+  expect(Buffer.from(await download.arrayBuffer()).equals(photo)).toBe(true);
   await server.close();
   const rotated = await engine.raw(dir, 'partners/P1');
   expect(sealedKeyId(rotated!['first_name'] as string)).not.toBe(keyA);

@@ -2,6 +2,7 @@
 // plain values) and a rotation (values under an older key) alike. It rewrites only what is not
 // yet sealed under the current key, through the hub like any write, so a stopped pass resumes
 // where it got to, and the service keeps serving meanwhile (older keys still open values).
+import type { SealedFileStore } from './sealed-files';
 import type { Logger } from 'pino';
 import type { LiveHub } from '../db/hub';
 import type { StoredDoc } from '../db/store';
@@ -31,6 +32,11 @@ export class Resealer {
     private readonly hub: LiveHub,
     private readonly sealer: Sealer,
     private readonly log: Logger,
+    /** The uploaded files, and how to list them (the upload index). */
+    private readonly files?: {
+      store: SealedFileStore;
+      list(): Promise<{ key: string; contentType: string }[]>;
+    },
   ) {}
 
   /** Starts a pass unless one runs; resolves when it ends. */
@@ -70,6 +76,14 @@ export class Resealer {
     for (const collection of TOP) await this.collection(collection);
     for (const c of await this.raw.query({ collection: 'conversations' }))
       await this.collection(`${c.path}/messages`);
+    for (const f of (await this.files?.list()) ?? []) {
+      if (this.stopping) return;
+      this.progress.checked++;
+      const under = await this.files!.store.keyIdOf(f.key);
+      if (under === undefined || under === current.id) continue;
+      await this.files!.store.reseal(f.key, f.contentType);
+      this.progress.resealed++;
+    }
     if (this.stopping) return;
     await writeKeyRecord(this.raw, { keys: { [current.id]: current.check }, done: true });
     // The feed's rows of before (and those of this pass, whose old side is the plain value) go,

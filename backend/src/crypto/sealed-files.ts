@@ -64,6 +64,22 @@ export class SealedFileStore implements FileStore {
     return tally.bytes;
   }
 
+  /** The id of the key a file is sealed under; null for a file of before; undefined: no file. */
+  async keyIdOf(key: string): Promise<string | null | undefined> {
+    const head = await this.inner.get(key, { start: 0, end: HEADER - 1 });
+    if (!head) return undefined;
+    const header = await readAll(head.body);
+    if (header.length < HEADER || !header.subarray(0, MAGIC.length).equals(MAGIC)) return null;
+    return header.toString('latin1', MAGIC.length, MAGIC.length + KEY_ID);
+  }
+
+  /** Seals a file anew under the current key (a file of before, or a key rotation). */
+  async reseal(key: string, contentType: string): Promise<void> {
+    const found = await this.get(key);
+    if (!found) return;
+    await this.put(key, found.body, { contentType, size: found.size });
+  }
+
   async get(key: string, range?: ByteRange): Promise<StoredObject | null> {
     const head = await this.inner.get(key, { start: 0, end: HEADER - 1 });
     if (!head) return null;

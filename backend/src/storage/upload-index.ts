@@ -122,6 +122,14 @@ export class UploadIndex {
     return rows.map(fromRow);
   }
 
+  /** The file store key and type of every upload (resealing files under a new data key). */
+  async files(): Promise<{ key: string; contentType: string }[]> {
+    const rows = await this.sql.all<{ file: string; content_type: string }>(
+      'SELECT file, content_type FROM storage_objects ORDER BY file',
+    );
+    return rows.map((r) => ({ key: r.file, contentType: r.content_type }));
+  }
+
   /** Removes the row of a listed upload (`ofOwner`): its `token` is the stored form. */
   async remove(token: string): Promise<void> {
     await this.sql.run('DELETE FROM storage_objects WHERE token = ?', [token]);
