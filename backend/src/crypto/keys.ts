@@ -3,7 +3,7 @@
 // only dev and test starts make one beside the data, so that a first `npm start` just works.
 import { createHash, hkdfSync, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 
 export interface DataKey {
   /** Stored with every value it sealed: a fingerprint, never the key. */
@@ -70,7 +70,15 @@ export function loadDataKeys(
 ): DataKeys {
   if (env['TOVIRA_DATA_KEY']) return parseDataKeys(env['TOVIRA_DATA_KEY'], 'TOVIRA_DATA_KEY');
   const file = env['TOVIRA_DATA_KEY_FILE'];
-  if (file) return parseDataKeys(readFileSync(file, 'utf8'), file);
+  if (file) {
+    const inside = relative(resolve(dataDir), resolve(file));
+    if (mode === 'production' && !inside.startsWith('..') && !isAbsolute(inside)) {
+      throw new Error(
+        'TOVIRA_DATA_KEY_FILE is inside the data dir: a copy of the data would carry its key. Keep the key elsewhere.',
+      );
+    }
+    return parseDataKeys(readFileSync(file, 'utf8'), file);
+  }
   if (mode === 'production') {
     throw new Error(
       'production mode needs the data key: set TOVIRA_DATA_KEY (or TOVIRA_DATA_KEY_FILE), kept apart from the database and its backups',
