@@ -36,7 +36,7 @@ import { Sealer } from './crypto/seal';
 import { sealFeed, sealStore } from './crypto/sealed-store';
 import { checkDataKeys, KEY_RECORD } from './crypto/key-check';
 import { resealOwed, Resealer } from './crypto/reseal';
-import { hashStoredNumbers } from './auth/numbers-at-rest';
+import { hashStoredNumbers, rehashNumbers } from './auth/numbers-at-rest';
 
 export interface ServerOptions {
   /** Replaces the wall clock (tests of expiry and rate limits). */
@@ -127,10 +127,17 @@ export async function startServer(
     bus,
     store,
     sealer,
-    resealer: new Resealer(raw, hub, sealer, log, {
-      store: files,
-      list: () => uploadIndex.files(),
-    }),
+    resealer: new Resealer(
+      raw,
+      hub,
+      sealer,
+      log,
+      {
+        store: files,
+        list: () => uploadIndex.files(),
+      },
+      () => rehashNumbers(sql, sealer),
+    ),
     hub,
     sessions,
     files,

@@ -99,6 +99,23 @@ async function start(dir: string, engine: Engine, keys: string): Promise<Running
   });
 }
 
+/** Signs the number in through the SMS code, as the app does; the account's uid. */
+async function signIn(server: RunningServer, phone: string): Promise<string> {
+  const post = async (path: string, body: unknown) =>
+    (await fetch(server.url + path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((r) => r.json())) as Record<string, string>;
+  const { verificationId } = await post('/auth/code', { phone, platform: 'android' });
+  const outbox = (await (await fetch(server.url + '/dev/sms')).json()) as {
+    to: string;
+    code: string;
+  }[];
+  const { code } = outbox.filter((e) => e.to === phone).at(-1)!;
+  return (await post('/auth/verify', { verificationId, code }))['uid']!;
+}
+
 async function idle(server: RunningServer): Promise<void> {
   await vi.waitFor(
     async () => {
@@ -140,6 +157,7 @@ async function lifeOfAKey(engine: Engine) {
     photo,
   );
   const fileKey = (await server.ctx.uploadIndex.files())[0]!.key;
+  const account = await signIn(server, '+4915100000066');
   const files = server.ctx.files as SealedFileStore;
   expect(await files.keyIdOf(fileKey)).toBe(keyA);
   await server.close();
@@ -161,6 +179,8 @@ async function lifeOfAKey(engine: Engine) {
   await expect(start(dir, engine, A)).rejects.toThrow(/does not hold/);
   server = await start(dir, engine, B);
   expect(await server.ctx.store.get('partners/P1')).toMatchObject(PLAIN);
+  // The number still signs in to its account: its record was hashed under the new key.
+  expect(await signIn(server, '+4915100000066')).toBe(account);
   await server.close();
   return dir;
 }

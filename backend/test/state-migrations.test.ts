@@ -104,7 +104,7 @@ describe('an SQLite file of an older version', () => {
       (await sql.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`)).map(
         (c) => c.name,
       );
-    expect(await columns('auth_numbers')).toEqual(['phone', 'uid']);
+    expect(await columns('auth_numbers')).toEqual(['phone', 'uid', 'sealed_phone']);
     expect(await columns('auth_codes')).toContain('checked');
     // The E.164 record kept its number; the written form's account is reported.
     expect(await sql.all('SELECT phone, uid FROM auth_numbers ORDER BY phone')).toEqual([

@@ -189,8 +189,8 @@ export class PhoneCodes {
         await t.run('UPDATE auth_numbers SET phone = ? WHERE phone = ?', [row.phone, owner.phone]);
       const uid = owner?.uid ?? newAccount;
       await t.run(
-        'INSERT INTO auth_numbers (phone, uid) VALUES (?, ?) ON CONFLICT (phone) DO UPDATE SET uid = excluded.uid',
-        [row.phone, uid],
+        'INSERT INTO auth_numbers (phone, sealed_phone, uid) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET uid = excluded.uid, sealed_phone = excluded.sealed_phone',
+        [row.phone, sealNumber(this.sealer, uid, number), uid],
       );
       return { ok: true, number: { uid, phone: number } };
     });
@@ -244,6 +244,11 @@ export class PhoneCodes {
     const given = Buffer.from(this.hash(verificationId, code), 'hex');
     return timingSafeEqual(given, Buffer.from(stored, 'hex'));
   }
+}
+
+/** A number record's number, sealed: what a key rotation hashes anew. */
+export function sealNumber(sealer: Sealer, uid: string, phone: string): string {
+  return sealer.seal(`auth_numbers/${uid}`, phone);
 }
 
 /** The keyed hash a number is kept under in the sign-in tables. */

@@ -37,6 +37,8 @@ export class Resealer {
       store: SealedFileStore;
       list(): Promise<{ key: string; contentType: string }[]>;
     },
+    /** The server's own records with sealed values (sign-in numbers); returns how many changed. */
+    private readonly records?: () => Promise<number>,
   ) {}
 
   /** Starts a pass unless one runs; resolves when it ends. */
@@ -85,6 +87,7 @@ export class Resealer {
       this.progress.resealed++;
     }
     if (this.stopping) return;
+    this.progress.resealed += (await this.records?.()) ?? 0;
     await writeKeyRecord(this.raw, { keys: { [current.id]: current.check }, done: true });
     // The feed's rows of before (and those of this pass, whose old side is the plain value) go,
     // once followers had a moment to read them: one that had not resynchronises.

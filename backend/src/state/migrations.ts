@@ -114,8 +114,13 @@ export const STATE_MIGRATIONS: readonly MigrationStep[] = [
       ],
     },
   },
-  // 6: a code's number kept sealed; its `phone` becomes the number's keyed hash.
-  { sql: ['ALTER TABLE auth_codes ADD COLUMN sealed_phone TEXT'] },
+  // 6: codes and numbers keep the number sealed; their `phone` becomes its keyed hash.
+  {
+    sql: [
+      'ALTER TABLE auth_codes ADD COLUMN sealed_phone TEXT',
+      'ALTER TABLE auth_numbers ADD COLUMN sealed_phone TEXT',
+    ],
+  },
 ];
 
 function statementsOf(step: MigrationStep, engine: SqlEngine): readonly string[] {
