@@ -3,7 +3,7 @@
 // again. Only the server holds the opened form, and the access rules decide what leaves it.
 // The change feed's rows carry the stored form: sealFeed opens them for the hub.
 import { MATCH_KEY_KINDS } from '@tovira/shared/match-keys';
-import type { DocData } from '@tovira/shared/protocol';
+import type { DocData, Value } from '@tovira/shared/protocol';
 import type { QuerySpec } from '@tovira/shared/matcher';
 import type { ChangeFeed } from '../db/feed';
 import type { Store, StoredDoc } from '../db/store';
@@ -85,6 +85,79 @@ function hashQuery(sealer: Sealer, q: QuerySpec): QuerySpec {
   return { ...q, where: rest, or };
 }
 
+/**
+ * The values this node sealed lately, by their sealed form: the change feed brings this node's
+ * own commits back, and those need no opening.
+ */
+class RecentlySealed {
+  private readonly values = new Map<string, Value>();
+
+  remember(sealed: DocData, plain: DocData, path: string): void {
+    if (this.values.size > 20_000) this.values.clear();
+    for (const f of sealedFields(path)) {
+      const s = sealed[f];
+      if (typeof s === 'string' && s !== plain[f]) this.values.set(s, plain[f]!);
+    }
+  }
+
+  take(sealed: string): Value | undefined {
+    const v = this.values.get(sealed);
+    if (v !== undefined) this.values.delete(sealed);
+    return v;
+  }
+}
+
+const recent = new WeakMap<Sealer, RecentlySealed>();
+
+function recentOf(sealer: Sealer): RecentlySealed {
+  let r = recent.get(sealer);
+  if (!r) recent.set(sealer, (r = new RecentlySealed()));
+  return r;
+}
+
+/**
+ * Like openDoc, for the change feed: a value this node sealed is taken as it was, any other is
+ * opened only when something reads it (most changes reach no live query on a given node).
+ */
+function openFromFeed(sealer: Sealer, path: string, doc: DocData): DocData {
+  let out: DocData | null = null;
+  const mine = recentOf(sealer);
+  for (const f of sealedFields(path)) {
+    const v = doc[f];
+    if (!isSealed(v)) continue;
+    out ??= { ...doc };
+    const plain = mine.take(v);
+    if (plain !== undefined) {
+      out[f] = plain;
+      continue;
+    }
+    const target = out;
+    Object.defineProperty(target, f, {
+      enumerable: true,
+      configurable: true,
+      get() {
+        const opened = sealer.open(`${path}\n${f}`, v);
+        Object.defineProperty(target, f, {
+          value: opened,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+        return opened;
+      },
+      set(value: Value) {
+        Object.defineProperty(target, f, {
+          value,
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      },
+    });
+  }
+  return out ?? doc;
+}
+
 export function sealStore<S extends Store>(store: S, sealer: Sealer): S {
   const open = (path: string, d: DocData | null) => (d === null ? null : openDoc(sealer, path, d));
   const openAll = (docs: StoredDoc[]) =>
@@ -104,8 +177,12 @@ export function sealStore<S extends Store>(store: S, sealer: Sealer): S {
     const at = await readForWrite.call(store, path, writeKey);
     return { ...at, data: open(path, at.data) };
   };
-  store.commit = (input) =>
-    commit.call(store, { ...input, data: sealDoc(sealer, input.path, input.data) });
+  const mine = recentOf(sealer);
+  store.commit = (input) => {
+    const data = sealDoc(sealer, input.path, input.data);
+    if (data !== input.data) mine.remember(data, input.data, input.path);
+    return commit.call(store, { ...input, data });
+  };
   return store;
 }
 
@@ -118,8 +195,8 @@ export function sealFeed(feed: ChangeFeed, sealer: Sealer): ChangeFeed {
       change: (c) =>
         handlers.change({
           ...c,
-          old: c.old && openDoc(sealer, c.path, c.old),
-          next: openDoc(sealer, c.path, c.next),
+          old: c.old && openFromFeed(sealer, c.path, c.old),
+          next: openFromFeed(sealer, c.path, c.next),
         }),
     });
   return feed;
