@@ -32,9 +32,7 @@ import { registerTestRoutes } from './testing/routes';
 import { createMetrics, NO_METRICS } from './metrics/metrics';
 import { startMetricsServer, type MetricsServer } from './metrics/server';
 import { timeCommits } from './metrics/store';
-import { Sealer } from './crypto/seal';
-import { sealFeed, sealStore } from './crypto/sealed-store';
-import { checkDataKeys, KEY_RECORD } from './crypto/key-check';
+import { sealStores } from './crypto/at-rest';
 import { resealOwed, Resealer } from './crypto/reseal';
 import { hashStoredNumbers, rehashNumbers } from './auth/numbers-at-rest';
 
@@ -70,32 +68,14 @@ export async function startServer(
     feedRetentionMs: config.feedRetentionMs,
   });
   const { sqlite } = opened;
-  const sealer = new Sealer(config.dataKeys);
-  if (config.dataKeys.madeAt)
-    log.warn(
-      { file: config.dataKeys.madeAt },
-      'made a data key for this data dir (dev and test only)',
-    );
-  const raw = {
-    get: opened.store.get.bind(opened.store),
-    query: opened.store.query.bind(opened.store),
-    commit: opened.store.commit.bind(opened.store),
-    feed:
-      opened.store instanceof PgStore
-        ? {
-            seq: () => (opened.store as PgStore).getAt(KEY_RECORD),
-            prune: (seq: number) => (opened.store as PgStore).pruneChanges(seq),
-          }
-        : undefined,
-  };
-  const store = sealStore(opened.store, sealer);
-  const feed = opened.feed && sealFeed(opened.feed, sealer);
-  await checkDataKeys(raw, config.dataKeys).catch(async (err: unknown) => {
-    await feed?.close();
-    await store.close();
-    sqlite.close();
-    throw err;
-  });
+  const { store, feed, raw, sealer } = await sealStores(opened, config.dataKeys, log).catch(
+    async (err: unknown) => {
+      await opened.feed?.close();
+      await opened.store.close();
+      sqlite.close();
+      throw err;
+    },
+  );
   const hub = new LiveHub(timeCommits(store, metrics), log, feed);
   metrics.read('liveQueries', () => hub.size);
   metrics.read('feedLagSeconds', () => hub.feedLagSeconds());

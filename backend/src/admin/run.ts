@@ -1,7 +1,5 @@
 import { Resealer } from '../crypto/reseal';
-import { Sealer } from '../crypto/seal';
-import { sealStore } from '../crypto/sealed-store';
-import { checkDataKeys } from '../crypto/key-check';
+import { sealStores } from '../crypto/at-rest';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadable } from 'node:stream/web';
@@ -107,18 +105,13 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
   }
   const opened = openSqliteStore(config.dataDir);
   const { sqlite } = opened;
-  const sealer = new Sealer(config.dataKeys);
-  const raw = {
-    get: opened.store.get.bind(opened.store),
-    query: opened.store.query.bind(opened.store),
-    commit: opened.store.commit.bind(opened.store),
-  };
-  const store = sealStore(opened.store, sealer);
   const log = pino({ level: 'warn' });
-  await checkDataKeys(raw, config.dataKeys).catch((err: unknown) => {
-    store.close();
-    throw err;
-  });
+  const { store, raw, sealer } = await sealStores(opened, config.dataKeys, log).catch(
+    (err: unknown) => {
+      opened.store.close();
+      throw err;
+    },
+  );
   const hub = new LiveHub(store);
   const sql = await openStateSql({ sqlite, log }).catch((err: unknown) => {
     store.close();
