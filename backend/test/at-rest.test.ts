@@ -68,6 +68,16 @@ describe('stored data at rest', () => {
     expect(await storedCleartext()).toEqual([]);
   });
 
+  it('keeps a written value that looks sealed as the text it is', async () => {
+    const db = await startDb();
+    const path = 'conversations/c1/messages/m9';
+    const id = db.server.ctx.sealer.keys.current.id;
+    const lookalike = `\u0001s1.${id}.${Buffer.alloc(40, 3).toString('base64url')}`;
+    await db.server.ctx.hub.write({ op: 'set', path, data: { content: lookalike, status: 1 } });
+    expect((await db.server.ctx.store.get(path))?.['content']).toBe(lookalike);
+    await db.close();
+  });
+
   it('refuses to start with another data key than the data was sealed under', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'tovira-key-'));
     const first = await startServer(loadConfig(testEnv(dir)), { logLevel: 'silent' });

@@ -6,7 +6,7 @@ import { MATCH_KEY_KINDS } from '@tovira/shared/match-keys';
 import type { DocData, Value } from '@tovira/shared/protocol';
 import type { QuerySpec } from '@tovira/shared/matcher';
 import type { ChangeFeed } from '../db/feed';
-import type { Store, StoredDoc } from '../db/store';
+import type { CommitInput, Store, StoredDoc } from '../db/store';
 import { hashField, hashedFields, isPartnerPath, matchKeys, sealedFields } from './fields';
 import { isSealed, type Sealer } from './seal';
 
@@ -30,9 +30,10 @@ export function sealDoc(sealer: Sealer, path: string, doc: DocData): DocData {
   const hashed = hashedFields(path);
   if (sealed.length === 0 && hashed.length === 0) return doc;
   const out = { ...doc };
+  // Every value, also one that looks sealed: a writer could send such a string.
   for (const f of sealed) {
     const v = out[f];
-    if (v !== undefined && !isSealed(v)) out[f] = sealer.seal(`${path}\n${f}`, v);
+    if (v !== undefined) out[f] = sealer.seal(`${path}\n${f}`, v);
   }
   for (const f of hashed) {
     const v = out[f];
@@ -158,32 +159,48 @@ function openFromFeed(sealer: Sealer, path: string, doc: DocData): DocData {
   return out ?? doc;
 }
 
+/**
+ * The store behind a proxy that seals and opens: the engine's own methods keep calling each other
+ * on the engine itself (its `get` calls its `getAt`), so nothing is opened twice. Methods set on
+ * the proxy later (metrics) wrap the sealing ones; every other member is the engine's.
+ */
 export function sealStore<S extends Store>(store: S, sealer: Sealer): S {
   const open = (path: string, d: DocData | null) => (d === null ? null : openDoc(sealer, path, d));
   const openAll = (docs: StoredDoc[]) =>
     docs.map((d) => ({ ...d, data: openDoc(sealer, d.path, d.data) }));
-  const { get, query, getAt, queryAt, readForWrite, commit } = store;
-  store.get = async (path) => open(path, await get.call(store, path));
-  store.query = async (q) => openAll(await query.call(store, hashQuery(sealer, q)));
-  store.getAt = async (path) => {
-    const at = await getAt.call(store, path);
-    return { ...at, data: open(path, at.data) };
-  };
-  store.queryAt = async (q) => {
-    const at = await queryAt.call(store, hashQuery(sealer, q));
-    return { ...at, docs: openAll(at.docs) };
-  };
-  store.readForWrite = async (path, writeKey) => {
-    const at = await readForWrite.call(store, path, writeKey);
-    return { ...at, data: open(path, at.data) };
-  };
   const mine = recentOf(sealer);
-  store.commit = (input) => {
-    const data = sealDoc(sealer, input.path, input.data);
-    if (data !== input.data) mine.remember(data, input.data, input.path);
-    return commit.call(store, { ...input, data });
+  const overrides: Record<PropertyKey, unknown> = {
+    get: async (path: string) => open(path, await store.get(path)),
+    query: async (q: QuerySpec) => openAll(await store.query(hashQuery(sealer, q))),
+    getAt: async (path: string) => {
+      const at = await store.getAt(path);
+      return { ...at, data: open(path, at.data) };
+    },
+    queryAt: async (q: QuerySpec) => {
+      const at = await store.queryAt(hashQuery(sealer, q));
+      return { ...at, docs: openAll(at.docs) };
+    },
+    readForWrite: async (path: string, writeKey?: string) => {
+      const at = await store.readForWrite(path, writeKey);
+      return { ...at, data: open(path, at.data) };
+    },
+    commit: (input: CommitInput) => {
+      const data = sealDoc(sealer, input.path, input.data);
+      if (data !== input.data) mine.remember(data, input.data, input.path);
+      return store.commit({ ...input, data });
+    },
   };
-  return store;
+  return new Proxy(store, {
+    get(target, prop) {
+      if (prop in overrides) return overrides[prop];
+      const v = Reflect.get(target, prop, target) as unknown;
+      return typeof v === 'function' ? (v as (...a: unknown[]) => unknown).bind(target) : v;
+    },
+    set(_target, prop, value) {
+      overrides[prop] = value;
+      return true;
+    },
+  });
 }
 
 /** The feed's changes, opened for the hub. */
