@@ -35,7 +35,7 @@ export async function sealStores<S extends Store>(
         ? { seq: () => inner.getAt(KEY_RECORD), prune: (seq) => inner.pruneChanges(seq) }
         : undefined,
   };
-  const store = sealStore(inner, sealer);
+  const store = sealStore(inner, sealer, opened.feed !== undefined);
   const feed = opened.feed && sealFeed(opened.feed, sealer);
   await checkDataKeys(raw, keys);
   return { store, feed, raw, sealer };

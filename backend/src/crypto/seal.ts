@@ -19,7 +19,12 @@ export function sealedKeyId(v: string): string {
   return v.slice(MARK.length, v.indexOf('.', MARK.length));
 }
 
+/** Opened texts kept: a chat's messages are read again and again (live queries, pages). */
+const OPENED_CACHE = 50_000;
+
 export class Sealer {
+  private readonly opened = new Map<string, string>();
+
   constructor(readonly keys: DataKeys) {}
 
   seal(aad: string, value: Value): string {
@@ -37,6 +42,19 @@ export class Sealer {
   }
 
   open(aad: string, sealed: string): Value {
+    // By the associated data too: the same sealed value read under another path must not open.
+    const cacheKey = `${aad}\u0000${sealed}`;
+    const hit = this.opened.get(cacheKey);
+    if (hit !== undefined) return hit;
+    const value = this.openUncached(aad, sealed);
+    if (typeof value === 'string') {
+      if (this.opened.size >= OPENED_CACHE) this.opened.clear();
+      this.opened.set(cacheKey, value);
+    }
+    return value;
+  }
+
+  private openUncached(aad: string, sealed: string): Value {
     const id = sealedKeyId(sealed);
     const key = this.keys.byId.get(id);
     if (!key) throw new Error(`A stored value is sealed under key ${id}, which is not configured`);

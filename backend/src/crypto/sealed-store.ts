@@ -164,7 +164,12 @@ function openFromFeed(sealer: Sealer, path: string, doc: DocData): DocData {
  * on the engine itself (its `get` calls its `getAt`), so nothing is opened twice. Methods set on
  * the proxy later (metrics) wrap the sealing ones; every other member is the engine's.
  */
-export function sealStore<S extends Store>(store: S, sealer: Sealer): S {
+export function sealStore<S extends Store>(
+  store: S,
+  sealer: Sealer,
+  /** A change feed brings the commits back (sealFeed): remember what was sealed for it. */
+  withFeed = false,
+): S {
   const open = (path: string, d: DocData | null) => (d === null ? null : openDoc(sealer, path, d));
   const openAll = (docs: StoredDoc[]) =>
     docs.map((d) => ({ ...d, data: openDoc(sealer, d.path, d.data) }));
@@ -186,7 +191,7 @@ export function sealStore<S extends Store>(store: S, sealer: Sealer): S {
     },
     commit: (input: CommitInput) => {
       const data = sealDoc(sealer, input.path, input.data);
-      if (data !== input.data) mine.remember(data, input.data, input.path);
+      if (withFeed && data !== input.data) mine.remember(data, input.data, input.path);
       return store.commit({ ...input, data });
     },
   };
