@@ -78,7 +78,8 @@ test('Search Match lists exactly the users who registered the same partner', asy
     uid: a.session.uid,
   });
 
-  // B shares one mobile and the e-mail under other names; C only the e-mail in other letters.
+  // B shares one mobile and the e-mail under other names; C shares nothing yet, and has a
+  // vehicle number A adds later in another spelling (keys compare in their normal form).
   const bPartnerId = await seedPartner(b, {
     first_name: 'priya',
     last_name: 'sharma',
@@ -90,8 +91,8 @@ test('Search Match lists exactly the users who registered the same partner', asy
     first_name: 'anne',
     last_name: 'dupont',
     mobile: [`9196${RUN}`],
-    email: [A_EMAIL.toLowerCase()],
-    vrn: [C_VRN],
+    email: [`chitra${RUN}@example.com`],
+    vrn: [`mh-12 zz${RUN}`],
   });
 
   // The partner profile, then the match list.
