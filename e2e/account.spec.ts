@@ -1,5 +1,6 @@
 // Deleting an account with a chat and media: the deleted user is signed out with nothing left on
 // the device; the other participant keeps the chat with a "Deleted user" who cannot be written to.
+import { OWN_PARTNER_MATCH } from '@tovira/shared/match-keys';
 import type { Page } from '@playwright/test';
 import { TableNames } from '../src/app/constants';
 import type { PartnerDocument, UserDocument } from '@tovira/shared/documents';
@@ -186,7 +187,7 @@ test('A deletes the account: signed out, device empty; B keeps the chat with a "
   // C's match no longer lists A.
   const match = await c.client.db.query<PartnerDocument>({
     collection: TableNames.partners_tbl,
-    or: [[{ field: 'mobile', op: 'array-contains', value: shared }]],
+    where: [OWN_PARTNER_MATCH],
   });
   expect(match.map((d) => d.data.uid)).toEqual([c.session.uid]);
 

@@ -1,7 +1,7 @@
 // The road of one match: three users register partners; only the one who shares a key is found.
+import { OWN_PARTNER_MATCH } from '@tovira/shared/match-keys';
 import { Collections, Paths } from '@tovira/shared/collections';
 import type { PartnerDocument, UserDocument } from '@tovira/shared/documents';
-import { matchConditions } from '../src/providers/match-query';
 import { completedProfile, expect, openSignedIn, test, waitForStack } from './support';
 import {
   chooseCountry,
@@ -78,7 +78,8 @@ test('Search Match lists exactly the users who registered the same partner', asy
     uid: a.session.uid,
   });
 
-  // B shares one mobile and the e-mail under other names; C only the e-mail in other letters.
+  // B shares one mobile and the e-mail under other names; C shares nothing yet, and has a
+  // vehicle number A adds later in another spelling (keys compare in their normal form).
   const bPartnerId = await seedPartner(b, {
     first_name: 'priya',
     last_name: 'sharma',
@@ -90,8 +91,8 @@ test('Search Match lists exactly the users who registered the same partner', asy
     first_name: 'anne',
     last_name: 'dupont',
     mobile: [`9196${RUN}`],
-    email: [A_EMAIL.toLowerCase()],
-    vrn: [C_VRN],
+    email: [`chitra${RUN}@example.com`],
+    vrn: [`mh-12 zz${RUN}`],
   });
 
   // The partner profile, then the match list.
@@ -123,7 +124,7 @@ test('Search Match lists exactly the users who registered the same partner', asy
   });
   const result = await a.client.db.query<Partial<PartnerDocument>>({
     collection: Collections.partners,
-    or: matchConditions(aPartner),
+    where: [OWN_PARTNER_MATCH],
   });
   expect(
     result.map((d) => d.data).sort((x, y) => String(x.uid).localeCompare(String(y.uid))),

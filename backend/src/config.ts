@@ -4,6 +4,7 @@ import { parseOrigin } from './http/origins';
 import { parseTrustProxy, type TrustProxy } from './http/proxy';
 import { loadPushSettings, type PushSettings } from './push/settings';
 import { loadSecretFile, readSecretFile } from './secret-file';
+import { loadDataKeys, type DataKeys } from './crypto/keys';
 import { loadFileSettings, type FileSettings } from './storage/settings';
 import { loadBackupSettings, type BackupSettings } from './backup/settings';
 import { loadMetricsSettings, type MetricsSettings } from './metrics/settings';
@@ -23,6 +24,8 @@ export interface Config {
   readonly smsUrl: string | undefined;
   /** Signs session tokens; from TOVIRA_SECRET or a file kept in the data dir. */
   readonly secret: Uint8Array;
+  /** Seals stored values and keys the match hashes (TOVIRA_DATA_KEY or TOVIRA_DATA_KEY_FILE). */
+  readonly dataKeys: DataKeys;
   readonly versionDocId: string;
   /** Directory of the built app served at "/", if any. */
   readonly staticDir: string | undefined;
@@ -196,6 +199,7 @@ export function loadConfig(env: Env = process.env): Config {
     sms,
     smsUrl: env['TOVIRA_SMS_URL'] || undefined,
     secret: serverSecret(env, dataDir, 'make'),
+    dataKeys: loadDataKeys(env, dataDir, mode),
     versionDocId: env['TOVIRA_VERSION_DOC_ID'] || 'app-version',
     staticDir: env['TOVIRA_STATIC_DIR'] ? resolve(env['TOVIRA_STATIC_DIR']) : undefined,
     copyright: env['TOVIRA_COPYRIGHT'] || '© 2026 Tovira. All rights reserved.',

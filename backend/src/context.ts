@@ -6,6 +6,8 @@ import type { Metrics } from './metrics/metrics';
 import type { Config } from './config';
 import type { LiveHub } from './db/hub';
 import type { Store } from './db/store';
+import type { Sealer } from './crypto/seal';
+import type { Resealer } from './crypto/reseal';
 import type { Bus } from './state/bus';
 import type { Sql } from './state/sql';
 import type { FileStore } from './storage/file-store';
@@ -21,7 +23,12 @@ export interface Context {
   readonly sql: Sql;
   /** Events every node hears (session revocations, broadcasts). */
   readonly bus: Bus;
+  /** Reads give the opened documents; commits seal them (crypto/sealed-store.ts). */
   readonly store: Store;
+  /** The data keys: seals values, keys the match and phone hashes. */
+  readonly sealer: Sealer;
+  /** Seals stored values under the current key (first start with a key, rotations). */
+  readonly resealer: Resealer;
   readonly hub: LiveHub;
   readonly sessions: Sessions;
   /** The bytes of uploaded files. */

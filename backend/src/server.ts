@@ -11,6 +11,8 @@ import type { Config } from './config';
 import type { Context } from './context';
 import { LiveHub } from './db/hub';
 import { openStores } from './db/open-store';
+import { PgStore } from './db/pg-store';
+import { forgetErasedInFeed } from './db/pg-erasures';
 import { DbService } from './db/service';
 import { registerDbSocket } from './transport/socket-server';
 import type { HttpApp } from './http/app';
@@ -25,12 +27,15 @@ import { registerReportRoutes } from './reports/routes';
 import { createRuleEnv } from './rules';
 import { openFileStore } from './storage/open-file-store';
 import { registerStorageRoutes } from './storage/routes';
-import { UploadIndex } from './storage/upload-index';
+import { hashStoredTokens, UploadIndex } from './storage/upload-index';
 import { registerTestRoutes } from './testing/routes';
 import { createLogger } from './log';
 import { createMetrics, NO_METRICS } from './metrics/metrics';
 import { startMetricsServer, type MetricsServer } from './metrics/server';
 import { timeCommits } from './metrics/store';
+import { sealStores } from './crypto/at-rest';
+import { resealOwed, Resealer } from './crypto/reseal';
+import { hashStoredNumbers, rehashNumbers } from './auth/numbers-at-rest';
 
 export interface ServerOptions {
   /** Replaces the wall clock (tests of expiry and rate limits). */
@@ -60,11 +65,20 @@ export async function startServer(
   const log = createLogger(opts.logLevel ?? config.logLevel, opts.logDestination);
   const now = opts.now ?? Date.now;
   const metrics = config.metrics.enabled ? createMetrics() : NO_METRICS;
-  const { store, sqlite, feed } = await openStores(config.dataDir, config.databaseUrl, {
+  const opened = await openStores(config.dataDir, config.databaseUrl, {
     now,
     log,
     feedRetentionMs: config.feedRetentionMs,
   });
+  const { sqlite } = opened;
+  const { store, feed, raw, sealer } = await sealStores(opened, config.dataKeys, log).catch(
+    async (err: unknown) => {
+      await opened.feed?.close();
+      await opened.store.close();
+      sqlite.close();
+      throw err;
+    },
+  );
   const hub = new LiveHub(timeCommits(store, metrics), log, feed);
   metrics.read('liveQueries', () => hub.size);
   metrics.read('feedLagSeconds', () => hub.feedLagSeconds());
@@ -76,6 +90,8 @@ export async function startServer(
     throw err;
   });
   await hub.start();
+  await hashStoredNumbers(sql, sealer);
+  await hashStoredTokens(sql);
   const sessions = new Sessions(sql, bus, config.secret, now);
   const vapid =
     config.push.mode === 'off'
@@ -84,6 +100,8 @@ export async function startServer(
           publicKey: config.push.vapidPublicKey,
           privateKey: config.push.vapidPrivateKey,
         });
+  const files = openFileStore(config, log);
+  const uploadIndex = new UploadIndex(sql);
   const ctx: Context = {
     config,
     log,
@@ -91,10 +109,22 @@ export async function startServer(
     sql,
     bus,
     store,
+    sealer,
+    resealer: new Resealer(
+      raw,
+      hub,
+      sealer,
+      log,
+      {
+        store: files,
+        list: () => uploadIndex.files(),
+      },
+      () => rehashNumbers(sql, sealer),
+    ),
     hub,
     sessions,
-    files: openFileStore(config, log),
-    uploadIndex: new UploadIndex(sql),
+    files,
+    uploadIndex,
     now,
     vapidPublicKey: vapid?.publicKey,
     metrics,
@@ -118,9 +148,14 @@ export async function startServer(
   await registerDbSocket(app, ctx, new DbService(store, hub, createRuleEnv(ctx)));
   const push = startPush(app, ctx, vapid);
   const stopBlocks = followBlocks(ctx);
+  const stopForgetting =
+    opened.store instanceof PgStore
+      ? forgetErasedInFeed(hub, opened.store, log)
+      : async () => undefined;
   if (config.mode === 'test') await registerTestRoutes(app, ctx);
 
   const address = await app.listen({ port: config.port, host: config.host });
+  if (await resealOwed(raw)) void ctx.resealer.start();
   const metricsServer = await openMetricsPort(ctx);
   const port = new URL(address).port;
   return {
@@ -134,10 +169,12 @@ export async function startServer(
       // idle only afterwards, and would hold the close until its keep-alive time ran out.
       const idle = setInterval(() => app.server.closeIdleConnections(), 50);
       await app.close().finally(() => clearInterval(idle));
+      await ctx.resealer.stop();
       await metricsServer?.close();
       await schedule?.close();
       push.close();
       stopBlocks();
+      await stopForgetting();
       sessions.close();
       await bus.close();
       await sql.close();

@@ -1,4 +1,6 @@
 // Deleting an account: what goes, what the other users keep, and what they see of it live.
+import { OWN_PARTNER_MATCH } from '@tovira/shared/match-keys';
+import { withoutHashes } from '@tovira/backend/crypto/fields';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DocData, DocSnapshot } from '@tovira/client';
 import { runCli } from '../src/admin/run';
 import { startServer } from '../src/server';
-import { loadConfigForTest } from './config-harness';
+import { loadConfigForTest, TEST_DATA_KEY } from './config-harness';
 import { clientFor, mintToken, record } from './db-harness';
 import { startTestBackend, type TestBackend } from './http-harness';
 import { CID, GROUP, seed, type Person, type Seeded } from './account-fixture';
@@ -48,7 +50,7 @@ describe('deleting an account', () => {
       const cidMatch = record(
         cidDb.db.watchQuery({
           collection: 'partners',
-          or: [[{ field: 'mobile', op: 'array-contains', value: '4915100000001' }]],
+          where: [OWN_PARTNER_MATCH],
         }),
       );
       const annState = record(annDb.auth.state$);
@@ -74,7 +76,8 @@ describe('deleting an account', () => {
       const attempts = { field: 'Phone', op: '==' as const, value: ann.phone };
       expect(await store.query({ collection: 'Ios-Login-Attempt', where: [attempts] })).toEqual([]);
       // Ben keeps the conversation, her messages included (their media are gone).
-      for (const path of kept) expect(await store.get(path), path).toEqual(s.docs[path]);
+      for (const path of kept)
+        expect(withoutHashes((await store.get(path))!), path).toEqual(s.docs[path]);
       expect(kept).toContain(`conversations/${CID}/messages/msgAnnPhoto000000001`);
 
       expect(await download(s.annPhoto)).toBe(404);
@@ -146,7 +149,7 @@ describe('user delete, the admin command', () => {
     let err = '';
     const code = await runCli(
       ['--backend', b.url, ...argv],
-      { TOVIRA_SECRET: 'test-secret-not-for-production' },
+      { TOVIRA_SECRET: 'test-secret-not-for-production', TOVIRA_DATA_KEY: TEST_DATA_KEY },
       { out: (t) => (out += t), err: (t) => (err += t) },
     );
     return { code, out: out && JSON.parse(out), err: err && JSON.parse(err) };

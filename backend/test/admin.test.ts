@@ -1,3 +1,4 @@
+import { TEST_DATA_KEY } from './config-harness';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -19,7 +20,7 @@ async function admin(b: TestBackend | null, argv: string[], env: Record<string, 
   let err = '';
   const code = await runCli(
     b ? ['--backend', b.url, ...argv] : argv,
-    { TOVIRA_SECRET: SECRET, ...env },
+    { TOVIRA_SECRET: SECRET, TOVIRA_DATA_KEY: TEST_DATA_KEY, ...env },
     {
       out: (t) => (out += t),
       err: (t) => (err += t),

@@ -1,3 +1,4 @@
+import { Sealer } from '@tovira/backend/crypto/seal';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CodeMessages, PhoneCodes, type IssuedCode } from '../src/auth/codes';
 import { normalisePhone } from '../src/auth/phone';
@@ -13,7 +14,13 @@ const STRANGER = '198.51.100.66';
 function harness(sql: Sql) {
   const config = loadConfigForTest();
   let t = Date.UTC(2026, 0, 1);
-  const codes = new PhoneCodes(sql, config.secret, config.auth, () => t);
+  const codes = new PhoneCodes(
+    sql,
+    config.secret,
+    config.auth,
+    () => t,
+    new Sealer(config.dataKeys),
+  );
   const h = {
     codes,
     advance: (ms: number) => (t += ms),

@@ -130,7 +130,8 @@ describe('phone sign-in over HTTP', () => {
     const added = (await attempts()).slice(before);
     expect(added[0]!.id).toMatch(/^[A-Za-z0-9]{20}$/);
     expect(Object.keys(added[0]!.data).sort()).toEqual(['Phone', 'created_at']);
-    expect(added[0]!.data['Phone']).toBe('+4915100000005');
+    // Kept as its keyed hash only.
+    expect(added[0]!.data['Phone']).toBe(b.server.ctx.sealer.hash('Phone', '+4915100000005'));
   });
 
   it('refuses malformed requests with a readable error', async () => {
@@ -264,7 +265,8 @@ describe('phone sign-in over HTTP', () => {
     const before = (await attempts()).length;
     await b.post('/auth/code', { phone: '+00919800000002', platform: 'ios' });
     await vi.waitFor(async () => expect(await attempts()).toHaveLength(before + 1));
-    expect((await attempts()).some((a) => a.data['Phone'] === '+919800000002')).toBe(true);
+    const hash = b.server.ctx.sealer.hash('Phone', '+919800000002');
+    expect((await attempts()).some((a) => a.data['Phone'] === hash)).toBe(true);
   });
 });
 

@@ -1,4 +1,5 @@
 // The app's backend client against the real server: sign-in state, session keeping, errors with
+import { OWN_PARTNER_MATCH } from '@tovira/shared/match-keys';
 // the server's words, uploads, and writes that are applied once.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -205,7 +206,7 @@ describe('backend client', () => {
     );
   });
 
-  it('asks a long OR in parts and returns the union, each document once', async () => {
+  it('matches by every key of a partner with more keys than one query frame may name', async () => {
     const c = await db.client('many');
     const mobiles = Array.from({ length: 45 }, (_, i) => `49151000${String(i).padStart(5, '0')}`);
     // More keys than a user may store: written by the server, so that the query needs parts.
@@ -213,10 +214,7 @@ describe('backend client', () => {
     const partner = { uid: 'many', mobile: mobiles, email: [], vrn: [], id: '' };
     await hub.write({ op: 'set', path: 'partners/manyKeysPartner00001', data: partner });
     await hub.write({ op: 'set', path: 'users/many', data: { partnerId: 'manyKeysPartner00001' } });
-    const docs = await c.db.query({
-      collection: 'partners',
-      or: mobiles.map((m) => [{ field: 'mobile', op: 'array-contains', value: m }]),
-    });
+    const docs = await c.db.query({ collection: 'partners', where: [OWN_PARTNER_MATCH] });
     expect(docs.map((d) => d.id)).toEqual(['manyKeysPartner00001']);
   });
 
@@ -247,7 +245,7 @@ describe('backend client', () => {
       ['w2', 'ok'],
       ['w3', 'ok'],
     ]);
-    expect(await db.server.ctx.store.get('partners/retriedPartner0001')).toEqual({
+    expect(await db.server.ctx.store.get('partners/retriedPartner0001')).toMatchObject({
       uid: 'retry',
       mobile: ['4915100000001'],
       first_name: 'second',

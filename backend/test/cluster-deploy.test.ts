@@ -117,6 +117,7 @@ describe('deploy/compose.yaml', () => {
     const known = settingsTheBackendReads();
     const secrets = [
       'TOVIRA_SECRET',
+      'TOVIRA_DATA_KEY',
       'TOVIRA_DATABASE_URL',
       'TOVIRA_VAPID_PRIVATE_KEY',
       ...[...known].filter((n) => /SECRET|PASSWORD|PRIVATE/.test(n)),
@@ -142,6 +143,7 @@ describe('deploy/compose.yaml', () => {
     const operator = {
       POSTGRES_PASSWORD: 'pw',
       TOVIRA_SECRET: 'a-long-random-secret',
+      TOVIRA_DATA_KEY: 'Y2x1c3Rlci1kZXBsb3ktZGF0YS1rZXktZm9yLXRlc3Q',
       TOVIRA_PUBLIC_URL: 'https://tovira.example',
       TOVIRA_SMS_URL: 'https://sms.example/send',
       TOVIRA_VAPID_PUBLIC_KEY: VAPID.publicKey,

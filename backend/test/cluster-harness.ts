@@ -88,11 +88,18 @@ const SECRETS_FILE = 'cluster-secrets.json';
  */
 function clusterSecrets(keptDir: string | undefined): Record<string, string> {
   const file = keptDir && join(keptDir, SECRETS_FILE);
-  if (file && existsSync(file))
-    return JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+  if (file && existsSync(file)) {
+    const kept = JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>;
+    if (kept['TOVIRA_DATA_KEY']) return kept;
+    // A dir kept from before the data key: one key for all its nodes from now on.
+    const withKey = { ...kept, TOVIRA_DATA_KEY: randomBytes(32).toString('base64url') };
+    writeFileSync(file, JSON.stringify(withKey), { mode: 0o600 });
+    return withKey;
+  }
   const vapid = vapidKeys();
   const secrets = {
     TOVIRA_SECRET: randomBytes(32).toString('base64url'),
+    TOVIRA_DATA_KEY: randomBytes(32).toString('base64url'),
     TOVIRA_VAPID_PUBLIC_KEY: vapid.publicKey,
     TOVIRA_VAPID_PRIVATE_KEY: vapid.privateKey,
   };

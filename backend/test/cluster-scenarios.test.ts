@@ -1,6 +1,7 @@
 // Two nodes on one PostgreSQL database behind HAProxy, as separate processes: what one node
 // stores, signs in or counts, the other sees, and a client whose node is killed carries on
 // through the balancer with nothing lost or doubled.
+import { OWN_PARTNER_MATCH } from '@tovira/shared/match-keys';
 import { request } from 'node:http';
 import pg from 'pg';
 import { afterAll, beforeAll, expect, it } from 'vitest';
@@ -187,7 +188,7 @@ describeCluster('two nodes behind HAProxy', { pg: true }, () => {
     await cb.db.update(`users/${b.uid}`, { partnerId: pb });
     const found = await cb.db.query({
       collection: 'partners',
-      or: [[{ field: 'mobile', op: 'array-contains', value: shared }]],
+      where: [OWN_PARTNER_MATCH],
     });
     expect(found.map((d) => (d.data as { uid: string }).uid)).toContain(a.uid);
   });

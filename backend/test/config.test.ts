@@ -61,6 +61,50 @@ describe('the generated secret', () => {
   });
 });
 
+describe('the data key', () => {
+  const prod = {
+    TOVIRA_MODE: 'production',
+    TOVIRA_SMS_URL: 'https://sms.example',
+    TOVIRA_SECRET: 's',
+  };
+  const key = Buffer.alloc(32, 5).toString('base64url');
+
+  it('is made beside the data in dev and test (mode 0600), once, and said to be made', () => {
+    const dir = dataDir();
+    const first = load(dir).dataKeys;
+    expect(first.madeAt).toBe(join(dir, 'data-key'));
+    expect(statSync(join(dir, 'data-key')).mode & 0o777).toBe(0o600);
+    const again = load(dir).dataKeys;
+    expect(again.current.id).toBe(first.current.id);
+    expect(again.madeAt).toBeUndefined();
+  });
+
+  it.each([
+    ['none at all', {}, /production mode needs the data key/],
+    ['a key file inside the data dir', { TOVIRA_DATA_KEY_FILE: 'INSIDE' }, /inside the data dir/],
+    ['a key of the wrong length', { TOVIRA_DATA_KEY: 'c2hvcnQ' }, /32 random bytes/],
+  ])('refuses production with %s', (_name, env, message) => {
+    const dir = dataDir();
+    const file = join(dir, 'k');
+    writeFileSync(file, key);
+    const settings = Object.fromEntries(
+      Object.entries(env).map(([k, v]) => [k, v === 'INSIDE' ? file : v]),
+    );
+    expect(() => load(dir, { ...prod, ...settings })).toThrow(message);
+    expect(readdirSync(dir)).not.toContain('data-key');
+  });
+
+  it('reads several keys, the first sealing, from the setting or a file outside the data dir', () => {
+    const other = Buffer.alloc(32, 6).toString('hex');
+    const keys = load(dataDir(), { ...prod, TOVIRA_DATA_KEY: `${key},${other}` }).dataKeys;
+    expect(keys.byId.size).toBe(2);
+    const file = join(dataDir(), 'key');
+    writeFileSync(file, `${key}\n`);
+    const fromFile = load(dataDir(), { ...prod, TOVIRA_DATA_KEY_FILE: file }).dataKeys;
+    expect(fromFile.current.id).toBe(keys.current.id);
+  });
+});
+
 describe('settings', () => {
   it.each<[Record<string, string>, (c: ReturnType<typeof load>) => unknown, unknown]>([
     [{}, (c) => c.corsOrigins, []],

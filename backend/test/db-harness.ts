@@ -34,6 +34,8 @@ export function testEnv(
     TOVIRA_PORT: '0',
     TOVIRA_HOST: '127.0.0.1',
     TOVIRA_SECRET: 'db-test-secret',
+    // One data key for every node on one database, like the signing secret.
+    TOVIRA_DATA_KEY: 'ZGItdGVzdC1kYXRhLWtleS1ub3QtZm9yLXByb2R1Y3Q',
     ...extra,
   };
 }

@@ -222,7 +222,7 @@ function liveQueries(
       });
       expect(id).toMatch(/^[A-Za-z0-9]{20}$/);
       expect(await db.server.ctx.store.get(`Ios-Login-Attempt/${id}`)).toMatchObject({
-        Phone: '+4915',
+        Phone: db.server.ctx.sealer.hash('Phone', '+4915'),
       });
     });
 

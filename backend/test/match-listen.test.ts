@@ -6,7 +6,7 @@ import type { BackendClient } from '@tovira/client';
 import type { DbTestServer } from './db-harness';
 import { record, sleep, startDb } from './db-harness';
 import { describePg, freshSchema } from './pg-harness';
-import { byMobile, matchQuery, partner, userDoc } from './rules-fixture';
+import { matchQuery, partner, userDoc } from './rules-fixture';
 
 const OLD = '4915200000001';
 const NEW = '4915200000002';
@@ -35,7 +35,7 @@ const owners = (docs: { data: Record<string, unknown> }[]) => docs.map((d) => d.
 async function watchThrough(watcher: DbTestServer, writer: DbTestServer, change: Change) {
   await register(writer, 'bob', OLD);
   const bob = await watcher.client('bob');
-  const live = record(bob.db.watchQuery(matchQuery(byMobile(OLD))));
+  const live = record(bob.db.watchQuery(matchQuery()));
   await live.until((docs) => owners(docs).join() === 'bob');
   await change(await writer.client('bob'), writer);
   await register(writer, 'eve', OLD);

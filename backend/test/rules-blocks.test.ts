@@ -434,6 +434,7 @@ describe('reports', () => {
           versionDocId: 'app-version',
           now: ctx.now,
           deleteUser: async () => null,
+          rotateKeys: async () => null,
         },
         input,
       );

@@ -1,5 +1,7 @@
 // The access-rules matrix's fixture: a real server seeded with a small world of users,
 // conversations, groups and partners, and runners for tables of reads, queries and writes.
+import { OWN_PARTNER_MATCH } from '@tovira/shared/match-keys';
+import { withoutHashes } from '@tovira/backend/crypto/fields';
 import { firstValueFrom } from 'rxjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
@@ -160,13 +162,8 @@ export const PUBLIC_ALICE = {
   gender: 'female',
 };
 
-export const matchQuery = (...or: Query['or'] & object): Query => ({ collection: 'partners', or });
-export const byMobile = (m: string) => [
-  { field: 'mobile', op: 'array-contains' as const, value: m },
-];
-export const byKey = (field: string, value: string) => [
-  { field, op: field === 'id' ? ('==' as const) : ('array-contains' as const), value },
-];
+/** The match as the app asks for it: the server searches by the caller's own partner. */
+export const matchQuery = (): Query => ({ collection: 'partners', where: [OWN_PARTNER_MATCH] });
 
 export const msg = (id: string, sender: string, extra: DocData = {}): DocData => ({
   message_id: id,
@@ -272,8 +269,8 @@ export function rulesServer(env: Record<string, string> = {}) {
     if (expected === 'ok') {
       await run();
       if (docPath)
-        expect(await store.get(docPath)).toMatchObject(
-          op === 'update' ? { ...before, ...data } : data,
+        expect(withoutHashes((await store.get(docPath))!)).toMatchObject(
+          withoutHashes(op === 'update' ? { ...before, ...data } : data),
         );
     } else {
       await expect(run()).rejects.toMatchObject({ code: expected });

@@ -3,11 +3,8 @@ import { describe, expect, it } from 'vitest';
 import type { DocData } from '@tovira/client';
 import {
   type Actor,
-  byKey,
-  byMobile,
   docs,
   fresh,
-  ids,
   matchQuery,
   partner,
   rulesServer,
@@ -44,7 +41,7 @@ describe('access rules', () => {
       {
         name: 'the match: own document as stored, others only their uid, under an id of no use',
         as: 'bob',
-        query: matchQuery(byMobile('4915100000001')),
+        query: matchQuery(),
         expect: (v) => {
           const found = docs(v);
           expect(found.find((d) => d.id === 'P_bob')?.data).toEqual(SEED['partners/P_bob']);
@@ -55,33 +52,31 @@ describe('access rules', () => {
         },
       },
       {
-        name: 'the match by e-mail and vehicle number, exact text',
+        // Keys compare in their normal form: "PAT@x.org" is "pat@x.org", "b-ab1" is "B-AB1".
+        name: "the match by e-mail and vehicle number in another spelling, from the server's copy",
         as: 'carol',
-        query: matchQuery(byKey('email', 'PAT@x.org'), byKey('vrn', 'b-ab1')),
-        expect: (v) => expect(ids(v)).toEqual([['P_carol', SEED['partners/P_carol']]]),
+        query: matchQuery(),
+        expect: (v) => {
+          const found = docs(v);
+          expect(found.find((d) => d.id === 'P_carol')?.data).toEqual(SEED['partners/P_carol']);
+          expect(found.filter((d) => d.id !== 'P_carol').map((d) => d.data)).toEqual([
+            { uid: 'alice' },
+          ]);
+        },
       },
       {
-        name: 'the match by ID number',
-        as: 'alice',
-        query: matchQuery(byKey('id', 'ID-1')),
-        expect: (v) => expect(ids(v)).toEqual([['P_alice', SEED['partners/P_alice']]]),
-      },
-      {
-        name: 'the match for details that are not of the own partner',
+        name: 'the match with the values asked for by the app (no longer accepted)',
         as: 'carol',
-        query: matchQuery(byMobile('4915100000009'), byKey('email', 'pat@x.org')),
+        query: {
+          collection: 'partners',
+          or: [[{ field: 'mobile', op: 'array-contains', value: '4915100000001' }]],
+        },
         expect: 'permission-denied',
       },
       {
         name: 'the match without an own partner',
         as: 'dave',
-        query: matchQuery(byMobile('4915100000001')),
-        expect: 'permission-denied',
-      },
-      {
-        name: 'the match with an empty ID number',
-        as: 'carol',
-        query: matchQuery(byKey('id', '')),
+        query: matchQuery(),
         expect: 'permission-denied',
       },
       {
@@ -93,13 +88,13 @@ describe('access rules', () => {
       {
         name: 'the match with an order',
         as: 'bob',
-        query: { ...matchQuery(byMobile('4915100000001')), orderBy: { field: 'uid', dir: 'asc' } },
+        query: { ...matchQuery(), orderBy: { field: 'uid', dir: 'asc' } },
         expect: 'permission-denied',
       },
       {
         name: 'the match, signed out',
         as: 'anon',
-        query: matchQuery(byMobile('4915100000001')),
+        query: matchQuery(),
         expect: 'unauthenticated',
       },
     ]);
@@ -269,11 +264,11 @@ describe('access rules', () => {
         data: partner('rita', { mobile: ['4915100000004'] }),
       });
       const rita = await t.db.client('rita');
-      const search = () => rita.db.query(matchQuery(byMobile('4915100000004')));
+      const search = () => rita.db.query(matchQuery());
       for (let i = 0; i < 10; i++) await search();
       await expect(search()).rejects.toMatchObject({ code: 'rate-limited' });
       // Another user's searches are their own.
-      await t.clients.carol.db.query(matchQuery(byMobile('4915100000009')));
+      await t.clients.carol.db.query(matchQuery());
     });
   });
 });

@@ -6,7 +6,6 @@ import { Timestamp, type DocData, type Query } from '@tovira/client';
 import { clientFor, createConversation, phoneOf, record, sleep } from './db-harness';
 import {
   type Actor,
-  byMobile,
   C,
   daysAhead,
   docs,
@@ -321,8 +320,9 @@ describe('access rules', () => {
     });
 
     it('partners: a live match shows others only by uid, under ids that open nothing', async () => {
-      const live = record(t.clients.carol.db.watchQuery(matchQuery(byMobile('4915100000009'))));
-      await live.until((v) => v.length === 1);
+      const live = record(t.clients.carol.db.watchQuery(matchQuery()));
+      // Alice's partner shares carol's e-mail and vehicle number in another spelling.
+      await live.until((v) => v.length === 2);
       const gina = await t.db.client('gina');
       const pid = fresh(40);
       await gina.db.set('users/gina', newUser('gina'));
@@ -331,12 +331,12 @@ describe('access rules', () => {
         partner('gina', { mobile: ['4915100000009'], email: ['g@private'], id: 'SECRET' }),
       );
       await gina.db.update('users/gina', { partnerId: pid });
-      const withGina = await live.until((v) => v.length === 2);
+      const withGina = await live.until((v) => v.length === 3);
       const shown = withGina.find((d) => d.data['uid'] === 'gina')!;
       expect(shown.data).toEqual({ uid: 'gina' });
       expect(`${shown.id} ${shown.path}`).not.toContain(pid);
       await gina.db.update(`partners/${pid}`, { mobile: ['4915100000019'] });
-      await live.until((v) => v.length === 1);
+      await live.until((v) => v.length === 2);
       expect(live.values.flat().map((d) => d.id)).not.toContain(pid);
       live.stop();
       for (const path of [shown.path, `partners/${pid}`]) {

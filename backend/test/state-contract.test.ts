@@ -1,5 +1,7 @@
 // Each kind of the server's own state, over SQLite and PostgreSQL, with two instances on one
 // database standing for two nodes. (Codes and their limits: auth-codes.test.ts.)
+import { Sealer } from '@tovira/backend/crypto/seal';
+import { parseDataKeys } from '@tovira/backend/crypto/keys';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DeletionJobs } from '../src/account/jobs';
 import { Sessions } from '../src/auth/sessions';
@@ -12,6 +14,8 @@ import Database from 'better-sqlite3';
 import type { Bus } from '../src/state/bus';
 import type { Sql, SqlValue } from '../src/state/sql';
 import { describeOnEngines, type StateDb } from './state-harness';
+
+const SEALER = new Sealer(parseDataKeys('c3RhdGUtY29udHJhY3QtdGVzdC1kYXRhLWtleS0wMDA', 'test'));
 
 const SECRET = new TextEncoder().encode('a test secret of thirty-two bytes!');
 
@@ -143,7 +147,7 @@ describeOnEngines('state', (fresh, engine) => {
   describe('deletion jobs', () => {
     it('are recorded once, seen by both nodes until finished', async () => {
       const [s1, s2] = await two();
-      const [a, b] = [new DeletionJobs(s1), new DeletionJobs(s2)];
+      const [a, b] = [new DeletionJobs(s1, SEALER), new DeletionJobs(s2, SEALER)];
       const job = await a.record('u1', '+4915100000001', 10);
       expect(await b.record('u1', '+4915100000009', 20)).toEqual(job);
       await b.record('u2', '+4915100000002', 5);

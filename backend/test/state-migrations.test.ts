@@ -1,5 +1,6 @@
 // The server's tables: numbered migrations on both engines, and SQLite files of older versions
 // (whose modules each created their own tables) upgraded in place.
+import { Sealer } from '@tovira/backend/crypto/seal';
 import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -103,7 +104,7 @@ describe('an SQLite file of an older version', () => {
       (await sql.all<{ name: string }>(`SELECT name FROM pragma_table_info('${table}')`)).map(
         (c) => c.name,
       );
-    expect(await columns('auth_numbers')).toEqual(['phone', 'uid']);
+    expect(await columns('auth_numbers')).toEqual(['phone', 'uid', 'sealed_phone']);
     expect(await columns('auth_codes')).toContain('checked');
     // The E.164 record kept its number; the written form's account is reported.
     expect(await sql.all('SELECT phone, uid FROM auth_numbers ORDER BY phone')).toEqual([
@@ -116,10 +117,11 @@ describe('an SQLite file of an older version', () => {
 
     // Every module works on what the old version stored.
     const config = loadConfigForTest();
-    const codes = new PhoneCodes(sql, config.secret, config.auth, Date.now);
+    const sealer = new Sealer(config.dataKeys);
+    const codes = new PhoneCodes(sql, config.secret, config.auth, Date.now, sealer);
     const c = await codes.issue('+44123456789', '10.0.0.1', true);
     expect((await codes.verify(c.verificationId, c.code, '10.0.0.1')).uid).toBe('uidC');
-    expect(await new DeletionJobs(sql).pending()).toEqual([
+    expect(await new DeletionJobs(sql, sealer).pending()).toEqual([
       { uid: 'uidZ', phone: '+4915100000001', requestedAt: 7 },
     ]);
     const sessions = new Sessions(sql, new LocalBus(), config.secret);

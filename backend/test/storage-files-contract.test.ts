@@ -15,6 +15,11 @@ import type { FileStore } from '../src/storage/file-store';
 import { S3FileStore } from '../src/storage/s3-files';
 import type { S3Settings } from '../src/storage/settings';
 import { startS3Server, type S3TestServer } from './storage-s3-server';
+import { SealedFileStore } from '../src/crypto/sealed-files';
+import { Sealer } from '../src/crypto/seal';
+import { parseDataKeys } from '../src/crypto/keys';
+
+const SEALER = new Sealer(parseDataKeys('ZmlsZXMtY29udHJhY3QtdGVzdC1rZXktMDAwMDAwMDA', 'test'));
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
@@ -53,6 +58,19 @@ const subjects: Subject[] = [
     name: 'S3',
     clear: () => s3.clear(),
     open: (dataDir) => new S3FileStore(s3.settings, dataDir, silent),
+    count: () => s3.count(),
+  },
+  // Sealed at rest (chunked AEAD) over both, as the server keeps them.
+  {
+    name: 'sealed disk',
+    clear: async () => undefined,
+    open: (dataDir) => new SealedFileStore(new DiskFileStore(dataDir), SEALER),
+    count: async (dataDir) => filesUnder(join(dataDir, 'storage', 'objects')),
+  },
+  {
+    name: 'sealed S3',
+    clear: () => s3.clear(),
+    open: (dataDir) => new SealedFileStore(new S3FileStore(s3.settings, dataDir, silent), SEALER),
     count: () => s3.count(),
   },
 ];

@@ -92,7 +92,7 @@ describe('the file store a node opens', () => {
     const warn = vi.fn();
     const log = Object.assign(pino({ level: 'silent' }), { warn });
     const files = openFileStore(loadConfigForTest({ TOVIRA_DATA_DIR: dir, ...env }), log);
-    expect(files.constructor.name).toBe(kind);
+    expect(files.inner.constructor.name).toBe(kind);
     expect(warn.mock.calls.length > 0).toBe(warned);
     await files.close();
     rmSync(dir, { recursive: true, force: true });

@@ -86,6 +86,7 @@ export async function startBackendProcess(
       TOVIRA_PORT: String(port),
       TOVIRA_HOST: '127.0.0.1',
       TOVIRA_SECRET: 'bench-secret',
+      TOVIRA_DATA_KEY: '62656e63682d646174612d6b65792d6e6f742d666f722d70726f64756374696f',
       ...opts.env,
     },
     stdio: ['ignore', 'pipe', 'inherit', ...(opts.monitor ? (['ipc'] as const) : [])],

@@ -1,5 +1,10 @@
-// The partner register of the match benchmarks: deterministic partner documents and the match
-// query as the app builds it, so every engine is measured on the same data.
+// The partner register of the match benchmarks: deterministic partner documents, stored as the
+// server stores them (fields sealed, match keys as keyed hashes), and the match query as the
+// server builds it, so every engine is measured on the same data.
+import { parseDataKeys } from '@tovira/backend/crypto/keys';
+import { Sealer } from '@tovira/backend/crypto/seal';
+import { sealDoc } from '@tovira/backend/crypto/sealed-store';
+import { normaliseMatchKey, type MatchKeyKind } from '@tovira/shared/match-keys';
 import type { Filter, QuerySpec } from '@tovira/shared/matcher';
 import { Timestamp } from '@tovira/shared/timestamp';
 import type { DocData } from '@tovira/shared/protocol';
@@ -15,7 +20,14 @@ function rng(seed: number) {
   };
 }
 
+const sealer = new Sealer(parseDataKeys('YmVuY2gta2V5LW9mLXRoZS1tYXRjaC1yZWdpc3Rlci0', 'bench'));
+
+/** Partner i as stored. */
 export function partner(i: number): DocData {
+  return sealDoc(sealer, `partners/p${i}`, plainPartner(i));
+}
+
+function plainPartner(i: number): DocData {
   const mobile = [`49151${String(i).padStart(8, '0')}`, `49160${String(i * 7).padStart(8, '0')}`];
   return {
     first_name: `first${i % 5000}`,
@@ -35,9 +47,13 @@ export function partner(i: number): DocData {
 
 /** A match as the app builds it: a few keys of one registered partner, plus keys nobody has. */
 function matchQuery(i: number, r: () => number): QuerySpec {
-  const p = partner(i);
-  const contains = (field: string, value: string): Filter[] => [
-    { field, op: 'array-contains', value },
+  const p = plainPartner(i);
+  const contains = (kind: MatchKeyKind, value: string): Filter[] => [
+    {
+      field: `${kind}_h`,
+      op: 'array-contains',
+      value: sealer.hash(kind, normaliseMatchKey(kind, value)),
+    },
   ];
   const or: Filter[][] = [
     contains('mobile', (p['mobile'] as string[])[0]!),
@@ -47,7 +63,7 @@ function matchQuery(i: number, r: () => number): QuerySpec {
     contains('email', `nobody${Math.floor(r() * 1e9)}@mail.example`),
     contains('vrn', `B-${i.toString(36).toUpperCase()}`),
   ];
-  if (p['id']) or.push([{ field: 'id', op: '==', value: p['id'] }]);
+  if (p['id']) or.push([{ field: 'id_h', op: '==', value: sealer.hash('id', p['id'] as string) }]);
   return { collection: 'partners', or };
 }
 

@@ -8,6 +8,7 @@ import { Timestamp } from '@tovira/client';
 import { BACKEND } from '../platform/backend-token';
 import { DataProvider } from './data.provider';
 import { fakeBackend } from './fake-backend.spec-helper';
+import { OWN_PARTNER_MATCH } from '@tovira/shared/match-keys';
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -131,6 +132,18 @@ describe('DataProvider reads', () => {
       t.data.getPartnerUsers({ mobile: [], vrn: [], email: [], id: '' } as never),
     ).resolves.toEqual([]);
     expect(t.queries).toEqual([]);
+  });
+
+  it('getPartnerUsers asks the server to match by the stored partner, naming none of its keys', async () => {
+    const t = setup();
+    await t.data.getPartnerUsers({
+      mobile: ['4915100000001'],
+      vrn: [],
+      email: ['a@x'],
+      id: 'ID',
+    } as never);
+    expect(t.queries).toEqual([{ collection: 'partners', where: [OWN_PARTNER_MATCH] }]);
+    expect(JSON.stringify(t.queries)).not.toContain('4915100000001');
   });
 
   it.each([

@@ -16,6 +16,7 @@ import { BACKEND } from '../platform/backend-token';
 import type { PushPlatform } from '../platform/push';
 import type { Query, TimestampValue } from '@tovira/client';
 import { matchConditions } from './match-query';
+import { OWN_PARTNER_MATCH } from '@tovira/shared/match-keys';
 import { logError } from '../app/log';
 import { Paths } from '@tovira/shared/collections';
 
@@ -139,10 +140,10 @@ export class DataProvider {
    * Asked of the server only: a device's partial copy would pass for the whole list.
    */
   async getPartnerUsers(partner: PartnerDocument): Promise<Partial<PartnerDocument>[]> {
-    const or = matchConditions(partner);
-    if (or.length === 0) return [];
+    // The server searches by the stored partner's keys; these only tell whether there are any.
+    if (matchConditions(partner).length === 0) return [];
     const docs = await this.backend.db.query<PartnerDocument>(
-      { collection: TableNames.partners_tbl, or },
+      { collection: TableNames.partners_tbl, where: [OWN_PARTNER_MATCH] },
       { source: 'server' },
     );
     return docs.map((d) => d.data);

@@ -1,5 +1,5 @@
 import type { Logger } from 'pino';
-import { forgetNumber, numberOf } from '../auth/codes';
+import { forgetNumber, phoneKey } from '../auth/codes';
 import type { Sessions } from '../auth/sessions';
 import type { LiveHub } from '../db/hub';
 import { parseDocPath } from '@tovira/shared/paths';
@@ -14,6 +14,7 @@ import { closeUploadsOf } from '../storage/upload-reservations';
 import type { DocQuota } from '../rules/quota';
 import { removeUserDocuments } from './documents';
 import { DeletionJobs, type DeletionJob } from './jobs';
+import type { Sealer } from '../crypto/seal';
 
 export interface DeletionDeps {
   sql: Sql;
@@ -26,6 +27,7 @@ export interface DeletionDeps {
   quota: DocQuota;
   log: Logger;
   now: () => number;
+  sealer: Sealer;
 }
 
 /**
@@ -39,7 +41,7 @@ export class AccountDeletion {
   private readonly running = new Map<string, Promise<AccountDeletionReport>>();
 
   constructor(private readonly deps: DeletionDeps) {
-    this.jobs = new DeletionJobs(deps.sql);
+    this.jobs = new DeletionJobs(deps.sql, deps.sealer);
   }
 
   /** Deletes the account of a signed-in caller, whose session names the number. */
@@ -83,7 +85,7 @@ export class AccountDeletion {
   private async steps({ uid, phone }: DeletionJob): Promise<AccountDeletionReport> {
     const { sql, store, hub, sessions, files, uploadIndex } = this.deps;
     // The number first: a sign-in from now on starts a new account instead of reaching this one.
-    const ownNumber = await forgetNumber(sql, uid, phone);
+    const ownNumber = await forgetNumber(sql, uid, phoneKey(this.deps.sealer, phone));
     // Then uploads, those under way included: none can be indexed after the files are removed.
     await closeUploadsOf(sql, uid);
     const sessionsEnded = await sessions.endAll(uid);
@@ -101,8 +103,6 @@ export class AccountDeletion {
   private async phoneOf(uid: string): Promise<string | null> {
     const pending = await this.jobs.of(uid);
     if (pending) return pending.phone;
-    const signedIn = await numberOf(this.deps.sql, uid);
-    if (signedIn !== null) return signedIn;
     const phone = (await this.deps.store.get(`users/${uid}`))?.['phone'];
     return typeof phone === 'string' ? phone : null;
   }

@@ -12,6 +12,8 @@ Commands (each prints JSON):
   group add-users <conversation id> --users UID,UID...
   user institutes <uid> '<JSON array of {"institute_uid", "batch_year", "verify_status"}>'
   user delete <uid>   the account and everything of it, as its own "Delete Account" does
+  keys rotate         seals every stored value under the first key of TOVIRA_DATA_KEY, in the
+                      background while the backend serves; run again to see how far it got
   reports list
   reports show <report id>
   reports resolve <report id>
@@ -147,6 +149,8 @@ export function parseCommandLine(argv: string[]): {
       throw new UsageError('The institutes are not valid JSON.');
     }
     request = { command: 'user-institutes', uid, institutes: institutes as never };
+  } else if (words === 'keys rotate') {
+    request = { command: 'keys-rotate' };
   } else if (words === 'user delete') {
     request = { command: 'user-delete', uid: need(2, 'the uid') };
   } else {

@@ -59,6 +59,7 @@ export const AdminRequest = z.discriminatedUnion('command', [
     institutes: z.array(Institute),
   }),
   z.object({ command: z.literal('user-delete'), uid: z.string() }),
+  z.object({ command: z.literal('keys-rotate') }),
 ]);
 export type AdminRequest = z.input<typeof AdminRequest>;
 
@@ -69,6 +70,8 @@ export interface AdminDeps {
   now: () => number;
   /** Deletes an account as its owner's own deletion does. */
   deleteUser: (uid: string) => Promise<unknown>;
+  /** Starts sealing every stored value under the current data key; answers with its progress. */
+  rotateKeys: () => Promise<unknown>;
 }
 
 interface GroupFields {
@@ -243,5 +246,8 @@ export async function runAdminCommand(deps: AdminDeps, input: unknown): Promise<
 
     case 'user-delete':
       return deps.deleteUser(req.uid);
+
+    case 'keys-rotate':
+      return deps.rotateKeys();
   }
 }

@@ -28,6 +28,10 @@ export async function registerAdminRoutes(app: HttpApp, ctx: Context): Promise<v
         versionDocId: ctx.config.versionDocId,
         now: ctx.now,
         deleteUser: (uid) => accountDeletion(ctx).deleteByOperator(uid),
+        rotateKeys: async () => {
+          void ctx.resealer.start();
+          return ctx.resealer.status();
+        },
       },
       req.body,
     );

@@ -1,3 +1,5 @@
+import { Resealer } from '../crypto/reseal';
+import { sealStores } from '../crypto/at-rest';
 import { join, resolve } from 'node:path';
 import { Readable } from 'node:stream';
 import type { ReadableStream as WebReadable } from 'node:stream/web';
@@ -102,8 +104,15 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
       'With TOVIRA_DATABASE_URL set, run the command against the backend, not with --direct.',
     );
   }
-  const { store, sqlite } = openSqliteStore(config.dataDir);
+  const opened = openSqliteStore(config.dataDir);
+  const { sqlite } = opened;
   const log = createLogger('warn');
+  const { store, raw, sealer } = await sealStores(opened, config.dataKeys, log).catch(
+    (err: unknown) => {
+      opened.store.close();
+      throw err;
+    },
+  );
   const hub = new LiveHub(store);
   const sql = await openStateSql({ sqlite, log }).catch((err: unknown) => {
     store.close();
@@ -123,6 +132,7 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
     quota,
     log,
     now: Date.now,
+    sealer,
   });
   try {
     const result = await runAdminCommand(
@@ -132,6 +142,12 @@ async function runDirect(request: AdminRequest, target: Target, env: Env): Promi
         versionDocId: config.versionDocId,
         now: Date.now,
         deleteUser: (uid) => deletion.deleteByOperator(uid),
+        // No backend serves meanwhile: the whole pass runs before the command answers.
+        rotateKeys: async () => {
+          const resealer = new Resealer(raw, hub, sealer, log);
+          await resealer.start();
+          return resealer.status();
+        },
       },
       request,
     );

@@ -3,6 +3,7 @@ import type { AuthLimits } from '../config';
 import { AppError } from '@tovira/shared/errors';
 import type { Sql, SqlRunner } from '../state/sql';
 import { newUid } from './ids';
+import type { Sealer } from '../crypto/seal';
 
 /** Texts the app shows as they stand. */
 export const CodeMessages = {
@@ -25,7 +26,10 @@ export interface SignedInNumber {
 }
 
 interface CodeRow {
+  /** The number's keyed hash (what the limits count by). */
   phone: string;
+  /** The number itself, sealed (null in rows of older versions: those are dropped at start). */
+  sealed_phone: string | null;
   code_hash: string;
   expires_at: number;
   tries: number;
@@ -58,6 +62,7 @@ export class PhoneCodes {
     secret: Uint8Array,
     private readonly limits: AuthLimits,
     private readonly now: () => number,
+    private readonly sealer: Sealer,
   ) {
     this.key = createHmac('sha256', secret).update('tovira/sms-code').digest();
   }
@@ -66,7 +71,9 @@ export class PhoneCodes {
    * Makes a code for `phone` asked from `ip`; the caller sends it. Refuses over the limits and
    * for a number locked for that address. `checked`: the request passed the bot check.
    */
-  async issue(phone: string, ip: string, checked: boolean): Promise<IssuedCode> {
+  async issue(number: string, ip: string, checked: boolean): Promise<IssuedCode> {
+    // The tables keep the number's keyed hash, and the number itself only sealed.
+    const phone = phoneKey(this.sealer, number);
     const now = this.now();
     const l = this.limits;
     await this.prune(now);
@@ -111,10 +118,11 @@ export class PhoneCodes {
         return CodeMessages.numberLimit;
       }
       await t.run(
-        'INSERT INTO auth_codes (verification_id, phone, ip, code_hash, created_at, expires_at, checked) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        'INSERT INTO auth_codes (verification_id, phone, sealed_phone, ip, code_hash, created_at, expires_at, checked) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         [
           verificationId,
           phone,
+          this.sealer.seal(`auth_codes/${verificationId}`, number),
           ip,
           this.hash(verificationId, code),
           now,
@@ -148,10 +156,10 @@ export class PhoneCodes {
         refusal: new AppError(code, message),
       });
       const row = await t.get<CodeRow>(
-        'SELECT phone, code_hash, expires_at, tries, used FROM auth_codes WHERE verification_id = ?',
+        'SELECT phone, sealed_phone, code_hash, expires_at, tries, used FROM auth_codes WHERE verification_id = ?',
         [verificationId],
       );
-      if (!row || row.used || row.expires_at <= now) {
+      if (!row || row.used || row.expires_at <= now || row.sealed_phone === null) {
         return refuse('invalid-argument', CodeMessages.wrongCode);
       }
       if (await this.isLocked(t, row.phone, ip, now)) {
@@ -169,16 +177,22 @@ export class PhoneCodes {
       }
       await t.run('UPDATE auth_codes SET used = 1 WHERE verification_id = ?', [verificationId]);
       await t.run('DELETE FROM auth_failures WHERE phone = ? AND ip = ?', [row.phone, ip]);
-      const owner = await t.get<{ uid: string | null }>(
-        'SELECT uid FROM auth_numbers WHERE phone = ?',
-        [row.phone],
+      const number = this.sealer.open(`auth_codes/${verificationId}`, row.sealed_phone) as string;
+      // Under every configured key: a number recorded before a key rotation still signs in.
+      // A record of an older version holds the number itself until sealNumbers has run.
+      const keys = [...this.sealer.hashes('phone', number), number];
+      const owner = await t.get<{ uid: string | null; phone: string }>(
+        `SELECT uid, phone FROM auth_numbers WHERE phone IN (${keys.map(() => '?').join(', ')})`,
+        keys,
       );
+      if (owner && owner.phone !== row.phone)
+        await t.run('UPDATE auth_numbers SET phone = ? WHERE phone = ?', [row.phone, owner.phone]);
       const uid = owner?.uid ?? newAccount;
       await t.run(
-        'INSERT INTO auth_numbers (phone, uid) VALUES (?, ?) ON CONFLICT (phone) DO UPDATE SET uid = excluded.uid',
-        [row.phone, uid],
+        'INSERT INTO auth_numbers (phone, sealed_phone, uid) VALUES (?, ?, ?) ON CONFLICT (phone) DO UPDATE SET uid = excluded.uid, sealed_phone = excluded.sealed_phone',
+        [row.phone, sealNumber(this.sealer, uid, number), uid],
       );
-      return { ok: true, number: { uid, phone: row.phone } };
+      return { ok: true, number: { uid, phone: number } };
     });
     if (!checked.ok) throw checked.refusal;
     return checked.number;
@@ -232,8 +246,18 @@ export class PhoneCodes {
   }
 }
 
-/** The number that signs in to `uid`, if any. */
-export async function numberOf(sql: Sql, uid: string): Promise<string | null> {
+/** A number record's number, sealed: what a key rotation hashes anew. */
+export function sealNumber(sealer: Sealer, uid: string, phone: string): string {
+  return sealer.seal(`auth_numbers/${uid}`, phone);
+}
+
+/** The keyed hash a number is kept under in the sign-in tables. */
+export function phoneKey(sealer: Sealer, phone: string): string {
+  return sealer.hash('phone', phone);
+}
+
+/** The keyed hash of the number that signs in to `uid`, if any. */
+export async function numberKeyOf(sql: Sql, uid: string): Promise<string | null> {
   const row = await sql.get<{ phone: string }>('SELECT phone FROM auth_numbers WHERE uid = ?', [
     uid,
   ]);
@@ -246,6 +270,7 @@ export async function numberOf(sql: Sql, uid: string): Promise<string | null> {
  * number's codes and failure counts. Safe to repeat; true when the number was this account's.
  */
 export function forgetNumber(sql: Sql, uid: string, phone: string): Promise<boolean> {
+  // `phone`: the number's keyed hash (phoneKey).
   return sql.tx(async (t) => {
     const owner = await t.get<{ uid: string | null }>(
       'SELECT uid FROM auth_numbers WHERE phone = ?',

@@ -29,7 +29,7 @@ export const LOGIN_ATTEMPTS = 'Ios-Login-Attempt';
 const BOT_CHECK_FAILED = 'Please complete the check that you are not a robot, then try again.';
 
 export async function registerAuthRoutes(app: HttpApp, ctx: Context): Promise<void> {
-  const codes = new PhoneCodes(ctx.sql, ctx.config.secret, ctx.config.auth, ctx.now);
+  const codes = new PhoneCodes(ctx.sql, ctx.config.secret, ctx.config.auth, ctx.now, ctx.sealer);
   const botCheck = new BotCheck(ctx.config.secret, ctx.config.botCheckDifficulty);
   const sms = createSmsSender(ctx.config, ctx.log, ctx.now);
   const ttlMinutes = Math.round(ctx.config.auth.codeTtlMs / 60_000);

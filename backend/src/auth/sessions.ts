@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { Bus } from '../state/bus';
 import type { Sql } from '../state/sql';
@@ -42,10 +42,11 @@ export class Sessions {
 
   async issue(uid: string, phone: string): Promise<{ token: string; session: Session }> {
     const sid = randomBytes(18).toString('base64url');
+    // The row keeps only a keyed hash of the number: the signed token carries the number itself.
     await this.sql.run('INSERT INTO sessions (sid, uid, phone, created_at) VALUES (?, ?, ?, ?)', [
       sid,
       uid,
-      phone,
+      createHmac('sha256', this.secret).update(`session-phone\n${phone}`).digest('base64url'),
       this.now(),
     ]);
     const iat = Math.floor(this.now() / 1000);
@@ -63,6 +64,7 @@ export class Sessions {
   async verify(token: string): Promise<Session | null> {
     let sid: string | undefined;
     let sub: string | undefined;
+    let phone: string | undefined;
     try {
       const { payload } = await jwtVerify(token, this.secret, {
         issuer: ISSUER,
@@ -71,20 +73,21 @@ export class Sessions {
       });
       sid = typeof payload['sid'] === 'string' ? payload['sid'] : undefined;
       sub = payload.sub;
+      phone = typeof payload['phone'] === 'string' ? payload['phone'] : undefined;
     } catch {
       return null;
     }
-    if (!sid || !sub) return null;
+    if (!sid || !sub || phone === undefined) return null;
     // A revocation told after the row was read, but before it is handed out, still counts.
     const lookup = { sid, revoked: false };
     this.verifying.add(lookup);
     try {
-      const row = await this.sql.get<{ uid: string; phone: string; revoked_at: number | null }>(
-        'SELECT uid, phone, revoked_at FROM sessions WHERE sid = ?',
+      const row = await this.sql.get<{ uid: string; revoked_at: number | null }>(
+        'SELECT uid, revoked_at FROM sessions WHERE sid = ?',
         [sid],
       );
       if (!row || row.revoked_at !== null || row.uid !== sub || lookup.revoked) return null;
-      return { sid, uid: row.uid, phone: row.phone };
+      return { sid, uid: row.uid, phone };
     } finally {
       this.verifying.delete(lookup);
     }

@@ -13,6 +13,7 @@ const RESTART_BYTES = 64 * 1024 * 1024;
 
 const db = new Database(workerData.file);
 db.pragma('busy_timeout = 5000');
+db.pragma('secure_delete = ON');
 db.pragma('wal_autocheckpoint = 0');
 db.pragma('journal_size_limit = 67108864');
 db.pragma('cache_size = -1024');

@@ -15,7 +15,8 @@ export type IndexDeclaration =
 export const APP_INDEXES: IndexDeclaration = [
   ['users/*/conversations', ['status', 'user_uid', 'conversation_uid']],
   ['conversations/*/messages', ['status', 'date']],
-  ['partners', ['mobile', 'vrn', 'email', 'id', 'uid']],
+  // The match keys as their keyed hashes (crypto/fields.ts): the keys themselves are sealed.
+  ['partners', ['mobile_h', 'vrn_h', 'email_h', 'id_h', 'uid']],
   ['users/*/blocked', ['status', 'user_uid']],
   ['users', ['push_token', 'user_uid']],
   ['Ios-Login-Attempt', ['Phone']],

@@ -381,6 +381,19 @@ export class PgStore implements Store {
     await this.pool.query('DELETE FROM applied WHERE at < $1', [cutoff]);
   }
 
+  /**
+   * Overwrites the earlier change rows of erased documents with the empty document, so that the
+   * feed keeps no copy of what was erased for its retention time. The erasing row itself stays
+   * as it is: a follower that has not read it yet must still see the document leave.
+   */
+  async forgetChanges(paths: readonly string[]): Promise<void> {
+    await this.pool.query(
+      `UPDATE changes c SET next = '{}', old = CASE WHEN c.old IS NULL THEN NULL ELSE '{}' END
+       WHERE c.path = ANY($1::text[]) AND c.seq < (SELECT max(d.seq) FROM changes d WHERE d.path = c.path)`,
+      [paths],
+    );
+  }
+
   /** Deletes the change rows up to `seq`; any node may, at any time. */
   async pruneChanges(seq: number): Promise<void> {
     await this.pool.query('DELETE FROM changes WHERE seq <= $1', [seq]);

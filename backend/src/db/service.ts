@@ -62,7 +62,7 @@ export class DbService {
   async query(caller: Caller, q: QuerySpec): Promise<StoredDoc[]> {
     const access = await authorizeQuery(caller, q, this.reader);
     const out: StoredDoc[] = [];
-    for (const d of await this.store.query(q)) {
+    for (const d of await this.store.query(access.query ?? q)) {
       const data = access.view(d.id, d.data);
       if (data !== null) out.push({ ...addressOf(access, d), data });
     }
@@ -107,7 +107,8 @@ export class DbService {
 
   async listenQuery(caller: Caller, q: QuerySpec, sink: QuerySink): Promise<Subscription> {
     const access = await authorizeQuery(caller, q, this.reader);
-    const open = (s: QuerySink) => this.hub.watchQuery(q, addressedSink(access, s), access.view);
+    const run = access.query ?? q;
+    const open = (s: QuerySink) => this.hub.watchQuery(run, addressedSink(access, s), access.view);
     return access.heldWhile ? this.guards.watch(access.heldWhile, sink, open) : open(sink);
   }
 }

@@ -134,6 +134,8 @@ export function openDatabase(
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('busy_timeout = 5000');
+  // What is deleted or overwritten is zeroed, not left readable in free pages.
+  db.pragma('secure_delete = ON');
   db.pragma(`cache_size = -${cacheMb * 1024}`);
   // A WAL that grew under a burst is cut back when it is restarted.
   db.pragma('journal_size_limit = 67108864');

@@ -76,6 +76,7 @@ export function startPush(app: HttpApp, ctx: Context, vapid: VapidKeys | undefin
     unsubscribe = ctx.hub.onCommitted(
       commitListener({
         store: ctx.store,
+        matchHashes: (kind, key) => ctx.sealer.hashes(kind, key),
         queue,
         members,
         notifier,

@@ -6,12 +6,13 @@ import type { DocData } from '@tovira/shared/protocol';
 import { hasBlocked } from '../rules/blocks';
 import type { Members } from './members';
 import type { Notifier } from './notifier';
-import { partnerMatchQuery, samePerson } from '../rules/partner-match';
+import { partnerMatchQuery, samePerson, type MatchHashes } from '../rules/partner-match';
 import type { TaskQueue } from './queue';
 import { matchNote, messageNote } from './types';
 
 export interface TriggerDeps {
   store: Store;
+  matchHashes: MatchHashes;
   queue: TaskQueue;
   members: Members;
   notifier: Notifier;
@@ -87,7 +88,7 @@ async function onPartner(
   next: DocData,
   at: number,
 ): Promise<void> {
-  const query = partnerMatchQuery(next);
+  const query = partnerMatchQuery(next, deps.matchHashes);
   if (!query) return;
   const owner = next['uid'];
   const told = new Set<string>();

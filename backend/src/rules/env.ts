@@ -36,6 +36,7 @@ export function createRuleEnv(ctx: Context): RuleEnv {
     quota: docQuota(ctx),
     inFlight: new InFlight(),
     matches: new MatchLimiter(ctx.sql, ctx.now),
+    matchHashes: (kind, key) => ctx.sealer.hashes(kind, key),
     alias: (viewer, id) => matchAlias(config.secret, viewer, id),
     upload: (token) => findUpload(ctx.uploadIndex, token),
   };

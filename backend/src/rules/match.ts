@@ -1,41 +1,25 @@
 // The partner match: the one query over other users' partner documents. It may only ask for the
-// caller's own partner's details, a few times per user, and gives out no addressable ids.
+// caller's own partner's keys (the server reads them), a few times per user, and gives out no addressable ids.
 import { createHmac } from 'node:crypto';
-import type { Filter, QuerySpec } from '@tovira/shared/matcher';
+import type { QuerySpec } from '@tovira/shared/matcher';
+import { OWN_PARTNER_MATCH } from '@tovira/shared/match-keys';
 import { AppError } from '@tovira/shared/errors';
-import type { DocData } from '@tovira/shared/protocol';
 import { RateWindow } from '../state/rate-window';
 import type { Sql } from '../state/sql';
 
-const MATCH_KEYS = ['mobile', 'vrn', 'email'];
-
-function isMatchCondition(f: Filter): boolean {
-  if (typeof f.value !== 'string' || f.value === '') return false;
-  return (
-    (f.op === 'array-contains' && MATCH_KEYS.includes(f.field)) ||
-    (f.op === '==' && f.field === 'id')
-  );
-}
-
-/** An OR of single conditions on the match keys with non-empty values, and nothing else. */
+/** The match as the app asks for it: the one condition naming the caller's own partner. */
 export function isMatchQuery(q: QuerySpec): boolean {
+  const [f, ...rest] = q.where ?? [];
   return (
-    (q.where ?? []).length === 0 &&
+    rest.length === 0 &&
+    f !== undefined &&
+    f.field === OWN_PARTNER_MATCH.field &&
+    f.op === OWN_PARTNER_MATCH.op &&
+    f.value === OWN_PARTNER_MATCH.value &&
+    q.or === undefined &&
     q.orderBy === undefined &&
-    q.limit === undefined &&
-    q.or !== undefined &&
-    q.or.every((group) => group.length === 1 && isMatchCondition(group[0]!))
+    q.limit === undefined
   );
-}
-
-/** True when every value the match asks for is one of the caller's own partner's. */
-export function asksOwnValues(q: QuerySpec, own: DocData): boolean {
-  return (q.or ?? []).every(([f]) => {
-    const stored = own[f!.field];
-    return f!.op === '=='
-      ? stored === f!.value
-      : Array.isArray(stored) && stored.includes(f!.value);
-  });
 }
 
 /** Match searches per user: at most `max` in any `windowMs`, counted over every node. */

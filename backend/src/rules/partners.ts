@@ -2,9 +2,12 @@
 // `partnerId` names); everybody else meets a partner document only through the match query, and
 // then sees just its owner's uid.
 import type { DocData, Value } from '@tovira/shared/protocol';
+import type { QuerySpec } from '@tovira/shared/matcher';
 import { deny, signedIn } from './common';
 import { invalid, KB } from './limits';
-import { asksOwnValues, isMatchQuery } from './match';
+import { isMatchQuery } from './match';
+import { partnerMatchQuery } from './partner-match';
+import { withoutHashes } from '../crypto/fields';
 import type { PathRules, RuleEnv } from './types';
 import { Collections, Paths } from '@tovira/shared/collections';
 
@@ -34,6 +37,16 @@ function checkFields(next: DocData): void {
   }
 }
 
+function conditionsOf(q: QuerySpec | null): Set<string> {
+  return new Set((q?.or ?? []).map(([f]) => `${f!.field}=${String(f!.value)}`));
+}
+
+/** Every key the match searched by is still one of the partner's. */
+function stillAsks(asked: Set<string>, doc: DocData, env: RuleEnv): boolean {
+  const now = conditionsOf(partnerMatchQuery(doc, env.matchHashes));
+  return [...asked].every((c) => now.has(c));
+}
+
 /** The caller's own partner document: the one the caller's `partnerId` names. */
 async function ownPartner(uid: string, env: RuleEnv): Promise<{ id: string; doc: DocData } | null> {
   const id = (await env.get(Paths.user(uid)))?.['partnerId'];
@@ -49,7 +62,7 @@ export const partnerRules: PathRules = {
     const me = signedIn(caller);
     // A missing document and somebody else's answer alike, so ids cannot be probed.
     if ((await env.get(path.path))?.['uid'] !== me.uid) deny();
-    return (_id, data) => (data['uid'] === me.uid ? data : null);
+    return (_id, data) => (data['uid'] === me.uid ? withoutHashes(data) : null);
   },
 
   async readQuery(caller, query, _segments, env) {
@@ -57,12 +70,15 @@ export const partnerRules: PathRules = {
     if (!isMatchQuery(query)) deny('Partner documents can only be searched by the match.');
     const own = await ownPartner(me.uid, env);
     if (!own) deny('Register your partner before searching for matches.');
-    if (!asksOwnValues(query, own.doc))
-      deny("The match can only search for your own partner's details.");
+    const search = partnerMatchQuery(own.doc, env.matchHashes);
+    if (!search) deny('Your partner has no details to match by.');
+    const asked = conditionsOf(search);
     await env.matches.take(me.uid);
     const userPath = Paths.user(me.uid);
     return {
-      view: (_id, data) => (data['uid'] === me.uid ? data : { uid: data['uid'] ?? null }),
+      query: search,
+      view: (_id, data) =>
+        data['uid'] === me.uid ? withoutHashes(data) : { uid: data['uid'] ?? null },
       alias: (id) => (id === own.id ? id : env.alias(me.uid, id)),
       // A live match must not outlast the details it was allowed for: whoever registers an old
       // number later would still be reported.
@@ -71,7 +87,7 @@ export const partnerRules: PathRules = {
         holds: (path, data) =>
           path === userPath
             ? data?.['partnerId'] === own.id
-            : data?.['uid'] === me.uid && asksOwnValues(query, data),
+            : data?.['uid'] === me.uid && stillAsks(asked, data, env),
         reason: "Your partner's details have changed. Please search for matches again.",
       },
     };

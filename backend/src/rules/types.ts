@@ -8,6 +8,7 @@ import type { UploadRecord } from '../storage/files';
 import type { StoredDoc } from '../db/store';
 import type { InFlight } from './in-flight';
 import type { MatchLimiter } from './match';
+import type { MatchHashes } from './partner-match';
 import type { DocQuota } from './quota';
 import type { WriteScope } from './scope';
 
@@ -35,6 +36,8 @@ export interface RuleEnv extends Reader {
   quota: DocQuota;
   inFlight: InFlight;
   matches: MatchLimiter;
+  /** The stored hashes of a normalised match key. */
+  matchHashes: MatchHashes;
   /** The id another user's document is given out under in a result: stable, not addressable. */
   alias(viewer: string, id: string): string;
   /** The stored upload a download token names; completing a media message needs one. */
@@ -48,6 +51,8 @@ export interface QueryAccess {
   alias?: (id: string) => string;
   /** What the decision was made on: a live query ends once that changes. */
   heldWhile?: HeldWhile;
+  /** The query the store runs instead of the one asked (the match searches by hashes). */
+  query?: QuerySpec;
 }
 
 /**

@@ -114,6 +114,13 @@ export const STATE_MIGRATIONS: readonly MigrationStep[] = [
       ],
     },
   },
+  // 6: codes and numbers keep the number sealed; their `phone` becomes its keyed hash.
+  {
+    sql: [
+      'ALTER TABLE auth_codes ADD COLUMN sealed_phone TEXT',
+      'ALTER TABLE auth_numbers ADD COLUMN sealed_phone TEXT',
+    ],
+  },
 ];
 
 function statementsOf(step: MigrationStep, engine: SqlEngine): readonly string[] {

@@ -3,8 +3,18 @@ import type { Config } from '../config';
 import { DiskFileStore } from './disk-files';
 import type { FileStore } from './file-store';
 import { S3FileStore } from './s3-files';
+import { SealedFileStore } from '../crypto/sealed-files';
+import { Sealer } from '../crypto/seal';
 
+/** The configured store, sealing what it keeps (crypto/sealed-files.ts). */
 export function openFileStore(
+  config: Pick<Config, 'files' | 'dataDir' | 'databaseUrl' | 'dataKeys'>,
+  log: Logger,
+): SealedFileStore {
+  return new SealedFileStore(openPlainStore(config, log), new Sealer(config.dataKeys));
+}
+
+function openPlainStore(
   config: Pick<Config, 'files' | 'dataDir' | 'databaseUrl'>,
   log: Logger,
 ): FileStore {

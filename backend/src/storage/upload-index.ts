@@ -1,6 +1,7 @@
 // What is known of each upload: its address, owner, size, type and the file store key of its
 // bytes, in the server's own tables so that every node sees every upload. Looked up by download
 // token; summed per owner, with the uploads under way, for the quota (upload-reservations.ts).
+import { createHash } from 'node:crypto';
 import type { Sql, SqlEngine, SqlRunner } from '../state/sql';
 import type { MediaType } from './sniff';
 
@@ -28,6 +29,7 @@ export const UPLOAD_INDEX_SCHEMA: Readonly<Record<SqlEngine, readonly string[]>>
 };
 
 export interface IndexedUpload {
+  /** The download token as given out; listings carry its stored form (`storedToken`). */
   token: string;
   path: string;
   /** The file store key of the bytes. */
@@ -50,6 +52,14 @@ interface Row {
 
 const COLUMNS = 'token, path, file, content_type, size, owner, created_at';
 
+/**
+ * How a token is kept: its SHA-256. A token is random and unguessable, so the hash finds it again
+ * while a copy of the table gives out no download address.
+ */
+export function storedToken(token: string): string {
+  return `h1.${createHash('sha256').update(token).digest('base64url')}`;
+}
+
 const fromRow = (r: Row): IndexedUpload => ({
   token: r.token,
   path: r.path,
@@ -60,10 +70,22 @@ const fromRow = (r: Row): IndexedUpload => ({
   createdAt: r.created_at,
 });
 
+/** Rows of versions before kept the token itself: replaced by its stored form (safe to repeat). */
+export async function hashStoredTokens(sql: Sql): Promise<void> {
+  const rows = await sql.all<{ token: string }>(
+    "SELECT token FROM storage_objects WHERE token NOT LIKE 'h1.%'",
+  );
+  for (const { token } of rows)
+    await sql.run('UPDATE storage_objects SET token = ? WHERE token = ?', [
+      storedToken(token),
+      token,
+    ]);
+}
+
 /** Indexes an upload, in the caller's transaction. */
 export async function insertUpload(t: SqlRunner, u: IndexedUpload): Promise<void> {
   await t.run(`INSERT INTO storage_objects (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?)`, [
-    u.token,
+    storedToken(u.token),
     u.path,
     u.key,
     u.contentType,
@@ -79,7 +101,7 @@ export class UploadIndex {
 
   async find(token: string): Promise<IndexedUpload | null> {
     const row = await this.sql.get<Row>(`SELECT ${COLUMNS} FROM storage_objects WHERE token = ?`, [
-      token,
+      storedToken(token),
     ]);
     return row ? fromRow(row) : null;
   }
@@ -100,6 +122,15 @@ export class UploadIndex {
     return rows.map(fromRow);
   }
 
+  /** The file store key and type of every upload (resealing files under a new data key). */
+  async files(): Promise<{ key: string; contentType: string }[]> {
+    const rows = await this.sql.all<{ file: string; content_type: string }>(
+      'SELECT file, content_type FROM storage_objects ORDER BY file',
+    );
+    return rows.map((r) => ({ key: r.file, contentType: r.content_type }));
+  }
+
+  /** Removes the row of a listed upload (`ofOwner`): its `token` is the stored form. */
   async remove(token: string): Promise<void> {
     await this.sql.run('DELETE FROM storage_objects WHERE token = ?', [token]);
   }
