@@ -160,23 +160,23 @@ describePg('postgres store', () => {
     const docs = Array.from({ length: 20_000 }, (_, i) => ({
       path: `partners/p${i}`,
       data: {
-        mobile: [`49151${i}`, `49160${i * 7}`],
+        mobile_h: [`49151${i}`, `49160${i * 7}`],
         // One address that a quarter of the register shares: its range is cut at a page too.
-        email: i % 4 ? [`p${i}@mail.example`] : ['shared@mail.example'],
-        vrn: i % 3 ? [`B-${i}`] : [],
-        id: i % 4 ? `ID${i}` : '',
+        email_h: i % 4 ? [`p${i}@mail.example`] : ['shared@mail.example'],
+        vrn_h: i % 3 ? [`B-${i}`] : [],
+        id_h: i % 4 ? `ID${i}` : '',
         uid: `user${i}`,
         first_name: `first${i}`,
       },
     }));
     await store.importDocs(docs);
     const or: QuerySpec['or'] = [
-      [{ field: 'mobile', op: 'array-contains', value: '49151777' }],
-      [{ field: 'mobile', op: 'array-contains', value: '4917000000' }],
-      [{ field: 'email', op: 'array-contains', value: 'p777@mail.example' }],
-      [{ field: 'email', op: 'array-contains', value: 'shared@mail.example' }],
-      [{ field: 'vrn', op: 'array-contains', value: 'B-1234' }],
-      [{ field: 'id', op: '==', value: 'ID4321' }],
+      [{ field: 'mobile_h', op: 'array-contains', value: '49151777' }],
+      [{ field: 'mobile_h', op: 'array-contains', value: '4917000000' }],
+      [{ field: 'email_h', op: 'array-contains', value: 'p777@mail.example' }],
+      [{ field: 'email_h', op: 'array-contains', value: 'shared@mail.example' }],
+      [{ field: 'vrn_h', op: 'array-contains', value: 'B-1234' }],
+      [{ field: 'id_h', op: '==', value: 'ID4321' }],
     ];
     const q: QuerySpec = { collection: 'partners', or };
     const plans = await store.explain(q);

@@ -6,7 +6,7 @@ import type { LiveHub } from '../db/hub';
 import type { Filter, QuerySpec } from '@tovira/shared/matcher';
 import type { Store } from '../db/store';
 import { WriteScope } from '../rules';
-import { docBytes } from '../rules/limits';
+import { chargedBytes } from '../rules/limits';
 import type { DocQuota } from '../rules/quota';
 
 /** Documents removed per round, together: one page of a query, well under its result cap. */
@@ -71,7 +71,7 @@ async function removeAll(
 function removeOwn(deps: RemovalDeps, uid: string, path: string): Promise<boolean> {
   const scope = new WriteScope();
   const removed = deps.hub.delete(path, {
-    guard: (old) => deps.quota.charge(uid, -docBytes(old), scope),
+    guard: (old) => deps.quota.charge(uid, -chargedBytes(old), scope),
     retrying: () => scope.restart(),
   });
   scope.settle(removed, (err) => deps.log.error({ err, path }, 'usage not given back'));

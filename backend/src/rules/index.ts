@@ -6,7 +6,7 @@ import { parseCollectionPath, parseDocPath, type DocPath } from '@tovira/shared/
 import { blockRules } from './blocks';
 import { deny, signedIn } from './common';
 import { conversationRules, entryRules } from './conversations';
-import { checkDates, checkSize, docBytes } from './limits';
+import { chargedBytes, checkDates, checkSize, docBytes } from './limits';
 import { messageRules } from './messages';
 import { partnerRules } from './partners';
 import { reportRules } from './reports';
@@ -101,11 +101,11 @@ export async function authorizeWrite(
   const me = signedIn(caller);
   const rules = rulesFor(w.path.segments);
   if (!rules?.write || !rules.limit) deny();
-  const bytes = docBytes(w.next);
+  const bytes = chargedBytes(w.next);
   checkSize(bytes, rules.limit);
   checkDates(w.patch, env.now());
   await rules.write(caller, w, env, scope);
-  await env.quota.charge(me.uid, bytes - (w.old ? docBytes(w.old) : 0), scope);
+  await env.quota.charge(me.uid, bytes - (w.old ? chargedBytes(w.old) : 0), scope);
 }
 
 /** The id and path a result document is given out under. */

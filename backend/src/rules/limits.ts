@@ -1,4 +1,5 @@
 // Checks every user write passes whatever its collection: the document's size and its dates.
+import { withoutHashes } from '../crypto/fields';
 import { isTimestamp } from '@tovira/shared/timestamp';
 import { encodeDoc, utf8Length } from '@tovira/shared/values';
 import { AppError } from '@tovira/shared/errors';
@@ -11,6 +12,14 @@ export const KB = 1024;
 
 export function docBytes(data: DocData): number {
   return utf8Length(JSON.stringify(encodeDoc(data)));
+}
+
+/**
+ * What a document counts against its writer's quota: its fields as written, without the match
+ * hashes the store keeps beside a partner's keys (present in what is read, never in what is sent).
+ */
+export function chargedBytes(data: DocData): number {
+  return docBytes(withoutHashes(data));
 }
 
 export function checkSize(bytes: number, limit: { bytes: number; name: string }): void {
