@@ -27,6 +27,7 @@ function setup(count: number) {
   const entries = new Subject<ConversationEntry[]>();
   const live = new Map<string, Subject<MessageDocument[]>>();
   const once: string[] = [];
+  const titled: string[] = [];
   let rows: ConversationRow[] = [];
   const feed = new ConversationFeed(
     {
@@ -41,7 +42,10 @@ function setup(count: number) {
         live.set(id, s);
         return s;
       },
-      title: async (e) => ({ name: e.user_uid }),
+      title: async (e) => {
+        titled.push(e.conversation_uid);
+        return { name: e.user_uid };
+      },
       failed: (what, err) => {
         throw new Error(`${what}: ${String(err)}`);
       },
@@ -50,7 +54,7 @@ function setup(count: number) {
   );
   feed.start();
   const list = Array.from({ length: count }, (_, i) => entry(i));
-  return { feed, entries, live, once, list, rows: () => rows };
+  return { feed, entries, live, once, titled, list, rows: () => rows };
 }
 
 async function settle() {
@@ -121,6 +125,22 @@ describe('ConversationFeed', () => {
     expect(t.once).toEqual([lowest]);
     // The live row starts again from its new mark.
     expect(t.live.get(topmost)).not.toBe(before);
+    t.feed.stop();
+  });
+
+  it('reads the other user once for all of their rows; a group by its own id', async () => {
+    const t = setup(0);
+    const group = (i: number): ConversationEntry => ({ ...entry(i), type: 1, user_uid: 'u0' });
+    t.entries.next([entry(0), { ...entry(1), user_uid: 'u0' }, entry(2), group(3), group(4)]);
+    await settle();
+    expect(t.titled.sort()).toEqual(['c0', 'c2', 'c3', 'c4']);
+    expect(t.rows().map((r) => [r.conversation_uid, r.name])).toEqual([
+      ['c4', 'u0'],
+      ['c3', 'u0'],
+      ['c2', 'u2'],
+      ['c1', 'u0'],
+      ['c0', 'u0'],
+    ]);
     t.feed.stop();
   });
 

@@ -6,6 +6,7 @@ import type { Observable, Subscription } from 'rxjs';
 import type { ConversationEntry, MessageDocument } from '@tovira/shared/documents';
 import {
   applyUnread,
+  isGroup,
   mergeRows,
   rowFromEntry,
   unreadStart,
@@ -34,7 +35,7 @@ export interface FeedSources {
     conversationId: string,
     start?: ConversationEntry['last_message_date'],
   ): Observable<MessageDocument[]>;
-  /** Name and picture of a row, read once. */
+  /** Name and picture of a row, read once per other user (or group). */
   title(entry: ConversationEntry): Promise<Partial<ConversationRow> | null>;
   /** Failures are only logged: a row keeps what it had. */
   failed(what: string, err: unknown): void;
@@ -60,6 +61,8 @@ export class ConversationFeed {
   /** The mark each row's count was last asked from. */
   private readonly askedMark = new Map<string, string>();
   private readonly titled = new Set<string>();
+  /** Title reads by whom they name: rows with the same other user share one read. */
+  private readonly titles = new Map<string, Promise<Partial<ConversationRow> | null>>();
   /** The live unread queries, with the mark each started from. */
   private readonly live = new Map<string, { sub: Subscription; mark: string }>();
   /** Conversations with an answer: only those are put on screen. */
@@ -119,8 +122,7 @@ export class ConversationFeed {
       const id = entry.conversation_uid;
       if (!this.titled.has(id)) {
         this.titled.add(id);
-        this.sources
-          .title(entry)
+        this.titleOf(entry)
           .then((fields) => fields && this.update(id, fields))
           .catch((err) => this.sources.failed('Could not read a conversation title', err));
       }
@@ -133,6 +135,16 @@ export class ConversationFeed {
     }
     for (const id of [...this.live.keys()]) if (!this.entries.has(id)) this.endLive(id);
     this.schedule();
+  }
+
+  private titleOf(entry: ConversationEntry): Promise<Partial<ConversationRow> | null> {
+    const key = isGroup(entry) ? `g/${entry.conversation_uid}` : `u/${entry.user_uid}`;
+    let read = this.titles.get(key);
+    if (!read) {
+      read = this.sources.title(entry);
+      this.titles.set(key, read);
+    }
+    return read;
   }
 
   private readOnce(entry: ConversationEntry): void {
