@@ -123,6 +123,8 @@ describe('ConversationFeed', () => {
     );
     await settle();
     expect(t.once).toEqual([lowest]);
+    // The new entry is on screen even before the live row's answer comes.
+    expect(t.rows().find((r) => r.conversation_uid === topmost)!.last_message_date).toEqual(ts(9));
     // The live row starts again from its new mark.
     expect(t.live.get(topmost)).not.toBe(before);
     t.feed.stop();

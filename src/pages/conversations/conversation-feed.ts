@@ -69,6 +69,8 @@ export class ConversationFeed {
   private readonly answered = new Set<string>();
   /** Rows on screen now, in the order they came into view. */
   private readonly onScreen = new Set<string>();
+  /** Rows changed since the last publish: only those are built again. */
+  private readonly dirty = new Set<string>();
   private rows: ConversationRow[] = [];
   private timer: ReturnType<typeof setTimeout> | undefined;
   private stopped = false;
@@ -120,6 +122,7 @@ export class ConversationFeed {
     this.entries = new Map(entries.map((e) => [e.conversation_uid, e]));
     for (const entry of entries) {
       const id = entry.conversation_uid;
+      this.dirty.add(id);
       if (!this.titled.has(id)) {
         this.titled.add(id);
         this.titleOf(entry)
@@ -193,6 +196,7 @@ export class ConversationFeed {
   private update(id: string, fields: Partial<ConversationRow>): void {
     if (this.stopped) return;
     this.shown.set(id, { ...this.shown.get(id), ...fields });
+    this.dirty.add(id);
     this.schedule();
   }
 
@@ -207,12 +211,15 @@ export class ConversationFeed {
   private flush(): void {
     if (this.stopped) return;
     const latest: ConversationRow[] = [];
-    for (const [id, entry] of this.entries) {
-      if (!this.answered.has(id)) continue;
+    for (const id of this.dirty) {
+      const entry = this.entries.get(id);
+      // A row without an answer is marked again when its answer comes.
+      if (!entry || !this.answered.has(id)) continue;
       const base = rowFromEntry(entry);
       const shown = this.shown.get(id);
       latest.push(shown ? { ...base, ...definedOnly(shown) } : base);
     }
+    this.dirty.clear();
     this.rows = mergeRows(this.rows, latest);
     this.publish(this.rows, true);
     this.chooseLive();
