@@ -4,6 +4,7 @@
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, realpathSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
 import { Timestamp } from '@tovira/shared/timestamp';
 import { startTestBackend } from './http-harness';
 import { findPgBin } from './pg-server';
@@ -75,9 +76,20 @@ function pgDump(url: string): Buffer {
   });
 }
 
-/** The values found in what the backend stored: its data dir and, on PostgreSQL, a dump. */
+/** The values found in what the backend stored: its data dir, its log and, on PostgreSQL, a dump. */
 export async function storedCleartext(databaseUrl?: string): Promise<string[]> {
-  const b = await startTestBackend(databaseUrl ? { TOVIRA_DATABASE_URL: databaseUrl } : {});
+  // Every log line, at the most talkative level, is read with the rest.
+  const logged: Buffer[] = [];
+  const logDestination = new Writable({
+    write(chunk: Buffer, _encoding, done) {
+      logged.push(Buffer.from(chunk));
+      done();
+    },
+  });
+  const b = await startTestBackend(databaseUrl ? { TOVIRA_DATABASE_URL: databaseUrl } : {}, {
+    logLevel: 'trace',
+    logDestination,
+  });
   const { hub } = b.server.ctx;
   const ann = await b.signIn(SECRETS.phone, 'ios');
   const gone = await b.signIn(SECRETS.deletedPhone, 'ios');
@@ -164,6 +176,9 @@ export async function storedCleartext(databaseUrl?: string): Promise<string[]> {
   await b.server.close();
   bytes.push(...filesUnder(b.config.dataDir));
   if (databaseUrl) bytes.push(pgDump(databaseUrl));
+  // The sign-ins, the upload and the deletion write lines of their own: a silent log proves nothing.
+  if (logged.length === 0) throw new Error('the backend wrote no log lines');
+  bytes.push(...logged);
   rmSync(b.config.dataDir, { recursive: true, force: true });
   return cleartextHits(Buffer.concat(bytes), [...Object.values(SECRETS), address]);
 }

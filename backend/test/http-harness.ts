@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Config } from '../src/config';
 import type { OutboxEntry } from '@tovira/shared/protocol';
-import { startServer, type RunningServer } from '../src/server';
+import { startServer, type RunningServer, type ServerOptions } from '../src/server';
 import { loadConfigForTest } from './config-harness';
 
 export interface TestBackend {
@@ -26,7 +26,11 @@ export interface TestBackend {
   close(): Promise<void>;
 }
 
-export async function startTestBackend(env: Record<string, string> = {}): Promise<TestBackend> {
+export async function startTestBackend(
+  env: Record<string, string> = {},
+  /** Where the log goes, at which level; by default nothing is logged. */
+  log: Pick<ServerOptions, 'logLevel' | 'logDestination'> = { logLevel: 'silent' },
+): Promise<TestBackend> {
   const config = loadConfigForTest({
     TOVIRA_DATA_DIR: mkdtempSync(join(tmpdir(), 'tovira-b-')),
     // Tests sign many numbers in from one address without a bot check.
@@ -35,7 +39,7 @@ export async function startTestBackend(env: Record<string, string> = {}): Promis
     ...env,
   });
   let t = Date.now();
-  const server = await startServer(config, { now: () => t, logLevel: 'silent' });
+  const server = await startServer(config, { now: () => t, ...log });
   const url = server.url;
 
   const post: TestBackend['post'] = async (path, body, headers = {}) => {
