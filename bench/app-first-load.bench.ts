@@ -2,27 +2,12 @@
 // them) of a first visit to the login screen, until it takes input and the network is quiet;
 // headless Chromium against the backend on localhost. The service worker's own fill of its cache
 // comes after and is not counted.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { chromium } from 'playwright';
-import { loadConfig } from '@tovira/backend/config';
-import { startServer } from '@tovira/backend/server';
-import { buildApp } from './app-build';
+import { startAppServer } from './app-build';
 
 async function main(): Promise<void> {
-  const staticDir = resolve(buildApp());
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'));
-  const server = await startServer(
-    loadConfig({
-      TOVIRA_MODE: 'test',
-      TOVIRA_PORT: '0',
-      TOVIRA_HOST: '127.0.0.1',
-      TOVIRA_DATA_DIR: dataDir,
-      TOVIRA_STATIC_DIR: staticDir,
-    }),
-    { logLevel: 'silent' },
-  );
+  const app = await startAppServer();
+  const { server } = app;
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
   });
@@ -60,8 +45,7 @@ async function main(): Promise<void> {
     console.log(`BENCH app_first_load_kb=${(total / 1024).toFixed(1)}`);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

@@ -1,28 +1,13 @@
 // app_login_interactive_ms: opening the app signed out until the login screen takes input, in
 // headless Chromium against the backend on localhost; median of several cold page loads.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { chromium } from 'playwright';
-import { loadConfig } from '@tovira/backend/config';
-import { startServer } from '@tovira/backend/server';
-import { buildApp } from './app-build';
+import { startAppServer } from './app-build';
 
 const RUNS = 9;
 
 async function main(): Promise<void> {
-  const staticDir = resolve(buildApp());
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'));
-  const server = await startServer(
-    loadConfig({
-      TOVIRA_MODE: 'test',
-      TOVIRA_PORT: '0',
-      TOVIRA_HOST: '127.0.0.1',
-      TOVIRA_DATA_DIR: dataDir,
-      TOVIRA_STATIC_DIR: staticDir,
-    }),
-    { logLevel: 'silent' },
-  );
+  const app = await startAppServer();
+  const { server } = app;
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
   });
@@ -53,8 +38,7 @@ async function main(): Promise<void> {
     console.log(`BENCH app_login_interactive_ms=${times[Math.floor(times.length / 2)].toFixed(0)}`);
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
