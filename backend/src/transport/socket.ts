@@ -22,9 +22,11 @@ import { decodeDoc } from '@tovira/shared/values';
 
 /**
  * Requests of one socket worked on at once (there is also a cap over all sockets): each may hold
- * a result of up to the reply budget until it is sent. The rest wait their turn, in order.
+ * a result of up to the reply budget until it is sent. The rest wait their turn, in order. Enough
+ * that a screen's many small reads (a long conversations list) reach the store together instead
+ * of a few per round trip.
  */
-const MAX_IN_FLIGHT = 4;
+const MAX_IN_FLIGHT = 16;
 /** Waiting requests (by count, and by the size of their frames) past which the socket is not read. */
 const MAX_WAITING = 16;
 const MAX_WAITING_BYTES = LIMITS.maxFrameBytes;
