@@ -10,6 +10,8 @@ import { Timestamp } from '@tovira/shared/timestamp';
 import { startDb, testEnv } from './db-harness';
 import { SECRETS, storedCleartext } from './at-rest-proof';
 import { describePg, freshSchema } from './pg-harness';
+import { newDataKeyText, parseDataKeys } from '@tovira/backend/crypto/keys';
+import { Sealer } from '@tovira/backend/crypto/seal';
 
 describe('stored data at rest', () => {
   it('holds none of the seeded identifiers or texts, and reads them back for the app', async () => {
@@ -76,6 +78,20 @@ describe('stored data at rest', () => {
     await db.server.ctx.hub.write({ op: 'set', path, data: { content: lookalike, status: 1 } });
     expect((await db.server.ctx.store.get(path))?.['content']).toBe(lookalike);
     await db.close();
+  });
+
+  it('seals every value under a nonce of its own, across refills of the nonce pool', () => {
+    const sealer = new Sealer(parseDataKeys(newDataKeyText(), 'test'));
+    const sealed = Array.from({ length: 2_000 }, () => sealer.seal('users/ann.phone', 'same'));
+    const nonce = (v: string) =>
+      Buffer.from(v.slice(v.lastIndexOf('.') + 1), 'base64url')
+        .subarray(0, 12)
+        .toString('hex');
+    const nonces = new Set(sealed.map(nonce));
+    expect(new Set(sealed).size).toBe(sealed.length);
+    expect(nonces.size).toBe(sealed.length);
+    const opener = new Sealer(sealer.keys);
+    expect(sealed.every((v) => opener.open('users/ann.phone', v) === 'same')).toBe(true);
   });
 
   it('refuses to start with another data key than the data was sealed under', async () => {

@@ -1,7 +1,7 @@
 // Values sealed at rest: AES-256-GCM with a fresh nonce per value, the document path and field
 // bound as associated data (a sealed value copied into another document or field does not open).
 // A sealed value is one string: a marker, the key id, and base64url of nonce | ciphertext | tag.
-import { createCipheriv, createDecipheriv, createHmac, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, createHmac, randomFillSync } from 'node:crypto';
 import { encodeValue, reviveDoc } from '@tovira/shared/values';
 import type { Value } from '@tovira/shared/protocol';
 import type { DataKey, DataKeys } from './keys';
@@ -19,6 +19,21 @@ export function sealedKeyId(v: string): string {
   return v.slice(MARK.length, v.indexOf('.', MARK.length));
 }
 
+/** Nonces are cut from a pool filled from the system's random source, a few hundred at a time. */
+const NONCE_POOL = NONCE * 512;
+let pool = Buffer.alloc(0);
+let poolAt = NONCE_POOL;
+
+function freshNonce(): Buffer {
+  if (poolAt === NONCE_POOL) {
+    // A new buffer each time: nonces already handed out stay as they are.
+    pool = randomFillSync(Buffer.allocUnsafe(NONCE_POOL));
+    poolAt = 0;
+  }
+  poolAt += NONCE;
+  return pool.subarray(poolAt - NONCE, poolAt);
+}
+
 /** Opened texts kept: a chat's messages are read again and again (live queries, pages). */
 const OPENED_CACHE = 50_000;
 
@@ -29,7 +44,7 @@ export class Sealer {
 
   seal(aad: string, value: Value): string {
     const key = this.keys.current;
-    const nonce = randomBytes(NONCE);
+    const nonce = freshNonce();
     const c = createCipheriv('aes-256-gcm', key.aead, nonce);
     c.setAAD(Buffer.from(aad));
     const body = Buffer.concat([

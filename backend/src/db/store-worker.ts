@@ -81,6 +81,12 @@ function handle(r: WorkerRequest): void {
       }));
     case 'applied':
       return answer(r.id, () => ({ docId: engine.findApplied(r.key) }));
+    case 'readForWrite':
+      return answer(r.id, () => ({
+        json: engine.getJson(r.path),
+        seq: engine.seq,
+        docId: r.key === undefined ? null : engine.findApplied(r.key),
+      }));
     case 'ping':
       return answer(r.id, () => (engine.ping(), null));
     case 'prune':

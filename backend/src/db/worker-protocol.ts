@@ -8,6 +8,8 @@ export type WorkerRequest =
   | { id: number; op: 'get'; path: string }
   | { id: number; op: 'query'; q: QuerySpec }
   | { id: number; op: 'applied'; key: string }
+  /** A document with its sequence, and the id a write key was applied to (one trip per write). */
+  | { id: number; op: 'readForWrite'; path: string; key?: string }
   /** `json` null: the document is removed. */
   | { id: number; op: 'commit'; path: string; json: string | null; writeKey?: string; at: number }
   | { id: number; op: 'prune'; cutoff: number }
@@ -18,6 +20,7 @@ export type WorkerValue =
   | { json: string | null; seq: number }
   | { docs: [id: string, json: string][]; seq: number }
   | { docId: string | null }
+  | { json: string | null; seq: number; docId: string | null }
   | { result: EngineResult }
   | null;
 

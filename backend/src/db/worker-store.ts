@@ -141,7 +141,7 @@ export class WorkerStore implements Store {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      if (this.outbox.length === 0) queueMicrotask(() => this.flush());
+      if (this.outbox.length === 0) setImmediate(() => this.flush());
       this.outbox.push({ ...r, id } as WorkerRequest);
     });
   }
@@ -252,11 +252,16 @@ export class WorkerStore implements Store {
   }
 
   async readForWrite(path: string, writeKey?: string): Promise<WriteRead> {
-    const [at, applied] = await Promise.all([
-      this.getAt(path),
-      writeKey === undefined ? null : this.findApplied(writeKey),
-    ]);
-    return { ...at, applied };
+    const v = (await this.request({ op: 'readForWrite', path, key: writeKey })) as {
+      json: string | null;
+      seq: number;
+      docId: string | null;
+    };
+    return {
+      data: v.json === null ? null : revive(v.json),
+      seq: this.seen(v.seq),
+      applied: v.docId,
+    };
   }
 
   async ping(): Promise<void> {

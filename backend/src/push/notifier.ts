@@ -68,6 +68,8 @@ export class Notifier {
    * ones wait and go out as one when it closes.
    */
   notify(uid: string, note: PushNote, committedAt: number): void {
+    // A user known to have no device (most, in a busy chat) costs no window and no task.
+    if (this.targets.get(uid) === null) return;
     const key = `${uid}\n${note.collapseKey}`;
     const open = this.windows.get(key);
     if (open) {

@@ -10,8 +10,16 @@ export const MAX_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
 
 export const KB = 1024;
 
+/** Documents are not changed once written: the size checked before a write's lock is reused under it. */
+const sized = new WeakMap<DocData, number>();
+
 export function docBytes(data: DocData): number {
-  return utf8Length(JSON.stringify(encodeDoc(data)));
+  let bytes = sized.get(data);
+  if (bytes === undefined) {
+    bytes = utf8Length(JSON.stringify(encodeDoc(data)));
+    sized.set(data, bytes);
+  }
+  return bytes;
 }
 
 /**

@@ -24,11 +24,15 @@ export interface Sql extends SqlRunner {
   close(): Promise<void>;
 }
 
-const inTx = new AsyncLocalStorage<true>();
+/**
+ * Only while the tests run: an AsyncLocalStorage turns on promise hooks for the whole process,
+ * which costs every await of every request, so a server in use does without the check.
+ */
+const inTx = process.env['VITEST'] ? new AsyncLocalStorage<true>() : null;
 
 /** Runs `body` marked as a transaction body, so outer calls made from it are caught. */
 export function asTxBody<T>(body: () => Promise<T>): Promise<T> {
-  return inTx.run(true, body);
+  return inTx ? inTx.run(true, body) : body();
 }
 
 /**
@@ -36,7 +40,7 @@ export function asTxBody<T>(body: () => Promise<T>): Promise<T> {
  * the transaction forever, on PostgreSQL it would run outside it.
  */
 export function assertOutsideTx(): void {
-  if (inTx.getStore()) {
+  if (inTx?.getStore()) {
     throw new Error("A transaction body must use its own runner, not the database's.");
   }
 }
