@@ -50,6 +50,8 @@ export interface Config {
   readonly sockets: SocketLimits;
   /** Abuse reports one user may file per hour. */
   readonly reportsPerHour: number;
+  /** How often at most a conversation's entries are stamped with its newest message (ms); 0: never. */
+  readonly activityWindowMs: number;
   /** Scheduled backups of the embedded engine (TOVIRA_BACKUP_*). */
   readonly backup: BackupSettings;
   /** The Prometheus metrics (TOVIRA_METRICS*). */
@@ -225,6 +227,10 @@ export function loadConfig(env: Env = process.env): Config {
     push: loadPushSettings(env, mode),
     sockets: loadSocketLimits(env),
     reportsPerHour: parseCount(env, 'TOVIRA_REPORTS_PER_HOUR', 10, 10_000),
+    activityWindowMs:
+      env['TOVIRA_ACTIVITY_WINDOW_MS']?.trim() === '0'
+        ? 0
+        : parseCount(env, 'TOVIRA_ACTIVITY_WINDOW_MS', 30_000, 3_600_000),
     backup: loadBackupSettings(env),
     metrics: loadMetricsSettings(env),
     logLevel: parseLogLevel(env['TOVIRA_LOG_LEVEL'], mode),

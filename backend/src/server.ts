@@ -20,6 +20,7 @@ import { registerHttpBasics } from './http/basics';
 import { registerHealth } from './http/health';
 import { httpServerOptions } from './http/server-options';
 import { followBlocks } from './blocks/conversations';
+import { followActivity } from './activity/stamps';
 import { startPush, type Push } from './push';
 import { openState } from './state/open';
 import { loadVapidKeys } from './push/vapid-keys';
@@ -148,6 +149,10 @@ export async function startServer(
   await registerDbSocket(app, ctx, new DbService(store, hub, createRuleEnv(ctx)));
   const push = startPush(app, ctx, vapid);
   const stopBlocks = followBlocks(ctx);
+  const stopActivity =
+    config.activityWindowMs > 0
+      ? followActivity({ ...ctx, windowMs: config.activityWindowMs })
+      : () => undefined;
   const stopForgetting =
     opened.store instanceof PgStore
       ? forgetErasedInFeed(hub, opened.store, log)
@@ -174,6 +179,7 @@ export async function startServer(
       await schedule?.close();
       push.close();
       stopBlocks();
+      stopActivity();
       await stopForgetting();
       sessions.close();
       await bus.close();

@@ -14,6 +14,9 @@ export function loadConfigForTest(env: Record<string, string> = {}): Config {
     TOVIRA_SECRET: 'test-secret-not-for-production',
     TOVIRA_DATA_KEY: TEST_DATA_KEY,
     TOVIRA_BOT_DIFFICULTY: '2',
+    // The server's stamps of new messages on entries would race with tests that compare entries;
+    // activity.test.ts turns them on.
+    TOVIRA_ACTIVITY_WINDOW_MS: '0',
     ...env,
   });
 }

@@ -36,6 +36,9 @@ export function testEnv(
     TOVIRA_SECRET: 'db-test-secret',
     // One data key for every node on one database, like the signing secret.
     TOVIRA_DATA_KEY: 'ZGItdGVzdC1kYXRhLWtleS1ub3QtZm9yLXByb2R1Y3Q',
+    // The server's stamps of new messages on entries would race with tests that compare entries;
+    // activity.test.ts turns them on.
+    TOVIRA_ACTIVITY_WINDOW_MS: '0',
     ...extra,
   };
 }

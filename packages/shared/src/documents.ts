@@ -102,6 +102,8 @@ export interface ConversationEntry {
   updated_by?: string;
   /** The user's read mark. */
   last_message_date?: TimestampValue;
+  /** Set by the server as messages commit (the newest one's date, at most every few seconds). */
+  last_activity_date?: TimestampValue;
   institute_uid?: string;
   batch_year?: string | number;
 }

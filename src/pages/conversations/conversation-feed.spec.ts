@@ -27,6 +27,8 @@ function setup(count: number) {
   const entries = new Subject<ConversationEntry[]>();
   const live = new Map<string, Subject<MessageDocument[]>>();
   const once: string[] = [];
+  /** What a one-time read answers instead of the usual newest message. */
+  const answers = new Map<string, MessageDocument[]>();
   const titled: string[] = [];
   let rows: ConversationRow[] = [];
   const feed = new ConversationFeed(
@@ -35,7 +37,7 @@ function setup(count: number) {
       // Conversation i's newest message is at second 1000 + i: the last ones are on top.
       unreadOnce: async (id) => {
         once.push(id);
-        return newest(Number(id.slice(1)), 1000 + Number(id.slice(1)));
+        return answers.get(id) ?? newest(Number(id.slice(1)), 1000 + Number(id.slice(1)));
       },
       unreadLive: (id): Observable<MessageDocument[]> => {
         const s = new Subject<MessageDocument[]>();
@@ -54,7 +56,7 @@ function setup(count: number) {
   );
   feed.start();
   const list = Array.from({ length: count }, (_, i) => entry(i));
-  return { feed, entries, live, once, titled, list, rows: () => rows };
+  return { feed, entries, live, once, answers, titled, list, rows: () => rows };
 }
 
 async function settle() {
@@ -127,6 +129,27 @@ describe('ConversationFeed', () => {
     expect(t.rows().find((r) => r.conversation_uid === topmost)!.last_message_date).toEqual(ts(9));
     // The live row starts again from its new mark.
     expect(t.live.get(topmost)).not.toBe(before);
+    t.feed.stop();
+  });
+
+  it('a row that is not live is read again when the server stamps a new message on its entry', async () => {
+    const t = setup(LIVE_ROWS + 5);
+    t.entries.next(t.list);
+    await settle();
+    const low = t.rows().at(-1)!;
+    const top = t.rows()[0]!;
+    const topLive = t.live.get(top.conversation_uid);
+    t.once.length = 0;
+    t.answers.set(low.conversation_uid, newest(7, 8000));
+    const stamped = (id: string) => (e: ConversationEntry) =>
+      e.conversation_uid === id ? { ...e, last_activity_date: ts(8000) } : e;
+    t.entries.next(t.list.map(stamped(low.conversation_uid)).map(stamped(top.conversation_uid)));
+    await settle();
+    expect(t.once).toEqual([low.conversation_uid]);
+    expect(t.rows()[0]).toMatchObject({ conversation_uid: low.conversation_uid, date: ts(8000) });
+    // Now among the top rows it follows live; the stamp did not restart the row that was live.
+    expect(t.feed.liveIds()).toContain(low.conversation_uid);
+    expect(t.live.get(top.conversation_uid)).toBe(topLive);
     t.feed.stop();
   });
 

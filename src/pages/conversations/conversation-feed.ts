@@ -1,7 +1,8 @@
 // What the conversations list reads, and how much of it stays live. The list of entries is one
-// live query. Every row's newest message and unread count is one bounded read when the row comes
-// or its read mark moves; only the rows at the top of the list and the rows on screen keep a live
-// unread query, so a user in thousands of conversations stays within the server's listen caps.
+// live query. Every row's newest message and unread count is one bounded read when the row comes,
+// its read mark moves or the server's stamp of its newest message does; only the rows at the top
+// of the list and the rows on screen keep a live unread query, so a user in thousands of
+// conversations stays within the server's listen caps.
 import type { Observable, Subscription } from 'rxjs';
 import type { ConversationEntry, MessageDocument } from '@tovira/shared/documents';
 import {
@@ -46,10 +47,20 @@ type Shown = Pick<
   'name' | 'avatar' | 'otherDeleted' | 'message' | 'deleteStatus' | 'date' | 'unread' | 'unreadMore'
 >;
 
-/** The read mark as a key: a row is read again when it changes. */
+const stampKey = (t: ConversationEntry['last_message_date']) =>
+  t ? `${t.seconds}.${t.nanoseconds}` : '';
+
+/** The read mark as a key: a live unread query starts again from a new one. */
 function markOf(entry: ConversationEntry): string {
-  const m = entry.last_message_date;
-  return m ? `${m.seconds}.${m.nanoseconds}` : '';
+  return stampKey(entry.last_message_date);
+}
+
+/**
+ * What a row read once was read for: its read mark, and the server's stamp of the newest
+ * message, which moves when a message comes to a row that is not live.
+ */
+function readKeyOf(entry: ConversationEntry): string {
+  return `${markOf(entry)}/${stampKey(entry.last_activity_date)}`;
 }
 
 export class ConversationFeed {
@@ -58,7 +69,7 @@ export class ConversationFeed {
   private entries = new Map<string, ConversationEntry>();
   /** What each conversation shows besides its entry. */
   private readonly shown = new Map<string, Shown>();
-  /** The mark each row's count was last asked from. */
+  /** What each row read once was last read for (`readKeyOf`). */
   private readonly askedMark = new Map<string, string>();
   private readonly titled = new Set<string>();
   /** Title reads by whom they name: rows with the same other user share one read. */
@@ -132,7 +143,7 @@ export class ConversationFeed {
       const live = this.live.get(id);
       if (live) {
         if (live.mark !== markOf(entry)) this.startLive(entry);
-      } else if (this.askedMark.get(id) !== markOf(entry)) {
+      } else if (this.askedMark.get(id) !== readKeyOf(entry)) {
         this.readOnce(entry);
       }
     }
@@ -152,7 +163,7 @@ export class ConversationFeed {
 
   private readOnce(entry: ConversationEntry): void {
     const id = entry.conversation_uid;
-    this.askedMark.set(id, markOf(entry));
+    this.askedMark.set(id, readKeyOf(entry));
     this.sources
       .unreadOnce(id, unreadStart(entry))
       .then((messages) => this.onUnread(id, messages))
@@ -163,7 +174,7 @@ export class ConversationFeed {
     const id = entry.conversation_uid;
     this.endLive(id);
     const mark = markOf(entry);
-    this.askedMark.set(id, mark);
+    this.askedMark.set(id, readKeyOf(entry));
     const sub = this.sources.unreadLive(id, unreadStart(entry)).subscribe({
       next: (messages) => this.onUnread(id, messages),
       error: (err) => this.sources.failed('An unread query failed', err),
