@@ -42,6 +42,9 @@ function backend(listenPort: number, dir: string) {
       TOVIRA_IP_CODE_LIMIT: '100000',
       TOVIRA_UNCHECKED_IP_CODE_LIMIT: '100000',
       TOVIRA_UNCHECKED_CODE_LIMIT: '100000',
+      // A conversation's entries are stamped with its newest message at most this often: short,
+      // so that a scenario need not wait out the default half minute.
+      TOVIRA_ACTIVITY_WINDOW_MS: '2000',
     },
   };
 }
