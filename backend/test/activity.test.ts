@@ -1,6 +1,7 @@
 // The server stamps the entries of a one-to-one conversation with its newest message's date as
 // messages commit, at most once per window: the first at once, the newest of a burst at its end.
 import { afterEach, describe, expect, it } from 'vitest';
+import type { TimestampValue } from '@tovira/shared/protocol';
 import { Timestamp } from '@tovira/shared/timestamp';
 import { startDb, type DbTestServer } from './db-harness';
 
@@ -42,7 +43,7 @@ async function world() {
       status,
     });
   const stampOf = async (path: string) =>
-    (await db!.server.ctx.store.get(path))?.['last_activity_date'];
+    (await db!.server.ctx.store.get(path))?.['last_activity_date'] as TimestampValue | undefined;
   return { set, message, stampOf, store: db.server.ctx.store };
 }
 
