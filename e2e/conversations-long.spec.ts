@@ -54,6 +54,8 @@ test('a new message in a conversation far down a long list brings it to the top'
     // The oldest conversation has the oldest message: its row is the last one.
     await say(user, cid, `Hello from ${i}`, base + i * 1000);
     others.push({ user, cid });
+    // Every scenario's sockets come from one address, against its cap: keep only the one needed.
+    if (i > 0) user.client.close();
   }
 
   const page = await (await browser.newContext()).newPage();
