@@ -141,6 +141,8 @@ export class WorkerStore implements Store {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
+      // Sent once per turn of the event loop: the requests of every socket read in one poll
+      // phase travel in one message (and their commits share one transaction).
       if (this.outbox.length === 0) setImmediate(() => this.flush());
       this.outbox.push({ ...r, id } as WorkerRequest);
     });
