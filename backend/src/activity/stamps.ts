@@ -93,10 +93,12 @@ export function followActivity(deps: ActivityDeps): () => void {
     windows.set(cid, { timer });
   };
   const stop = deps.hub.onCommitted(({ path, old, next, local }: CommittedChange) => {
+    // Every commit passes here: the cheap tests first.
+    if (!local || !isComplete(next) || isComplete(old) || !path.startsWith('conversations/'))
+      return;
     const s = path.split('/');
-    if (!local || s.length !== 4 || s[0] !== 'conversations' || s[2] !== 'messages') return;
-    if (next === null || !isComplete(next) || isComplete(old)) return;
-    const date = next['date'];
+    if (s.length !== 4 || s[2] !== 'messages') return;
+    const date = next!['date'];
     if (!isTimestamp(date)) return;
     const cid = s[1]!;
     const w = windows.get(cid);
