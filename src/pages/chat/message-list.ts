@@ -2,6 +2,7 @@
 // unread marker. The page holds the state; these decide what it becomes.
 import dayjs from 'dayjs';
 import type { MessageDocument, TimestampValue } from '@tovira/shared/documents';
+import { upsertBy } from '../../app/upsert';
 
 /** A message as the chat holds it: the stored fields plus working fields that stay on the device. */
 export interface ChatMessage extends MessageDocument {
@@ -24,20 +25,8 @@ export function mergeMessages(
   messages: readonly ChatMessage[],
   incoming: readonly ChatMessage[],
 ): ChatMessage[] {
-  const result = messages.slice();
-  const positions = new Map<string, number>();
-  result.forEach((m, i) => positions.set(m.message_id, i));
-  for (const message of incoming) {
-    const { is_uploading: _u, downloading: _d, selected: _s, ...kept } = message;
-    const at = positions.get(kept.message_id);
-    if (at === undefined) {
-      positions.set(kept.message_id, result.length);
-      result.push(kept);
-    } else {
-      result[at] = kept;
-    }
-  }
-  return result;
+  const kept = incoming.map(({ is_uploading: _u, downloading: _d, selected: _s, ...m }) => m);
+  return upsertBy(messages, kept, (m) => m.message_id);
 }
 
 /**

@@ -6,6 +6,7 @@ import {
   type TimestampValue,
 } from '@tovira/shared/documents';
 import { isLater } from '../chat/message-list';
+import { upsertBy } from '../../app/upsert';
 
 /** Messages one unread count reads at most (the unread query's limit). */
 export const UNREAD_LIMIT = 100;
@@ -92,16 +93,5 @@ export function mergeRows(
   onScreen: readonly ConversationRow[],
   latest: readonly ConversationRow[],
 ): ConversationRow[] {
-  const result = onScreen.slice();
-  const at = new Map(result.map((r, i) => [r.conversation_uid, i]));
-  for (const row of latest) {
-    const i = at.get(row.conversation_uid);
-    if (i === undefined) {
-      at.set(row.conversation_uid, result.length);
-      result.push(row);
-    } else {
-      result[i] = row;
-    }
-  }
-  return result.sort(newerFirst);
+  return upsertBy(onScreen, latest, (r) => r.conversation_uid).sort(newerFirst);
 }
