@@ -18,9 +18,16 @@ export function buildApp(): string {
   return join(BENCH_OUTPUT, 'browser');
 }
 
-/** The freshly built app served by a backend in test mode on its own temp data dir. */
-export async function startAppServer(): Promise<{ server: RunningServer; close(): Promise<void> }> {
-  const staticDir = resolve(buildApp());
+/**
+ * An app build (a fresh one unless `staticDir` names one) served by a backend in test mode on its
+ * own temp data dir. `stop` ends the backend alone (a scenario that takes the server away);
+ * `close` ends it too if it still runs, and removes the data dir.
+ */
+export async function startAppServer(staticDir = buildApp()): Promise<{
+  server: RunningServer;
+  stop(): Promise<void>;
+  close(): Promise<void>;
+}> {
   const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'));
   const server = await startServer(
     loadConfig({
@@ -28,14 +35,17 @@ export async function startAppServer(): Promise<{ server: RunningServer; close()
       TOVIRA_PORT: '0',
       TOVIRA_HOST: '127.0.0.1',
       TOVIRA_DATA_DIR: dataDir,
-      TOVIRA_STATIC_DIR: staticDir,
+      TOVIRA_STATIC_DIR: resolve(staticDir),
     }),
     { logLevel: 'silent' },
   );
+  let stopped: Promise<void> | undefined;
+  const stop = () => (stopped ??= server.close());
   return {
     server,
+    stop,
     async close() {
-      await server.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -9,15 +9,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { promisify } from 'node:util';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium, type BrowserContext } from 'playwright';
 import WebSocket from 'ws';
-import { loadConfig } from '@tovira/backend/config';
-import { startServer } from '@tovira/backend/server';
 import { createBackendClient, memorySessionStore } from '@tovira/client';
 import type { CodeResponse, OutboxEntry, VerifyResponse } from '@tovira/shared/protocol';
 import { newUserDocument } from '../src/app/new-user';
-import { buildApp } from './app-build';
+import { startAppServer } from './app-build';
 
 const RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] || 3);
 const PHONE = '+919800000078';
@@ -125,19 +123,9 @@ const median = (values: number[]): number =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
 async function main(): Promise<void> {
-  const staticDir = resolve(buildApp());
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'));
+  const app = await startAppServer();
+  const { server } = app;
   const profileDir = mkdtempSync(join(tmpdir(), 'tovira-bench-chromium-'));
-  const server = await startServer(
-    loadConfig({
-      TOVIRA_MODE: 'test',
-      TOVIRA_PORT: '0',
-      TOVIRA_HOST: '127.0.0.1',
-      TOVIRA_DATA_DIR: dataDir,
-      TOVIRA_STATIC_DIR: staticDir,
-    }),
-    { logLevel: 'silent' },
-  );
   const port = await freePort();
   // Lighthouse opens its tab in this profile, so it sees the storage set up here.
   const context = await chromium.launchPersistentContext(profileDir, {
@@ -171,8 +159,7 @@ async function main(): Promise<void> {
     );
   } finally {
     await context.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
     rmSync(profileDir, { recursive: true, force: true });
   }
 }

@@ -1,35 +1,19 @@
 // app_offline_start_ms: reloading the signed-in app after its first visit with the backend
 // stopped, until the profile shows the user's name from the phone's copy; headless Chromium,
 // median of several reloads.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { chromium } from 'playwright';
 import WebSocket from 'ws';
-import { loadConfig } from '../backend/src/config';
-import { startServer } from '../backend/src/server';
 import { newUserDocument } from '../src/app/new-user';
 import { createBackendClient, memorySessionStore } from '@tovira/client';
-import { buildApp } from './app-build';
+import { startAppServer } from './app-build';
 
 const RUNS = 9;
 const UID = 'benchOfflineUser';
 const PHONE = '+919800000077';
 
 async function main(): Promise<void> {
-  const staticDir = resolve(buildApp());
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'));
-  const server = await startServer(
-    loadConfig({
-      TOVIRA_MODE: 'test',
-      TOVIRA_PORT: '0',
-      TOVIRA_HOST: '127.0.0.1',
-      TOVIRA_DATA_DIR: dataDir,
-      TOVIRA_STATIC_DIR: staticDir,
-    }),
-    { logLevel: 'silent' },
-  );
-  let serverUp = true;
+  const app = await startAppServer();
+  const { server } = app;
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
   });
@@ -89,8 +73,7 @@ async function main(): Promise<void> {
       throw new Error('The service worker did not keep the app');
     });
 
-    await server.close();
-    serverUp = false;
+    await app.stop();
     const times: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       await page.reload({ waitUntil: 'commit' });
@@ -102,8 +85,7 @@ async function main(): Promise<void> {
     console.log(`BENCH app_offline_start_ms=${times[Math.floor(times.length / 2)].toFixed(0)}`);
   } finally {
     await browser.close();
-    if (serverUp) await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 

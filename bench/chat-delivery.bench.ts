@@ -1,13 +1,9 @@
 // chat_delivery_browser_p50_ms: user A taps send in one browser context until the bubble is in
 // user B's chat in another, through the real backend on localhost; median of 50 messages.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright';
 import WebSocket from 'ws';
-import { loadConfig } from '@tovira/backend/config';
 import type { VerifyResponse } from '@tovira/shared/protocol';
-import { startServer } from '@tovira/backend/server';
+import type { RunningServer } from '@tovira/backend/server';
 import { newUserDocument } from '../src/app/new-user';
 import { completedProfile } from '../e2e/support/backend';
 import {
@@ -16,11 +12,11 @@ import {
   Timestamp,
   type BackendClient,
 } from '@tovira/client';
-import { buildApp } from './app-build';
+import { buildApp, startAppServer } from './app-build';
 
 const MESSAGES = 50;
 
-type Server = Awaited<ReturnType<typeof startServer>>;
+type Server = RunningServer;
 
 async function post<T>(server: Server, path: string, body: unknown): Promise<T> {
   const res = await fetch(`${server.url}${path}`, {
@@ -112,18 +108,8 @@ async function sendFrom(page: Page, text: string): Promise<number> {
 }
 
 async function main(): Promise<void> {
-  const staticDir = resolve(process.env['BENCH_STATIC_DIR'] ?? buildApp());
-  const dataDir = mkdtempSync(join(tmpdir(), 'tovira-bench-'));
-  const server = await startServer(
-    loadConfig({
-      TOVIRA_MODE: 'test',
-      TOVIRA_PORT: '0',
-      TOVIRA_HOST: '127.0.0.1',
-      TOVIRA_DATA_DIR: dataDir,
-      TOVIRA_STATIC_DIR: staticDir,
-    }),
-    { logLevel: 'silent' },
-  );
+  const app = await startAppServer(process.env['BENCH_STATIC_DIR'] ?? buildApp());
+  const { server } = app;
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
   });
@@ -189,8 +175,7 @@ async function main(): Promise<void> {
     b.client.close();
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await app.close();
   }
 }
 
