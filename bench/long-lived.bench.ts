@@ -26,6 +26,7 @@ import type { ConversationEntry, MessageDocument } from '@tovira/shared/document
 import { openSqliteStore } from '@tovira/backend/db/sqlite-store';
 import { ConversationFeed } from '../src/pages/conversations/conversation-feed';
 import { UNREAD_LIMIT } from '../src/pages/conversations/conversation-rows';
+import { unreadQuery } from '../src/providers/unread-query';
 import { mintToken, startBackendProcess } from './support/backend-process';
 
 const BASE = 1_700_000_000;
@@ -178,12 +179,7 @@ async function timePageBack(url: string): Promise<number> {
 
 /** The conversations list's own logic over the client, until every row is complete. */
 async function openList(c: BackendClient, me: string): Promise<{ ms: number; stop(): void }> {
-  const unread = (id: string, start?: TimestampValue) => ({
-    collection: messages(id),
-    where: [...complete, ...(start ? [{ field: 'date', op: '>=' as const, value: start }] : [])],
-    orderBy: newestFirst,
-    limit: UNREAD_LIMIT,
-  });
+  const unread = (id: string, start?: TimestampValue) => unreadQuery(id, start, UNREAD_LIMIT);
   const start = performance.now();
   let feed: ConversationFeed | undefined;
   await new Promise<void>((resolve, reject) => {

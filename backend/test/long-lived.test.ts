@@ -13,6 +13,7 @@ import {
   UNREAD_LIMIT,
   type ConversationRow,
 } from '../../src/pages/conversations/conversation-rows';
+import { unreadQuery } from '../../src/providers/unread-query';
 import { startDb, type DbTestServer } from './db-harness';
 import { describePg, freshSchema, type PgSchema } from './pg-harness';
 
@@ -183,12 +184,14 @@ function suite(engine: string, open: () => Promise<DbTestServer>) {
                 })
                 .pipe(map((docs) => docs.map((d) => d.data))),
             unreadOnce: async (id, start) =>
-              (await c.db.query<MessageDocument>(unreadQuery(id, start), { source: 'server' })).map(
-                (d) => d.data,
-              ),
+              (
+                await c.db.query<MessageDocument>(unreadQuery(id, start, UNREAD_LIMIT), {
+                  source: 'server',
+                })
+              ).map((d) => d.data),
             unreadLive: (id, start) =>
               c.db
-                .watchQuery<MessageDocument>(unreadQuery(id, start))
+                .watchQuery<MessageDocument>(unreadQuery(id, start, UNREAD_LIMIT))
                 .pipe(map((docs) => docs.map((d) => d.data))),
             title: async (e) => {
               const u = await c.db.get<{ first_name: string }>(`users/${e.user_uid}`);
@@ -217,18 +220,6 @@ function suite(engine: string, open: () => Promise<DbTestServer>) {
       expect(byId.get('c0000')).toMatchObject({ unreadMore: true });
     }, 300_000);
   });
-}
-
-function unreadQuery(cid: string, start?: { seconds: number; nanoseconds: number }) {
-  return {
-    collection: `conversations/${cid}/messages`,
-    where: [
-      { field: 'status', op: '==' as const, value: 1 },
-      ...(start ? [{ field: 'date', op: '>=' as const, value: start }] : []),
-    ],
-    orderBy: { field: 'date', dir: 'desc' as const },
-    limit: UNREAD_LIMIT,
-  };
 }
 
 suite('SQLite', () => startDb());

@@ -16,6 +16,7 @@ import { BACKEND } from '../platform/backend-token';
 import type { PushPlatform } from '../platform/push';
 import type { Query, TimestampValue } from '@tovira/client';
 import { matchConditions } from './match-query';
+import { unreadQuery } from './unread-query';
 import { OWN_PARTNER_MATCH } from '@tovira/shared/match-keys';
 import { logError } from '../app/log';
 import { Paths } from '@tovira/shared/collections';
@@ -153,16 +154,13 @@ export class DataProvider {
     return this.backend.db.watchDoc<PartnerDocument>(Paths.partner(partnerId));
   }
 
-  /**
-   * The unread query: complete messages dated at or after `start` (all without it), newest first,
-   * at most `limit` of them, so a long conversation costs no more than a short one.
-   */
+  /** The unread query (`unreadQuery`), live. */
   getUnreadMessage(
     conversationId: string,
     start: TimestampValue | undefined,
     limit: number,
   ): Observable<MessageDocument[]> {
-    return this.watchList<MessageDocument>(this.unreadQuery(conversationId, start, limit));
+    return this.watchList<MessageDocument>(unreadQuery(conversationId, start, limit));
   }
 
   /** The unread query answered once by the server. */
@@ -172,28 +170,10 @@ export class DataProvider {
     limit: number,
   ): Promise<MessageDocument[]> {
     const docs = await this.backend.db.query<MessageDocument>(
-      this.unreadQuery(conversationId, start, limit),
+      unreadQuery(conversationId, start, limit),
       { source: 'server' },
     );
     return docs.map((d) => d.data);
-  }
-
-  private unreadQuery(
-    conversationId: string,
-    start: TimestampValue | undefined,
-    limit: number,
-  ): Query {
-    return {
-      collection: this.messagesOf(conversationId),
-      // Only complete messages: an unfinished upload is invisible to the other user, so it must
-      // neither show as the newest text nor leave a count that user cannot clear.
-      where: [
-        { field: 'status', op: '==', value: 1 },
-        ...(start ? [{ field: 'date', op: '>=' as const, value: start }] : []),
-      ],
-      orderBy: { field: 'date', dir: 'desc' },
-      limit,
-    };
   }
 
   /**
