@@ -1,43 +1,10 @@
 // Drives a chat population against a server from several generator processes (chat-driver.ts),
 // so the generator is not what limits the measured rate.
-import { fork, type ChildProcess } from 'node:child_process';
 import { resolve } from 'node:path';
 import type { DriverInit, FloodResult, RunResult } from './chat-driver';
+import { startDriver, type Driver } from './driver-process';
 import { nodeOf, phone, uid, type Nodes, type World } from './chat-world';
 import { mintToken, percentile } from './backend-process';
-
-interface Driver {
-  proc: ChildProcess;
-  ask<T>(cmd: object): Promise<T>;
-}
-
-function startDriver(): Driver {
-  const proc = fork(resolve(__dirname, 'chat-driver.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  let seq = 0;
-  const waiting = new Map<number, { done(r: unknown): void; fail(e: Error): void }>();
-  proc.on('message', (m: { seq: number; result?: unknown; error?: string }) => {
-    const w = waiting.get(m.seq);
-    waiting.delete(m.seq);
-    if (m.error) w?.fail(new Error(m.error));
-    else w?.done(m.result);
-  });
-  proc.on('exit', (code) => {
-    for (const w of waiting.values()) w.fail(new Error(`load generator exited (${code})`));
-  });
-  return {
-    proc,
-    ask<T>(cmd: object) {
-      const s = ++seq;
-      return new Promise<T>((done, fail) => {
-        waiting.set(s, { done: done as (r: unknown) => void, fail });
-        proc.send({ ...cmd, seq: s });
-      });
-    },
-  };
-}
 
 /** Generator processes; more when the generator, not the server, is what saturates. */
 const DRIVERS = Number(process.env['BENCH_DRIVERS'] ?? 4);
@@ -116,7 +83,9 @@ export class ChatLoad {
         tokens.push(...(await Promise.all(batch)));
       }
     }
-    const drivers = Array.from({ length: driverCount }, startDriver);
+    const drivers = Array.from({ length: driverCount }, () =>
+      startDriver(resolve(__dirname, 'chat-driver.ts')),
+    );
     const all = <T>(cmd: object) => Promise.all(drivers.map((d) => d.ask<T>(cmd)));
     await Promise.all(
       drivers.map((d, n) => {

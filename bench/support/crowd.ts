@@ -1,11 +1,11 @@
 // Very many clients in a few generator processes (crowd-driver.ts): each user over its own
 // socket and loopback address, in a chat with one other user, listening to the chat and to its
 // conversations list.
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { CrowdInit, CrowdRun } from './crowd-driver';
+import { startDriver, type Driver } from './driver-process';
 import {
   hardNofile,
   percentile,
@@ -14,40 +14,6 @@ import {
 } from './backend-process';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-interface Driver {
-  proc: ChildProcess;
-  ask<T>(cmd: object): Promise<T>;
-}
-
-function startDriver(nofile: number): Driver {
-  const proc = fork(resolve(__dirname, 'crowd-driver.ts'), [], {
-    execPath: 'sh',
-    execArgv: ['-c', `ulimit -n ${nofile} && exec "${process.execPath}" --import tsx "$0" "$@"`],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  let seq = 0;
-  const waiting = new Map<number, { done(r: unknown): void; fail(e: Error): void }>();
-  proc.on('message', (m: { seq: number; result?: unknown; error?: string }) => {
-    const w = waiting.get(m.seq);
-    waiting.delete(m.seq);
-    if (m.error) w?.fail(new Error(m.error));
-    else w?.done(m.result);
-  });
-  proc.on('exit', (code) => {
-    for (const w of waiting.values()) w.fail(new Error(`load generator exited (${code})`));
-  });
-  return {
-    proc,
-    ask<T>(cmd: object) {
-      const s = ++seq;
-      return new Promise<T>((done, fail) => {
-        waiting.set(s, { done: done as (r: unknown) => void, fail });
-        proc.send({ ...cmd, seq: s });
-      });
-    },
-  };
-}
 
 /** Clients each generator holds at most: well inside one process's open-files limit. */
 const PER_DRIVER = 12_500;
@@ -80,7 +46,9 @@ export class Crowd {
   static async start(users: number): Promise<Crowd> {
     const count = Math.max(2, Math.ceil(users / PER_DRIVER));
     const nofile = Math.min(hardNofile(), PER_DRIVER + 2000);
-    const drivers = Array.from({ length: count }, () => startDriver(nofile));
+    const drivers = Array.from({ length: count }, () =>
+      startDriver(resolve(__dirname, 'crowd-driver.ts'), nofile),
+    );
     await Promise.all(
       drivers.map((d, n) => {
         const init: CrowdInit = {
