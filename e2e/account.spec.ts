@@ -14,6 +14,7 @@ import {
   longPress,
   openConversations,
   rows,
+  startConversation,
 } from './chat-steps';
 import { seedPartner } from './partner-steps';
 import {
@@ -40,34 +41,6 @@ async function upload(user: TestUser, path: string): Promise<string> {
   });
   expect(res.status).toBe(200);
   return ((await res.json()) as { url: string }).url;
-}
-
-/** The one-to-one conversation's three documents, as the app makes them; resolves with its id. */
-async function startConversation(by: TestUser, other: TestUser): Promise<string> {
-  const id = by.client.db.newId();
-  const entry = (uid: string) => ({
-    conversation_uid: id,
-    user_uid: uid,
-    created_at: Timestamp.now(),
-    messages_read: 0,
-    type: 0,
-    status: 1,
-  });
-  const me = by.session.uid;
-  await by.client.db.set(`${TableNames.conversations_tbl}/${id}`, {
-    users: [me, other.session.uid],
-    created_at: Timestamp.now(),
-    type: 0,
-  });
-  await by.client.db.set(
-    `${TableNames.users_tbl}/${me}/conversations/${id}`,
-    entry(other.session.uid),
-  );
-  await by.client.db.set(
-    `${TableNames.users_tbl}/${other.session.uid}/conversations/${id}`,
-    entry(me),
-  );
-  return id;
 }
 
 /** A text message and a photo message (sent, then completed with its upload), as the app writes them. */

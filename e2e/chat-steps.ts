@@ -121,6 +121,28 @@ export function messagesOf(user: TestUser, conversationId: string): Promise<Mess
     .then((docs) => docs.map((d) => d.data));
 }
 
+/** The one-to-one conversation's three documents, as the app makes them; resolves with its id. */
+export async function startConversation(by: TestUser, other: TestUser): Promise<string> {
+  const id = by.client.db.newId();
+  const entry = (uid: string) => ({
+    conversation_uid: id,
+    user_uid: uid,
+    created_at: Timestamp.now(),
+    messages_read: 0,
+    type: 0,
+    status: 1,
+  });
+  const me = by.session.uid;
+  await by.client.db.set(Paths.conversation(id), {
+    users: [me, other.session.uid],
+    created_at: Timestamp.now(),
+    type: 0,
+  });
+  await by.client.db.set(Paths.entry(me, id), entry(other.session.uid));
+  await by.client.db.set(Paths.entry(other.session.uid, id), entry(me));
+  return id;
+}
+
 /** Writes messages as `user` would send them, one after another, each a millisecond later. */
 export async function seedMessages(
   user: TestUser,
