@@ -1,9 +1,10 @@
 // Shared by the app benchmarks: a fresh production build (compressed as for serving) in its own
-// directory, and a backend serving it.
+// directory, a backend serving it, and the browser that opens it.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { chromium, type Browser } from 'playwright';
 import { loadConfig } from '@tovira/backend/config';
 import { startServer, type RunningServer } from '@tovira/backend/server';
 
@@ -49,4 +50,11 @@ export async function startAppServer(staticDir = buildApp()): Promise<{
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The system's Chromium (or the one `CHROMIUM_PATH` names), as the browser scenarios use. */
+export const CHROMIUM = process.env['CHROMIUM_PATH'] || '/usr/bin/chromium';
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: CHROMIUM });
 }

@@ -2,15 +2,12 @@
 // them) of a first visit to the login screen, until it takes input and the network is quiet;
 // headless Chromium against the backend on localhost. The service worker's own fill of its cache
 // comes after and is not counted.
-import { chromium } from 'playwright';
-import { startAppServer } from './app-build';
+import { launchChromium, startAppServer } from './app-build';
 
 async function main(): Promise<void> {
   const app = await startAppServer();
   const { server } = app;
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
-  });
+  const browser = await launchChromium();
 
   try {
     const context = await browser.newContext({

@@ -15,7 +15,7 @@ import WebSocket from 'ws';
 import { createBackendClient, memorySessionStore } from '@tovira/client';
 import type { CodeResponse, OutboxEntry, VerifyResponse } from '@tovira/shared/protocol';
 import { newUserDocument } from '../src/app/new-user';
-import { startAppServer } from './app-build';
+import { CHROMIUM, startAppServer } from './app-build';
 
 const RUNS = Number(process.env['BENCH_LIGHTHOUSE_RUNS'] || 3);
 const PHONE = '+919800000078';
@@ -129,7 +129,7 @@ async function main(): Promise<void> {
   const port = await freePort();
   // Lighthouse opens its tab in this profile, so it sees the storage set up here.
   const context = await chromium.launchPersistentContext(profileDir, {
-    executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
+    executablePath: CHROMIUM,
     args: [`--remote-debugging-port=${port}`],
   });
 

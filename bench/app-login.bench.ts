@@ -1,16 +1,13 @@
 // app_login_interactive_ms: opening the app signed out until the login screen takes input, in
 // headless Chromium against the backend on localhost; median of several cold page loads.
-import { chromium } from 'playwright';
-import { startAppServer } from './app-build';
+import { launchChromium, startAppServer } from './app-build';
 
 const RUNS = 9;
 
 async function main(): Promise<void> {
   const app = await startAppServer();
   const { server } = app;
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
-  });
+  const browser = await launchChromium();
 
   try {
     const times: number[] = [];

@@ -1,11 +1,10 @@
 // app_offline_start_ms: reloading the signed-in app after its first visit with the backend
 // stopped, until the profile shows the user's name from the phone's copy; headless Chromium,
 // median of several reloads.
-import { chromium } from 'playwright';
 import WebSocket from 'ws';
 import { newUserDocument } from '../src/app/new-user';
 import { createBackendClient, memorySessionStore } from '@tovira/client';
-import { startAppServer } from './app-build';
+import { launchChromium, startAppServer } from './app-build';
 
 const RUNS = 9;
 const UID = 'benchOfflineUser';
@@ -14,9 +13,7 @@ const PHONE = '+919800000077';
 async function main(): Promise<void> {
   const app = await startAppServer();
   const { server } = app;
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
-  });
+  const browser = await launchChromium();
 
   try {
     const res = await fetch(`${server.url}/test/session`, {

@@ -1,6 +1,6 @@
 // chat_delivery_browser_p50_ms: user A taps send in one browser context until the bubble is in
 // user B's chat in another, through the real backend on localhost; median of 50 messages.
-import { chromium, type Browser, type Page } from 'playwright';
+import type { Browser, Page } from 'playwright';
 import WebSocket from 'ws';
 import type { VerifyResponse } from '@tovira/shared/protocol';
 import type { RunningServer } from '@tovira/backend/server';
@@ -12,7 +12,7 @@ import {
   Timestamp,
   type BackendClient,
 } from '@tovira/client';
-import { buildApp, startAppServer } from './app-build';
+import { buildApp, launchChromium, startAppServer } from './app-build';
 
 const MESSAGES = 50;
 
@@ -110,9 +110,7 @@ async function sendFrom(page: Page, text: string): Promise<number> {
 async function main(): Promise<void> {
   const app = await startAppServer(process.env['BENCH_STATIC_DIR'] ?? buildApp());
   const { server } = app;
-  const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM_PATH'] || '/usr/bin/chromium',
-  });
+  const browser = await launchChromium();
   try {
     const a = await makeUser(server, '+919100000001', 'Asha', 'Verma');
     const b = await makeUser(server, '+919100000002', 'Bina', 'Rao');
