@@ -11,6 +11,7 @@ import {
   rows,
   sendText,
   matchedPair,
+  chatOfMatchedPair,
 } from './chat-steps';
 
 const alertButton = (page: Page, text: string) =>
@@ -133,11 +134,7 @@ test('a report over the hourly limit says to wait, not to check the connection',
   browser,
   newUser,
 }) => {
-  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
-  const page = await (await browser.newContext()).newPage();
-  await openSignedIn(page, a.session);
-  await waitForStack(page, ['page-profile']);
-  await openChatFromMatch(page, 'Bina Rao');
+  const { a, b, page } = await chatOfMatchedPair(browser, newUser);
   await sendText(page, 'Hello Bina');
   const [{ conversation_uid: cid }] = await entriesWith(a, b.session.uid);
   // The backend takes 10 reports an hour from one user.

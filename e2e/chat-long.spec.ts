@@ -8,8 +8,8 @@ import {
   bubbles,
   chat,
   entriesWith,
+  chatOfMatchedPair,
   loadPrevious,
-  matchedPair,
   openChatFromMatch,
 } from './chat-steps';
 
@@ -20,11 +20,7 @@ test('going back through a 5,000-message chat shows every message once, in order
   newUser,
 }) => {
   test.setTimeout(300_000);
-  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
-  const page = await (await browser.newContext()).newPage();
-  await openSignedIn(page, a.session);
-  await waitForStack(page, ['page-profile']);
-  await openChatFromMatch(page, 'Bina Rao');
+  const { a, b, page } = await chatOfMatchedPair(browser, newUser);
   await expect.poll(async () => (await entriesWith(a, b.session.uid)).length).toBe(1);
   const cid = (await entriesWith(a, b.session.uid))[0]!.conversation_uid;
   await page.close();

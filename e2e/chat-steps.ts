@@ -1,11 +1,12 @@
 // Steps of the chat scenarios: reaching the chat and the conversations list, and reading them.
-import { expect, type Locator, type Page } from '@playwright/test';
+import { expect, type Browser, type Locator, type Page } from '@playwright/test';
 import { Paths } from '@tovira/shared/collections';
 import type { ConversationEntry, MessageDocument } from '@tovira/shared/documents';
 import { Timestamp } from '@tovira/client';
 import {
   completedProfile,
   openMenu,
+  openSignedIn,
   waitForStack,
   type NewUserOptions,
   type TestUser,
@@ -43,6 +44,19 @@ export async function matchedPair(
   ]);
   await makeMatch(a, b);
   return [a, b];
+}
+
+/** Asha and Bina, matched; Asha signed in on a fresh device with her chat with Bina open. */
+export async function chatOfMatchedPair(
+  browser: Browser,
+  newUser: (opts?: NewUserOptions) => Promise<TestUser>,
+): Promise<{ a: TestUser; b: TestUser; page: Page }> {
+  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
+  const page = await (await browser.newContext()).newPage();
+  await openSignedIn(page, a.session);
+  await waitForStack(page, ['page-profile']);
+  await openChatFromMatch(page, 'Bina Rao');
+  return { a, b, page };
 }
 
 /** From the profile: "Match partner" → "Search Match" → the matched user's row → the chat. */

@@ -18,6 +18,7 @@ import {
   seedMessages,
   sendText,
   matchedPair,
+  chatOfMatchedPair,
 } from './chat-steps';
 
 /** The chat stream's listens of a page (its newest page: 50) and what their first answer held. */
@@ -224,11 +225,7 @@ test('a received contact card shows its name and number and dials it', async ({
   browser,
   newUser,
 }) => {
-  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
-  const page = await (await browser.newContext()).newPage();
-  await openSignedIn(page, a.session);
-  await waitForStack(page, ['page-profile']);
-  await openChatFromMatch(page, 'Bina Rao');
+  const { a, b, page } = await chatOfMatchedPair(browser, newUser);
   await expect.poll(async () => (await entriesWith(b, a.session.uid)).length).toBe(1);
   const [entry] = await entriesWith(b, a.session.uid);
   await seedMessages(b, entry.conversation_uid, [
@@ -266,11 +263,7 @@ test('a sent one-line text, once the server has it, is as tall as a received one
   browser,
   newUser,
 }) => {
-  const [a, b] = await matchedPair(newUser, ['Asha', 'Verma'], ['Bina', 'Rao']);
-  const page = await (await browser.newContext()).newPage();
-  await openSignedIn(page, a.session);
-  await waitForStack(page, ['page-profile']);
-  await openChatFromMatch(page, 'Bina Rao');
+  const { a, b, page } = await chatOfMatchedPair(browser, newUser);
   await sendText(page, 'Same');
   await expect(bubbleWith(page, 'Same').locator('chat-message-status ion-icon')).toHaveCount(0);
   const [entry] = await entriesWith(b, a.session.uid);
