@@ -15,6 +15,7 @@ import {
   WS,
   next,
   openConversation,
+  firstUserDoc,
   phoneOf,
   record,
   send,
@@ -63,16 +64,7 @@ async function startProxy(
 
 /** A user document as made at first sign-in, then named. */
 async function newUser(c: BackendClient, uid: string, first_name: string): Promise<void> {
-  await c.db.set(`users/${uid}`, {
-    user_uid: uid,
-    phone: phoneOf(uid),
-    user_type: 0,
-    status: 0,
-    user_points: 0,
-    verify_account_status: 0,
-    is_verified: false,
-    complete_steps: 0,
-  });
+  await c.db.set(`users/${uid}`, firstUserDoc(uid, phoneOf(uid)));
   await c.db.update(`users/${uid}`, { first_name });
 }
 

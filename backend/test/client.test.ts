@@ -21,6 +21,7 @@ import { startServer } from '../src/server';
 import {
   WS,
   clientFor,
+  firstUserDoc,
   mintToken,
   phoneOf,
   record,
@@ -45,17 +46,6 @@ function fakeStorage(initial: Record<string, string> = {}): Storage {
     setItem: (k, v) => void m.set(k, v),
   };
 }
-
-const newUser = (uid: string, phone: string) => ({
-  user_uid: uid,
-  phone,
-  user_type: 0,
-  status: 0,
-  user_points: 0,
-  verify_account_status: 0,
-  is_verified: false,
-  complete_steps: 0,
-});
 
 describe('backend client', () => {
   let db: DbTestServer;
@@ -100,7 +90,7 @@ describe('backend client', () => {
     });
 
     // The socket is signed in right away: the first write after verify is the user's own.
-    await c.db.set(`users/${user.uid}`, newUser(user.uid, phone));
+    await c.db.set(`users/${user.uid}`, firstUserDoc(user.uid, phone));
     expect(await c.db.get(`users/${user.uid}`)).toMatchObject({ phone });
 
     await c.auth.signOut();
@@ -161,7 +151,7 @@ describe('backend client', () => {
         [SESSION_KEY]: JSON.stringify({ token, uid: 'leaver', phoneNumber: phoneOf('leaver') }),
       }),
     );
-    await c.db.set('users/leaver', newUser('leaver', phoneOf('leaver')));
+    await c.db.set('users/leaver', firstUserDoc('leaver', phoneOf('leaver')));
     const states = record(c.auth.state$);
     const errors = vi.spyOn(console, 'error');
     try {
@@ -260,7 +250,7 @@ describe('backend client', () => {
     const code = async () =>
       c.auth.verify(await c.auth.requestCode(phone, 'android'), await lastCode(phone));
     const user = await code();
-    await c.db.set(`users/${user.uid}`, newUser(user.uid, phone));
+    await c.db.set(`users/${user.uid}`, firstUserDoc(user.uid, phone));
 
     // The same session, with a token that runs out within two seconds.
     const { session } = await db.server.ctx.sessions.issue(user.uid, phone);

@@ -11,7 +11,7 @@ import { Timestamp } from '@tovira/shared/timestamp';
 import type { OutboxEntry } from '@tovira/shared/protocol';
 import { startCluster, type Cluster, type ClusterNode } from './cluster-harness';
 import { describeCluster } from './cluster-gate';
-import { WS, createConversation, record, textMessage } from './db-harness';
+import { WS, createConversation, firstUserDoc, record, textMessage } from './db-harness';
 import { JPEG } from './media-fixtures';
 import { startS3Server, type S3TestServer } from './storage-s3-server';
 
@@ -67,16 +67,7 @@ let phones = 0;
 const newPhone = () =>
   `+4915${String(process.pid % 1000).padStart(3, '0')}${String(++phones).padStart(5, '0')}`;
 
-const userDoc = (s: Session) => ({
-  user_uid: s.uid,
-  phone: s.phoneNumber,
-  user_type: 0,
-  status: 0,
-  user_points: 0,
-  verify_account_status: 0,
-  is_verified: false,
-  complete_steps: 0,
-});
+const userDoc = (s: Session) => firstUserDoc(s.uid, s.phoneNumber);
 
 const messagesOf = (cid: string) => ({
   collection: `conversations/${cid}/messages`,

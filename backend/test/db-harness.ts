@@ -16,6 +16,20 @@ import { loadConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
 
 /** The phone number the harness signs a user in with. */
+/** A user document as the app makes it at first sign-in, the fields the rules check only. */
+export function firstUserDoc(uid: string, phone: string) {
+  return {
+    user_uid: uid,
+    phone,
+    user_type: 0,
+    status: 0,
+    user_points: 0,
+    verify_account_status: 0,
+    is_verified: false,
+    complete_steps: 0,
+  };
+}
+
 export function phoneOf(uid: string): string {
   let n = 0;
   for (const ch of uid) n = (n * 31 + ch.charCodeAt(0)) % 1_000_000_000;

@@ -7,6 +7,7 @@ import { createBackendClient, type BackendClient } from '@tovira/client';
 import { adminToken } from '../src/admin/token';
 import { storeUpload } from './media-harness';
 import { startTestBackend, type TestBackend } from './http-harness';
+import { firstUserDoc } from './db-harness';
 
 const PHONE = '+4915300000777';
 
@@ -33,16 +34,7 @@ describe('metrics', () => {
   });
 
   it('counts sockets, frames, commits, refusals, codes and uploads, and names nobody', async () => {
-    await client.db.set(`users/${uid}`, {
-      user_uid: uid,
-      phone: PHONE,
-      user_type: 0,
-      status: 0,
-      user_points: 0,
-      verify_account_status: 0,
-      is_verified: false,
-      complete_steps: 0,
-    });
+    await client.db.set(`users/${uid}`, firstUserDoc(uid, PHONE));
     const watched = client.db.watchDoc(`users/${uid}`);
     const sub = watched.subscribe();
     await firstValueFrom(watched.pipe(filter((d) => d !== null)));

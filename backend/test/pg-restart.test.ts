@@ -8,7 +8,7 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { BackendClient } from '@tovira/client';
 import { loadConfig } from '../src/config';
 import { startServer, type RunningServer } from '../src/server';
-import { clientFor, mintToken, phoneOf, sleep, testEnv } from './db-harness';
+import { clientFor, firstUserDoc, mintToken, phoneOf, sleep, testEnv } from './db-harness';
 import { describePg } from './pg-harness';
 import { startPgServer, type PgServer } from './pg-server';
 
@@ -37,16 +37,7 @@ describePg('a PostgreSQL restart under writers', () => {
       const uid = `writer${i}`;
       const token = await mintToken(server.url, uid);
       const c = clientFor(server.url, { token, uid, phoneNumber: phoneOf(uid) });
-      await c.db.set(`users/${uid}`, {
-        user_uid: uid,
-        phone: phoneOf(uid),
-        user_type: 0,
-        status: 0,
-        user_points: 0,
-        verify_account_status: 0,
-        is_verified: false,
-        complete_steps: 0,
-      });
+      await c.db.set(`users/${uid}`, firstUserDoc(uid, phoneOf(uid)));
       clients.push({ uid, c });
     }
     let writing = true;
